@@ -1,0 +1,40 @@
+// Runs every test (unit, component, development backend, browser) and ends with one closing
+// line "N passed, N failed" so a reader sees the count at a glance.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromiumOnPath } from "./find_chromium.mjs";
+
+const chromium = findChromiumOnPath();
+if (!chromium) {
+  console.error(
+    "\n!!! Chromium was not found (PATH or CHROMIUM_PATH): the browser tests in e2e/ are SKIPPED.\n" +
+      "!!! Install it with `sudo apt-get install -y chromium` (Debian) or set CHROMIUM_PATH.\n",
+  );
+}
+
+const reportFolder = mkdtempSync(join(tmpdir(), "talvo-test-report-"));
+const report = join(reportFolder, "report.json");
+const vitest = spawnSync(
+  process.execPath,
+  ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  { stdio: "inherit", env: process.env },
+);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+if (existsSync(report)) {
+  const result = JSON.parse(readFileSync(report, "utf8"));
+  passed = result.numPassedTests ?? 0;
+  failed = (result.numFailedTests ?? 0) + (result.numRuntimeErrorTestSuites ?? 0);
+  skipped = (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0);
+}
+rmSync(reportFolder, { recursive: true, force: true });
+
+const status = vitest.status ?? 1;
+if (status !== 0 && failed === 0) failed = 1;
+if (!chromium) console.error("(browser tests skipped: Chromium not found)");
+console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""));
+process.exit(status);

@@ -1,0 +1,119 @@
+// Immutable records that pass between the controller, the backend client and the services.
+// Each is built by its `fromJson` / `fromMap` and replaced whole, never edited.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Thrown when a reply or message does not have the shape the app reads. */
+export class ShapeError extends TypeError {
+  override name = "ShapeError";
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function requireJsonObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new ShapeError(`${what} is not a JSON object`);
+  return value;
+}
+
+export function requireString(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (typeof value !== "string") throw new ShapeError(`"${key}" is not a string`);
+  return value;
+}
+
+/** A string, or undefined when the member is missing or null; anything else is a shape error. */
+export function optionalString(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new ShapeError(`"${key}" is not a string`);
+  return value;
+}
+
+/** Transcript of one audio with the server's optional delivery analysis. */
+export interface TranscribedAudio {
+  readonly text: string;
+  readonly delivery?: JsonObject;
+}
+
+export const dubbingLiveStatuses = ["creating", "processing", "ready"] as const;
+export const dubbingEndedStatuses = ["failed", "cancelled", "expired"] as const;
+
+export function isLiveDubbingStatus(status: string): boolean {
+  return (dubbingLiveStatuses as readonly string[]).includes(status);
+}
+
+export function isEndedDubbingStatus(status: string): boolean {
+  return (dubbingEndedStatuses as readonly string[]).includes(status);
+}
+
+/** One dubbing job on the server. Jobs are told apart by `id` alone. */
+export class DubbingJob {
+  readonly id: string;
+  readonly status: string;
+  readonly targetLanguage: string;
+  readonly message: string;
+  readonly transcript?: string;
+  readonly translatedText?: string;
+
+  constructor(fields: {
+    id: string;
+    status: string;
+    targetLanguage: string;
+    message?: string;
+    transcript?: string | undefined;
+    translatedText?: string | undefined;
+  }) {
+    this.id = fields.id;
+    this.status = fields.status;
+    this.targetLanguage = fields.targetLanguage;
+    this.message = fields.message ?? "";
+    if (fields.transcript !== undefined) this.transcript = fields.transcript;
+    if (fields.translatedText !== undefined) this.translatedText = fields.translatedText;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): DubbingJob {
+    return new DubbingJob({
+      id: requireString(json, "id"),
+      status: requireString(json, "status"),
+      targetLanguage: requireString(json, "target_language"),
+      message: optionalString(json, "message") ?? "",
+      transcript: optionalString(json, "transcript"),
+      translatedText: optionalString(json, "translated_text"),
+    });
+  }
+}
+
+/** An audio file from outside the app: shared into it or picked by the user. */
+export class ExternalAudioPayload {
+  readonly path: string;
+  readonly displayName: string;
+
+  constructor(path: string, displayName: string) {
+    this.path = path;
+    this.displayName = displayName;
+    Object.freeze(this);
+  }
+
+  /** Reads a shared-audio message; only "path" and "displayName" are kept. */
+  static fromMap(map: Readonly<Record<string, unknown>>): ExternalAudioPayload {
+    for (const key of ["path", "displayName", "source", "shareOrigin"]) {
+      const value = map[key];
+      if (value !== undefined && value !== null && typeof value !== "string") {
+        throw new ShapeError(`"${key}" is not a string`);
+      }
+    }
+    const path = (map["path"] as string | null | undefined) ?? "";
+    const displayName = (map["displayName"] as string | null | undefined) ?? "audio-importado";
+    return new ExternalAudioPayload(path, displayName);
+  }
+}
+
+/** One state of the result player. */
+export interface PreviewPlaybackState {
+  readonly playing: boolean;
+  readonly completed: boolean;
+}
