@@ -1,4 +1,7 @@
+import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
+import { RecordingStorageFailure, type MicrophoneRecorder, type RecorderSettings } from "../platform/microphone_recorder.ts";
+import { AppFailure } from "./translation_backend_service.ts";
 
 /** Chosen by index: 0 for a message to translate, 1 for an own-voice sample or a dubbing source. */
 export enum RecordingProfile {
@@ -17,3 +20,89 @@ export interface RecordingService {
 }
 
 export type { FileSystem };
+
+/** A message to transcribe: 16 kHz is plenty for speech, and the voice processing helps. */
+export const speechInputSettings: RecorderSettings = {
+  encoder: "wav",
+  bitRate: 128000,
+  sampleRate: 16000,
+  channels: 1,
+  autoGainControl: true,
+  echoCancellation: true,
+  noiseSuppression: true,
+};
+
+/** A voice to clone or dub: full rate and the voice untouched by processing. */
+export const voiceReferenceSettings: RecorderSettings = {
+  encoder: "wav",
+  bitRate: 128000,
+  sampleRate: 44100,
+  channels: 1,
+  autoGainControl: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+};
+
+export const recordingNotFoundMessage = "Nao foi possivel localizar o audio gravado.";
+export const recordingNotSavedMessage = "O arquivo de audio nao foi salvo corretamente.";
+/** The device ran out of room mid-recording; the recorder has already removed the half file. */
+export const recordingStorageFullMessage = "Nao foi possivel salvar a gravacao: falta espaco no aparelho.";
+
+/** Records the microphone into "talvo-recording-<ms>.wav" files in the temporary directory. */
+export class AudioRecordingService implements RecordingService {
+  readonly platformRecorder: MicrophoneRecorder;
+  readonly #fileSystem: FileSystem;
+  readonly #clock: Clock;
+  #currentPath: string | undefined;
+
+  constructor(platformRecorder: MicrophoneRecorder, fileSystem: FileSystem, clock: Clock) {
+    this.platformRecorder = platformRecorder;
+    this.#fileSystem = fileSystem;
+    this.#clock = clock;
+  }
+
+  /** The file the running recording writes; undefined while nothing is recorded. */
+  get currentPath(): string | undefined {
+    return this.#currentPath;
+  }
+
+  hasPermission(): Promise<boolean> {
+    return this.platformRecorder.hasPermission();
+  }
+
+  async startRecording(profile: RecordingProfile): Promise<void> {
+    const directory = await this.#fileSystem.temporaryDirectory();
+    const milliseconds = Math.floor(this.#clock.nowMicroseconds() / 1000);
+    const path = `${directory}/talvo-recording-${milliseconds}.wav`;
+    const settings = profile > 0 ? voiceReferenceSettings : speechInputSettings;
+    await this.platformRecorder.start(settings, path);
+    // Only a started recording has a path; a failed start leaves the previous one.
+    this.#currentPath = path;
+  }
+
+  async stopRecording(): Promise<string> {
+    // A failing stop passes on before anything changes, so the path stays known.
+    let yielded: string | null | undefined;
+    try {
+      yielded = await this.platformRecorder.stop();
+    } catch (error) {
+      if (!(error instanceof RecordingStorageFailure)) throw error;
+      this.#currentPath = undefined;
+      throw new AppFailure(recordingStorageFullMessage);
+    }
+    const path = yielded || this.#currentPath;
+    this.#currentPath = undefined;
+    if (!path) throw new AppFailure(recordingNotFoundMessage);
+    if (!(await this.#fileSystem.exists(path))) throw new AppFailure(recordingNotSavedMessage);
+    return path;
+  }
+
+  async cancelRecording(): Promise<void> {
+    await this.platformRecorder.cancel();
+    this.#currentPath = undefined;
+  }
+
+  dispose(): Promise<void> {
+    return this.platformRecorder.dispose();
+  }
+}
