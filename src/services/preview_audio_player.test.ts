@@ -1,0 +1,215 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { PreviewPlaybackState } from "../models/pipeline_models.ts";
+import { AudioElementPlayer, type AudioElementLike } from "../platform/audio_element_player.ts";
+import { MemoryFileSystem } from "../test_support/memory_file_system.ts";
+import { AudioElementPreviewPlayer } from "./preview_audio_player.ts";
+
+/**
+ * A stand-in for the audio element with the attributes and event order the HTML standard
+ * gives, driven by the test (`finishLoading`, `failLoading`, `reachEnd`). The real element
+ * is exercised in Chromium by the browser tests.
+ */
+class FakeAudioElement extends EventTarget {
+  #src = "";
+  currentTimeValue = 0;
+  duration = 2;
+  paused = true;
+  ended = false;
+  seeking = false;
+  readyState = 0;
+  error: MediaError | null = null;
+  playFailure: DOMException | null = null;
+
+  get src(): string {
+    return this.#src;
+  }
+  set src(url: string) {
+    this.#src = url;
+    Object.assign(this, { readyState: 0, paused: true, ended: false, error: null, currentTimeValue: 0 });
+    this.#fire("emptied", "loadstart");
+  }
+  get currentTime(): number {
+    return this.currentTimeValue;
+  }
+  set currentTime(seconds: number) {
+    this.currentTimeValue = seconds;
+    this.ended = false;
+    this.seeking = true;
+    queueMicrotask(() => {
+      this.seeking = false;
+      this.#fire("seeked");
+    });
+  }
+  async play(): Promise<void> {
+    if (this.playFailure) throw this.playFailure;
+    if (this.ended) this.currentTime = 0;
+    this.paused = false;
+    this.#fire("play", "playing");
+  }
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.#fire("pause");
+  }
+  load(): void {}
+  removeAttribute(): void {
+    this.#src = "";
+  }
+
+  finishLoading(): void {
+    this.readyState = 4;
+    this.#fire("loadeddata", "canplay", "canplaythrough");
+  }
+  failLoading(): void {
+    this.error = { code: 4, message: "format not supported" } as MediaError;
+    this.#fire("error");
+  }
+  /** Playback reaching the end: the element pauses itself, then reports the end. */
+  reachEnd(): void {
+    this.currentTimeValue = this.duration;
+    this.ended = true;
+    this.paused = true;
+    this.#fire("pause", "ended");
+  }
+
+  #fire(...types: string[]): void {
+    for (const type of types) this.dispatchEvent(new Event(type));
+  }
+}
+
+describe("AudioElementPreviewPlayer", () => {
+  let element: FakeAudioElement;
+  let urls: { created: Blob[]; revoked: string[] };
+  let files: MemoryFileSystem;
+  let player: AudioElementPreviewPlayer;
+  let states: PreviewPlaybackState[];
+
+  beforeEach(async () => {
+    element = new FakeAudioElement();
+    urls = { created: [], revoked: [] };
+    const objectUrls = {
+      create: (blob: Blob) => `blob:test/${urls.created.push(blob)}`,
+      revoke: (url: string) => void urls.revoked.push(url),
+    };
+    files = new MemoryFileSystem();
+    await files.writeBytes("/tmp/talvo-translation-1.mp3", new Uint8Array([1, 2, 3]));
+    await files.writeBytes("/tmp/talvo-translation-2.mp3", new Uint8Array([4, 5]));
+    player = new AudioElementPreviewPlayer(
+      new AudioElementPlayer(element as unknown as AudioElementLike, objectUrls),
+      files,
+    );
+    states = [];
+  });
+
+  /** Loads a file as the controller does: waits until the element has its data. */
+  async function load(path: string): Promise<void> {
+    const loaded = player.setFilePath(path);
+    await Promise.resolve();
+    await Promise.resolve();
+    element.finishLoading();
+    await loaded;
+  }
+
+  /** Listens the way the controller does: rewinds as soon as the end is reported. */
+  function listenLikeController(): void {
+    player.stateStream.listen((state) => {
+      states.push(state);
+      if (state.completed) void player.seekToStart();
+    });
+  }
+
+  it("gives each new listener the current state first", async () => {
+    listenLikeController();
+    await load("/tmp/talvo-translation-1.mp3");
+    await player.play();
+    const late: PreviewPlaybackState[] = [];
+    player.stateStream.listen((state) => late.push(state));
+    expect(states[0]).toEqual({ playing: false, completed: false });
+    expect(late).toEqual([{ playing: true, completed: false }]);
+  });
+
+  it("loads the file's blob through an object URL, revoking the previous one", async () => {
+    await load("/tmp/talvo-translation-1.mp3");
+    await load("/tmp/talvo-translation-2.mp3");
+    expect(element.src).toBe("blob:test/2");
+    expect(urls.revoked).toEqual(["blob:test/1"]);
+    expect(urls.created.map((blob) => blob.size)).toEqual([3, 2]);
+  });
+
+  it("rejects a load the element cannot decode and a file that is missing", async () => {
+    const undecodable = player.setFilePath("/tmp/talvo-translation-1.mp3");
+    await Promise.resolve();
+    await Promise.resolve();
+    element.failLoading();
+    await expect(undecodable).rejects.toThrow("format not supported");
+    await expect(player.setFilePath("/tmp/none.mp3")).rejects.toThrow("no such file");
+  });
+
+  it("reports play, pause and the end in order, then stays rewound and silent until play", async () => {
+    listenLikeController();
+    await load("/tmp/talvo-translation-1.mp3");
+    await player.play();
+    element.currentTimeValue = 0.5;
+    await player.pause();
+    await player.play();
+    element.reachEnd();
+    await Promise.resolve();
+
+    expect(states).toEqual([
+      { playing: false, completed: false },
+      { playing: true, completed: false },
+      { playing: false, completed: false },
+      { playing: true, completed: false },
+      { playing: true, completed: true },
+      { playing: false, completed: false },
+    ]);
+    expect({ paused: element.paused, position: element.currentTime, seeking: element.seeking }).toEqual({
+      paused: true,
+      position: 0,
+      seeking: false,
+    });
+
+    await player.play();
+    expect(states.at(-1)).toEqual({ playing: true, completed: false });
+    expect(element.currentTime).toBe(0);
+  });
+
+  it("without a rewind, the end clears the play flag and play starts over", async () => {
+    player.stateStream.listen((state) => states.push(state));
+    await load("/tmp/talvo-translation-1.mp3");
+    await player.play();
+    element.reachEnd();
+    expect(states.slice(-2)).toEqual([
+      { playing: true, completed: true },
+      { playing: false, completed: true },
+    ]);
+    await player.play();
+    expect(states.at(-1)).toEqual({ playing: true, completed: false });
+    expect(element.currentTime).toBe(0);
+  });
+
+  it.each([
+    ["a refused play rejects and shows not playing", new DOMException("no gesture", "NotAllowedError"), true],
+    ["a play overtaken by pause is no failure", new DOMException("interrupted by pause()", "AbortError"), false],
+  ])("%s", async (_case, failure, rejects) => {
+    player.stateStream.listen((state) => states.push(state));
+    await load("/tmp/talvo-translation-1.mp3");
+    element.playFailure = failure;
+    if (rejects) await expect(player.play()).rejects.toBe(failure);
+    else await player.play();
+    expect(states.at(-1)).toEqual({ playing: rejects ? false : true, completed: false });
+  });
+
+  it("a playback error clears the play flag; dispose detaches and revokes", async () => {
+    player.stateStream.listen((state) => states.push(state));
+    await load("/tmp/talvo-translation-1.mp3");
+    await player.play();
+    element.failLoading();
+    expect(states.at(-1)).toEqual({ playing: false, completed: false });
+
+    await player.dispose();
+    expect(element.src).toBe("");
+    expect(urls.revoked).toEqual(["blob:test/1"]);
+    await expect(player.play()).rejects.toThrow("disposed");
+  });
+});
