@@ -55,8 +55,8 @@ export class DubbingJob {
   readonly status: string;
   readonly targetLanguage: string;
   readonly message: string;
-  readonly transcript?: string;
-  readonly translatedText?: string;
+  declare readonly transcript?: string;
+  declare readonly translatedText?: string;
 
   constructor(fields: {
     id: string;

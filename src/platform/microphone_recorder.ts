@@ -1,7 +1,10 @@
 import type { FileSystem } from "./file_system.ts";
 import { pcmCaptureProcessorName, type PcmCaptureCommand, type PcmCaptureMessage, type PcmCaptureOptions } from "./pcm_capture_protocol.ts";
 import pcmCaptureWorkletUrl from "./pcm_capture_worklet.ts?worker&url";
+import { RecordingStorageFailure } from "./recording_storage_failure.ts";
 import { WavFileWriter } from "./wav_file_writer.ts";
+
+export { RecordingStorageFailure };
 
 /** How to record: always a 16-bit mono WAV file; the rate and the voice processing vary. */
 export interface RecorderSettings {
@@ -27,17 +30,6 @@ export interface MicrophoneRecorder {
   cancel(): Promise<void>;
   /** Ends any recording (discarding it) and releases the recorder for good. */
   dispose(): Promise<void>;
-}
-
-/** The file could not be written (usually: storage is full); the recording was ended and removed. */
-export class RecordingStorageFailure extends Error {
-  override name = "RecordingStorageFailure";
-  readonly path: string;
-
-  constructor(path: string, cause: unknown) {
-    super(`the recording could not be written to ${path} (${describe(cause)}); the partial file was removed`, { cause });
-    this.path = path;
-  }
 }
 
 // About a quarter of a second per message at 16 kHz: few messages, little lost to a crash.
@@ -276,9 +268,4 @@ function flushWorklet(node: AudioWorkletNode): Promise<void> {
 
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

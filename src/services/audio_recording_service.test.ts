@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../platform/clock.ts";
-import { RecordingStorageFailure, type MicrophoneRecorder, type RecorderSettings } from "../platform/microphone_recorder.ts";
+import type { MicrophoneRecorder, RecorderSettings } from "../platform/microphone_recorder.ts";
+import { RecordingStorageFailure } from "../platform/recording_storage_failure.ts";
 import { MemoryFileSystem } from "../test_support/memory_file_system.ts";
 import { AudioRecordingService, RecordingProfile } from "./audio_recording_service.ts";
 import { AppFailure } from "./translation_backend_service.ts";
