@@ -1,4 +1,14 @@
-import type { DubbingJob, JsonObject, TranscribedAudio } from "../models/pipeline_models.ts";
+import { defaultServerOrigin, tokenPrefix as builtTokenPrefix } from "../build_settings.ts";
+import { DubbingJob, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
+import type { JsonObject, TranscribedAudio } from "../models/pipeline_models.ts";
+import { systemClock } from "../platform/clock.ts";
+import type { Clock } from "../platform/clock.ts";
+import { baseName, temporaryFiles } from "../platform/file_system.ts";
+import type { FileSystem } from "../platform/file_system.ts";
+import { HttpClient, HttpClientError, HttpConnectionError, HttpTimeoutError } from "../platform/http_client.ts";
+import type { HttpBody, HttpReply, MultipartBody } from "../platform/http_client.ts";
+import { httpsOriginForm } from "./backend_origin.ts";
+import { failureMessage, replyJsonObject } from "./backend_reply.ts";
 
 /** An anticipated failure; `detail` is the complete Portuguese message shown to the user. */
 export class AppFailure extends Error {
@@ -43,4 +53,240 @@ export interface TranslationBackend {
   voiceStatus(): Promise<JsonObject>;
   createVoice(samplePath: string): Promise<JsonObject>;
   deleteVoice(): Promise<void>;
+}
+
+/** Bytes an upload may have: 20 MiB. */
+export const uploadLimitBytes = 20_971_520;
+/** Every request, including the download of its reply, must end within this. */
+export const defaultTimeoutMilliseconds = 210_000;
+
+const timeoutText = "O servidor demorou a responder. Tente novamente.";
+const connectionText = "Não foi possível conectar ao Talvo. Confira sua internet.";
+const clientText = "Não foi possível conectar ao Talvo. Confira sua internet e o endereço.";
+const originText = "Informe o endereço HTTPS do Talvo, sem caminhos adicionais.";
+const tokenText =
+  "Use o código de acesso Talvo fornecido pelo administrador. A chave OpenAI fica somente no servidor.";
+const audioTooLargeText = "Use um arquivo de até 20 MB e 3 minutos.";
+const sampleTooLargeText = "A amostra excede 20 MB.";
+
+/** A request as the endpoints prepare it; `_send` adds the token and sends it. */
+export interface BackendRequest {
+  readonly method: "GET" | "POST" | "DELETE";
+  readonly url: URL;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: HttpBody;
+}
+
+export interface TranslationBackendOptions {
+  client?: HttpClient;
+  fileSystem?: FileSystem;
+  clock?: Clock;
+  /** The server origin text; `configure` checks it and keeps its origin form. */
+  baseUrl?: string;
+  tokenPrefix?: string;
+  timeoutMilliseconds?: number;
+}
+
+/** Maps a transport failure of the HTTP client to the user's message; others pass unchanged. */
+function userFailure(error: unknown): unknown {
+  if (error instanceof HttpTimeoutError) return new AppFailure(timeoutText);
+  if (error instanceof HttpConnectionError) return new AppFailure(connectionText);
+  if (error instanceof HttpClientError) return new AppFailure(clientText);
+  return error;
+}
+
+/** A JSON member that may be absent: a JSON object, or nothing when missing or null. */
+function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  return requireJsonObject(value, `"${key}"`);
+}
+
+/** The HTTPS client of the backend API. */
+export class TranslationBackendService implements TranslationBackend {
+  readonly client: HttpClient;
+  readonly #fileSystem: FileSystem;
+  readonly #clock: Clock;
+  readonly #serverOrigin: string;
+  readonly #tokenPrefix: string;
+  readonly #timeoutMilliseconds: number;
+  baseUrl: string;
+  token = "";
+  // Last microsecond value used in a saved file name, so two saves never share one.
+  #lastSaveMicroseconds = 0;
+
+  constructor(options: TranslationBackendOptions = {}) {
+    this.client = options.client ?? new HttpClient();
+    this.#fileSystem = options.fileSystem ?? temporaryFiles;
+    this.#clock = options.clock ?? systemClock;
+    this.#serverOrigin = options.baseUrl ?? defaultServerOrigin;
+    this.#tokenPrefix = options.tokenPrefix ?? builtTokenPrefix;
+    this.#timeoutMilliseconds = options.timeoutMilliseconds ?? defaultTimeoutMilliseconds;
+    this.baseUrl = this.#serverOrigin;
+  }
+
+  #request(method: BackendRequest["method"], path: string, body?: HttpBody): BackendRequest {
+    return { method, url: new URL(this.baseUrl + path), ...(body === undefined ? {} : { body }) };
+  }
+
+  /** The request envelope: bearer token, no redirects, time limit, 2xx only, failure mapping. */
+  async _send(request: BackendRequest): Promise<HttpReply> {
+    try {
+      const headers = { ...request.headers, Authorization: `Bearer ${this.token}` };
+      const reply = await this.client.send({ ...request, headers }, this.#timeoutMilliseconds);
+      if (reply.status >= 200 && reply.status <= 299) return reply;
+      const message = failureMessage(reply);
+      if (reply.status === 401 && request.url.pathname !== "/auth/login") {
+        this.token = "";
+        throw new SessionExpired();
+      }
+      throw new AppFailure(message);
+    } catch (error) {
+      throw userFailure(error);
+    }
+  }
+
+  /** POST of a JSON object through `_send`. */
+  async _json(path: string, body: JsonObject): Promise<HttpReply> {
+    const request = this.#request("POST", path, JSON.stringify(body));
+    return this._send({ ...request, headers: { "Content-Type": "application/json" } });
+  }
+
+  configure(token: string): void {
+    const origin = httpsOriginForm(this.#serverOrigin);
+    if (origin === undefined) throw new AppFailure(originText);
+    const trimmed = token.trim();
+    if (!trimmed.startsWith(this.#tokenPrefix)) throw new AppFailure(tokenText);
+    this.baseUrl = origin;
+    this.token = trimmed;
+  }
+
+  async login(email: string, password: string): Promise<string> {
+    this.token = "";
+    const reply = await this._json("/auth/login", { email: email.trim(), password });
+    const accessToken = requireString(replyJsonObject(reply), "access_token");
+    this.configure(accessToken);
+    return accessToken;
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this._json("/v1/auth/logout", {});
+    } finally {
+      this.token = "";
+    }
+  }
+
+  async checkAccess(): Promise<boolean> {
+    const reply = await this._send(this.#request("GET", "/v1/me"));
+    return replyJsonObject(reply)["ready"] === true;
+  }
+
+  /** Closes the client; later requests fail with the client's "closed" error. */
+  dispose(): void {
+    this.client.close();
+  }
+
+  /**
+   * A multipart POST of the text fields and then the file part, refused with `tooLargeText`
+   * before any request when the file is longer than the upload limit.
+   */
+  async #upload(
+    path: string,
+    fields: MultipartBody["fields"],
+    filePath: string,
+    contentType: string,
+    tooLargeText: string,
+  ): Promise<HttpReply> {
+    const length = await this.#fileSystem.length(filePath);
+    if (length > uploadLimitBytes) throw new AppFailure(tooLargeText);
+    // Disk-backed: the bytes are streamed when sent, never held here. The slice keeps the
+    // upload to the length that was checked.
+    const content = (await this.#fileSystem.readFile(filePath)).slice(0, length);
+    const fileName = baseName(filePath);
+    const body: MultipartBody = { kind: "multipart", fields, file: { fieldName: "file", fileName, contentType, content } };
+    return this._send(this.#request("POST", path, body));
+  }
+
+  async _transcribe(filePath: string): Promise<TranscribedAudio> {
+    const fields = [["analyze_delivery", "true"]] as const;
+    const reply = await this.#upload("/v1/transcriptions", fields, filePath, "application/octet-stream", audioTooLargeText);
+    const json = replyJsonObject(reply);
+    const text = requireString(json, "text");
+    const delivery = optionalObject(json, "delivery");
+    return Object.freeze(delivery === undefined ? { text } : { text, delivery });
+  }
+
+  async translate(text: string, targetLanguage: string, delivery?: JsonObject): Promise<string> {
+    const body: JsonObject = { text, target_language: targetLanguage };
+    if (delivery !== undefined) body["delivery"] = delivery;
+    const reply = await this._json("/v1/translations", body);
+    return requireString(replyJsonObject(reply), "translated_text");
+  }
+
+  async speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string> {
+    const body: JsonObject = { text, voice: "coral", voice_source: voiceSource };
+    if (delivery !== undefined) body["delivery"] = delivery;
+    return this._saveAudio(await this._json("/v1/speech", body));
+  }
+
+  /** Writes the reply's bytes, as received, to a new MP3 file in the temporary directory. */
+  async _saveAudio(reply: HttpReply): Promise<string> {
+    const directory = await this.#fileSystem.temporaryDirectory();
+    const microseconds = Math.max(this.#clock.nowMicroseconds(), this.#lastSaveMicroseconds + 1);
+    this.#lastSaveMicroseconds = microseconds;
+    const path = `${directory}/talvo-translation-${microseconds}.mp3`;
+    await this.#fileSystem.writeBytes(path, reply.body);
+    return path;
+  }
+
+  /** "/v1/dubbings/" and the id as one percent-encoded path segment. */
+  _dubbingPath(jobId: string): string {
+    // URL parsers collapse these segments (also when percent-encoded), which would aim the
+    // request at another resource.
+    if (jobId === "." || jobId === "..") throw new ShapeError(`"${jobId}" is not a dubbing job id`);
+    return `/v1/dubbings/${encodeURIComponent(jobId)}`;
+  }
+
+  async createDubbing(filePath: string, targetLanguage: string, requestId: string): Promise<DubbingJob> {
+    const fields = [
+      ["target_language", targetLanguage],
+      ["request_id", requestId],
+      ["consent", "source_voice_v1"],
+    ] as const;
+    const reply = await this.#upload("/v1/dubbings", fields, filePath, "application/octet-stream", audioTooLargeText);
+    return DubbingJob.fromJson(replyJsonObject(reply));
+  }
+
+  async dubbingStatus(jobId: string): Promise<DubbingJob> {
+    const reply = await this._send(this.#request("GET", this._dubbingPath(jobId)));
+    return DubbingJob.fromJson(replyJsonObject(reply));
+  }
+
+  async dubbingAudio(jobId: string): Promise<string> {
+    return this._saveAudio(await this._send(this.#request("GET", `${this._dubbingPath(jobId)}/audio`)));
+  }
+
+  async listDubbings(): Promise<DubbingJob[]> {
+    const jobs = replyJsonObject(await this._send(this.#request("GET", "/v1/dubbings")))["jobs"];
+    if (!Array.isArray(jobs)) throw new ShapeError(`"jobs" is not a list`);
+    return jobs.map((job) => DubbingJob.fromJson(requireJsonObject(job, "dubbing job")));
+  }
+
+  async deleteDubbing(jobId: string): Promise<void> {
+    await this._send(this.#request("DELETE", this._dubbingPath(jobId)));
+  }
+
+  async voiceStatus(): Promise<JsonObject> {
+    return replyJsonObject(await this._send(this.#request("GET", "/v1/voice")));
+  }
+
+  async createVoice(samplePath: string): Promise<JsonObject> {
+    const fields = [["consent", "own_voice_v1"]] as const;
+    return replyJsonObject(await this.#upload("/v1/voice", fields, samplePath, "audio/wav", sampleTooLargeText));
+  }
+
+  async deleteVoice(): Promise<void> {
+    await this._send(this.#request("DELETE", "/v1/voice"));
+  }
 }

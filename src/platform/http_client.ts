@@ -1,0 +1,178 @@
+// HTTP over `fetch`, shaped for the backend client: redirects are never followed, one abort
+// signal bounds the request and the read of its body together, the whole reply body is read
+// into memory, and every transport failure arrives as one of three error classes.
+
+/** The part of `fetch` this client uses; tests hand in one that trusts their own CA. */
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+/** One file part of a multipart/form-data body, streamed from a (disk-backed) blob. */
+export interface MultipartFile {
+  readonly fieldName: string;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly content: Blob;
+}
+
+/** A multipart/form-data body: the text fields in their order, then the file part. */
+export interface MultipartBody {
+  readonly kind: "multipart";
+  readonly fields: ReadonlyArray<readonly [name: string, value: string]>;
+  readonly file: MultipartFile;
+}
+
+export type HttpBody = string | Uint8Array | MultipartBody;
+
+export interface HttpRequest {
+  readonly method: "GET" | "POST" | "DELETE";
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: HttpBody;
+}
+
+export interface HttpReply {
+  /**
+   * The status code as the platform gives it. A redirect is not followed: outside the browser
+   * it arrives with its own 3xx code; a browser hides it behind an opaque reply whose status
+   * is 0. Either way it is outside 2xx.
+   */
+  readonly status: number;
+  /** Header values by lower-case name. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** The connection itself failed: refused, reset, unreachable host, name lookup, or offline. */
+export class HttpConnectionError extends Error {
+  override name = "HttpConnectionError";
+}
+
+export type HttpClientErrorKind = "protocol" | "closed" | "aborted";
+
+/** The client failed otherwise: a broken HTTP exchange, a closed client or an aborted request. */
+export class HttpClientError extends Error {
+  override name = "HttpClientError";
+  readonly kind: HttpClientErrorKind;
+
+  constructor(kind: HttpClientErrorKind, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.kind = kind;
+  }
+}
+
+/** No complete reply (headers and body) arrived within the time limit. */
+export class HttpTimeoutError extends Error {
+  override name = "HttpTimeoutError";
+}
+
+// Error codes with which Node's sockets and undici report a failed connection. A browser gives
+// no cause at all, and there a failed fetch is most often exactly that.
+const connectionErrorCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CONNECT_TIMEOUT",
+]);
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  return typeof error.code === "string" ? error.code : undefined;
+}
+
+/** Sorts a failure of `fetch` or of the body read into the client's error classes. */
+function transportFailure(error: unknown): Error {
+  if (error instanceof DOMException && error.name === "AbortError") {
+    return new HttpClientError("aborted", "request aborted", { cause: error });
+  }
+  if (!(error instanceof TypeError)) return error instanceof Error ? error : new Error(String(error));
+  // Walk the cause chain: undici wraps the socket's error, sometimes twice.
+  let cause: unknown = error.cause;
+  for (let depth = 0; cause !== undefined && depth < 4; depth += 1) {
+    const code = errorCode(cause);
+    if (code !== undefined) {
+      return connectionErrorCodes.has(code)
+        ? new HttpConnectionError(`connection failed (${code})`, { cause: error })
+        : new HttpClientError("protocol", `HTTP exchange failed (${code})`, { cause: error });
+    }
+    cause = typeof cause === "object" && cause !== null && "cause" in cause ? cause.cause : undefined;
+  }
+  if (error.cause !== undefined) {
+    return new HttpClientError("protocol", "HTTP exchange failed", { cause: error });
+  }
+  return new HttpConnectionError("connection failed", { cause: error });
+}
+
+function fetchBody(body: HttpBody | undefined): BodyInit | undefined {
+  if (body === undefined || typeof body === "string") return body;
+  if (body instanceof Uint8Array) return body as Uint8Array<ArrayBuffer>;
+  const form = new FormData();
+  for (const [name, value] of body.fields) form.append(name, value);
+  const { content, contentType, fieldName, fileName } = body.file;
+  // A slice of a disk-backed blob stays disk-backed: the browser streams it and declares its
+  // length; only the part's content type is set here.
+  form.append(fieldName, content.slice(0, content.size, contentType), fileName);
+  return form;
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    record[name.toLowerCase()] = value;
+  });
+  return Object.freeze(record);
+}
+
+/** One client for the app's whole life; `close` makes it refuse every later request. */
+export class HttpClient {
+  readonly #fetch: FetchFunction;
+  #closed = false;
+
+  constructor(fetchFunction?: FetchFunction) {
+    // Looked up per call and called on the global object, as the browser requires.
+    this.#fetch = fetchFunction ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Sends the request and reads the whole reply body, both within `timeoutMilliseconds`. */
+  async send(request: HttpRequest, timeoutMilliseconds: number): Promise<HttpReply> {
+    if (this.#closed) throw new HttpClientError("closed", "the HTTP client is closed");
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort(new HttpTimeoutError(`no complete reply within ${timeoutMilliseconds} ms`));
+    }, timeoutMilliseconds);
+    try {
+      const response = await this.#fetch(request.url.href, {
+        method: request.method,
+        headers: request.headers,
+        body: fetchBody(request.body),
+        redirect: "manual",
+        signal: abort.signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return Object.freeze({ status: response.status, headers: headerRecord(response.headers), body });
+    } catch (error) {
+      if (timedOut) throw new HttpTimeoutError(`no complete reply within ${timeoutMilliseconds} ms`);
+      throw transportFailure(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Requests already under way finish; every later one fails with the "closed" error. */
+  close(): void {
+    this.#closed = true;
+  }
+}
