@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../models/pipeline_models.ts";
+import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
+import { RecordingProfile } from "../services/audio_recording_service.ts";
+import { AppFailure } from "../services/translation_backend_service.ts";
+import { deferred } from "../test_support/fake_services.ts";
+import { selectSharedAudio, settle, startedController } from "./controller_test_setup.ts";
+import type { TestEnvironment } from "./controller_test_setup.ts";
+import { genericFailureText } from "./controller_texts.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const sampleVoice = { voice: { status: "none", available: true } };
+
+async function tick(seconds: number): Promise<void> {
+  for (let second = 0; second < seconds; second += 1) {
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+  }
+}
+
+describe("recording", () => {
+  it.each([
+    ["a message", false, 175, "Gravando mensagem…"],
+    ["an own-voice sample", true, 115, "Gravando sua voz. Fale por pelo menos 30 segundos."],
+  ])("%s stops by itself when the clock reaches %s… (limit %i)", async (_case, sample, limit, notice) => {
+    const environment = await startedController(sampleVoice);
+    const { controller, recorder } = environment;
+    await (sample ? controller.startVoiceRecording() : controller.startRecording());
+    expect(controller).toMatchObject({ recording: true, recordingVoiceSample: sample, recordingSeconds: 0, notice });
+    await tick(limit - 1);
+    expect(controller.recording).toBe(true);
+    await tick(1);
+    expect(controller.recording).toBe(false);
+    expect(controller.recordingSeconds).toBe(limit);
+    const file = recorder.recordedFiles[0];
+    if (sample) expect(controller.voiceSample).toBe(file);
+    else expect(controller).toMatchObject({ selectedAudio: file, selectedName: "Minha gravação" });
+    await tick(3);
+    expect(controller.recordingSeconds).toBe(limit);
+  });
+
+  it("repeats a refused automatic stop at the next tick", async () => {
+    const environment = await startedController();
+    const { controller, backend } = environment;
+    await controller.startRecording();
+    await tick(174);
+    const reply = deferred<JsonObject>();
+    backend.script("voiceStatus", () => reply.promise);
+    const running = controller.refreshVoice();
+    await tick(1);
+    expect(controller.recording).toBe(true);
+    reply.resolve({ status: "none", available: false });
+    await running;
+    await tick(1);
+    expect(controller.recording).toBe(false);
+    expect(controller.selectedName).toBe("Minha gravação");
+  });
+
+  it.each([
+    [29, false],
+    [30, true],
+  ])("a sample stopped at %i counted seconds is accepted: %s", async (seconds, accepted) => {
+    const { controller, recorder, fileSystem } = await startedController(sampleVoice);
+    await controller.startVoiceRecording();
+    await tick(seconds);
+    await controller.stopRecording();
+    const file = recorder.recordedFiles[0] ?? "";
+    expect(controller.recording).toBe(false);
+    if (accepted) {
+      expect(controller).toMatchObject({
+        voiceSample: file,
+        notice: "Amostra gravada. Confirme a autorização e cadastre sua voz.",
+        error: null,
+      });
+      expect(fileSystem.files.has(file)).toBe(true);
+    } else {
+      expect(controller).toMatchObject({ voiceSample: null, error: "Grave sua voz por pelo menos 30 segundos." });
+      expect(fileSystem.files.has(file)).toBe(false);
+    }
+  });
+
+  it("drops the previously accepted sample when a new one is stopped, even when the new one is too short", async () => {
+    const { controller, recorder, fileSystem } = await startedController(sampleVoice);
+    await controller.startVoiceRecording();
+    await tick(40);
+    await controller.stopRecording();
+    const first = controller.voiceSample ?? "";
+    await controller.startVoiceRecording();
+    await tick(5);
+    await controller.stopRecording();
+    expect(controller.voiceSample).toBeNull();
+    expect(fileSystem.files.has(first)).toBe(false);
+    expect(fileSystem.files.has(recorder.recordedFiles[1] ?? "")).toBe(false);
+  });
+
+  it.each([
+    ["a message while the voice is original", "original", false, RecordingProfile.voiceReference],
+    ["a message while the voice is openai", "openai", false, RecordingProfile.speechInput],
+    ["a message while the voice is cloned", "cloned", false, RecordingProfile.speechInput],
+    ["a sample while the voice is openai", "openai", true, RecordingProfile.voiceReference],
+  ])("records %s with the right profile", async (_case, voiceSource, sample, profile) => {
+    const { controller, recorder, player } = await startedController(sampleVoice);
+    controller.voiceSource = voiceSource;
+    await (sample ? controller.startVoiceRecording() : controller.startRecording());
+    expect(recorder.startedProfiles).toEqual([profile]);
+    expect(player.actions).toEqual(["stop"]);
+  });
+
+  it.each([
+    ["the voice is ready", { status: "ready", available: true }],
+    ["own voices are not offered", { status: "none", available: false }],
+    ["the voice needs verification", { status: "verification_required", available: true }],
+  ])("does not start a sample recording when %s, without a message", async (_case, voice) => {
+    const { controller, recorder } = await startedController({ voice });
+    await controller.startVoiceRecording();
+    expect(controller).toMatchObject({ recording: false, notice: null, error: null });
+    expect(recorder.startedProfiles).toEqual([]);
+  });
+
+  it("ignores a second start while recording", async () => {
+    const { controller, recorder } = await startedController();
+    await controller.startRecording();
+    await tick(3);
+    await controller.startRecording();
+    expect(recorder.startedProfiles).toHaveLength(1);
+    expect(controller.recordingSeconds).toBe(3);
+  });
+
+  it.each<[string, (environment: TestEnvironment) => void, string]>([
+    ["a refused microphone", ({ recorder }) => void (recorder.permission = false), "Autorize o microfone para gravar."],
+    ["a recorder that fails to start", ({ recorder }) => void (recorder.startFailure = new Error("busy")), genericFailureText],
+  ])("shows %s and does not record", async (_case, breakIt, shown) => {
+    const environment = await startedController();
+    breakIt(environment);
+    await environment.controller.startRecording();
+    expect(environment.controller).toMatchObject({ recording: false, error: shown, notice: null });
+    await tick(2);
+    expect(environment.controller.recordingSeconds).toBe(0);
+  });
+
+  it("a failing stop passes the recorder's text on, ends the recording and keeps the selection", async () => {
+    const environment = await startedController();
+    const { controller, recorder } = environment;
+    const earlier = await selectSharedAudio(environment);
+    await controller.startRecording();
+    recorder.stopFailure = new AppFailure("Nao foi possivel localizar o audio gravado.");
+    await controller.stopRecording();
+    expect(controller).toMatchObject({
+      recording: false,
+      recordingVoiceSample: false,
+      selectedAudio: earlier,
+      error: "Nao foi possivel localizar o audio gravado.",
+    });
+  });
+
+  it.each([
+    ["succeeds", null, "Gravação cancelada.", null],
+    ["fails", new Error("recorder gone"), null, genericFailureText],
+  ])("a cancel that %s ends the recording and its clock", async (_case, failure, notice, error) => {
+    const { controller, recorder } = await startedController(sampleVoice);
+    await controller.startVoiceRecording();
+    await tick(2);
+    recorder.cancelFailure = failure;
+    await controller.cancelRecording();
+    expect(controller).toMatchObject({ recording: false, recordingVoiceSample: false, notice, error, voiceSample: null });
+    await tick(2);
+    expect(controller.recordingSeconds).toBe(2);
+  });
+
+  it("a shared file parked during a recording replaces the recording once it stops", async () => {
+    const environment = await startedController();
+    const { controller, externalAudio, recorder } = environment;
+    await controller.startRecording();
+    const shared = await externalAudio.share("nota.opus");
+    expect(controller.pendingSharedAudio).toBe(shared);
+    const selections: (string | null)[] = [];
+    controller.addListener(() => selections.push(controller.selectedName));
+    await controller.stopRecording();
+    await settle();
+    expect(selections).toContain("Minha gravação");
+    expect(controller).toMatchObject({ selectedAudio: shared.path, selectedName: "nota.opus" });
+    expect(recorder.recordedFiles).toHaveLength(1);
+  });
+});
+
+describe("importAudio", () => {
+  it("selects the picked copy under its name", async () => {
+    const { controller, externalAudio } = await startedController();
+    externalAudio.picks.push(new ExternalAudioPayload("/tmp/imported-audio-1.M4A", "voice.M4A"));
+    await controller.importAudio();
+    expect(controller).toMatchObject({ selectedAudio: "/tmp/imported-audio-1.M4A", selectedName: "voice.M4A" });
+    expect(controller.notice).toBe("Áudio selecionado. Toque em Traduzir para continuar.");
+  });
+
+  it.each<[string, (environment: TestEnvironment) => Promise<void> | void, string | null]>([
+    ["the picker is closed", () => {}, null],
+    ["the copy fails", ({ externalAudio }) => void externalAudio.picks.push(new AppFailure("Nao foi possivel copiar o audio.")), "Nao foi possivel copiar o audio."],
+  ])("keeps the selection when %s", async (_case, arrange, error) => {
+    const environment = await startedController();
+    const earlier = await selectSharedAudio(environment);
+    await arrange(environment);
+    await environment.controller.importAudio();
+    expect(environment.controller).toMatchObject({ selectedAudio: earlier, notice: null, error });
+  });
+
+  it("does nothing while recording", async () => {
+    const { controller, externalAudio } = await startedController();
+    externalAudio.picks.push(new ExternalAudioPayload("/tmp/x.mp3", "x.mp3"));
+    await controller.startRecording();
+    await controller.importAudio();
+    expect(controller.selectedAudio).toBeNull();
+    expect(externalAudio.picks).toHaveLength(1);
+  });
+});
+
+describe("selecting audio", () => {
+  it("stops playback, deletes the old result and forgets everything derived from the old audio", async () => {
+    const environment = await startedController();
+    const { controller, backend, fileSystem, player } = environment;
+    const first = await selectSharedAudio(environment, "um.ogg");
+    const output = await backend.saveAudio();
+    player.emit({ playing: true, completed: false });
+    Object.assign(controller, {
+      outputAudio: output,
+      transcript: "texto",
+      delivery: { analyzed: true },
+      translation: "text",
+      dubbingConsent: true,
+      activeDubbing: new DubbingJob({ id: "j", status: "ready", targetLanguage: "en" }),
+    });
+    controller.dubbingRequestIds.set("en", "id-1");
+    controller.dubbingsByLanguage.set("en", new DubbingJob({ id: "j", status: "ready", targetLanguage: "en" }));
+    const second = await selectSharedAudio(environment, "dois.ogg");
+    expect(controller).toMatchObject({
+      selectedAudio: second,
+      selectedName: "dois.ogg",
+      outputAudio: null,
+      playing: false,
+      transcript: null,
+      delivery: null,
+      translation: null,
+      dubbingConsent: false,
+      activeDubbing: null,
+    });
+    expect(controller.dubbingRequestIds.size).toBe(0);
+    expect(controller.dubbingsByLanguage.size).toBe(0);
+    expect(fileSystem.files.has(output)).toBe(false);
+    expect(fileSystem.files.has(first)).toBe(true);
+  });
+});

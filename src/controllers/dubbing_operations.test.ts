@@ -1,0 +1,546 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DubbingJob } from "../models/pipeline_models.ts";
+import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
+import { createControllerWithFakes, deferred } from "../test_support/fake_services.ts";
+import { selectSharedAudio, settle, startedController } from "./controller_test_setup.ts";
+import type { TestEnvironment } from "./controller_test_setup.ts";
+import {
+  dubbingAwaitingUploadText,
+  dubbingCancelledRecordText,
+  dubbingCancelledText,
+  dubbingCancelSessionText,
+  dubbingCancelUnconfirmedText,
+  dubbingLeftOnServerText,
+  dubbingListFailureText,
+  dubbingProgressText,
+  dubbingReadyText,
+  dubbingUploadText,
+} from "./controller_texts.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function job(id: string, status: string, extra: Partial<ConstructorParameters<typeof DubbingJob>[0]> = {}): DubbingJob {
+  return new DubbingJob({ id, status, targetLanguage: "pt-BR", ...extra });
+}
+
+async function dubbingEnvironment(): Promise<TestEnvironment & { audio: string }> {
+  const environment = await startedController();
+  const audio = await selectSharedAudio(environment);
+  environment.controller.dubbingConsent = true;
+  environment.backend.calls.length = 0;
+  return { ...environment, audio };
+}
+
+function requestMethods({ backend }: TestEnvironment): string[] {
+  return backend.requests.map((call) => call.method);
+}
+
+async function elapse(milliseconds: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(milliseconds);
+  await settle();
+}
+
+describe("translating with the original voice", () => {
+  it("uploads once, polls every 4 seconds, downloads the ready job and loads it with its texts", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend, player, audio } = environment;
+    backend.script("createDubbing", job("j1", "creating"));
+    backend.script("dubbingStatus", job("j1", "processing", { message: "Dublando 40%" }));
+    backend.script(
+      "dubbingStatus",
+      job("j1", "ready", { transcript: "Olá", translatedText: "Hello", message: "" }),
+    );
+    const running = controller.translate();
+    await settle();
+    expect(controller).toMatchObject({ dubbingActive: true, busy: true, notice: dubbingProgressText });
+    const create = backend.callsTo("createDubbing")[0] ?? [];
+    expect(create.slice(0, 2)).toEqual([audio, "pt-BR"]);
+    expect(create[2]).toMatch(uuidV4);
+    await elapse(3_999);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(0);
+    await elapse(1);
+    expect(controller.notice).toBe("Dublando 40%");
+    await elapse(4_000);
+    await running;
+    expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "dubbingStatus", "dubbingAudio"]);
+    expect(controller).toMatchObject({
+      transcript: "Olá",
+      translation: "Hello",
+      notice: dubbingReadyText,
+      dubbingActive: false,
+      busy: false,
+      error: null,
+    });
+    expect(player.loadedPath).toBe(controller.outputAudio);
+    expect(controller.recentDubbings.map((entry) => [entry.id, entry.status])).toEqual([["j1", "ready"]]);
+  });
+
+  it("shows the upload notice while the create request is outstanding", async () => {
+    const { controller, backend } = await dubbingEnvironment();
+    const created = deferred<DubbingJob>();
+    backend.script("createDubbing", () => created.promise);
+    void controller.translate();
+    await settle();
+    expect(controller.notice).toBe(dubbingUploadText);
+    expect(controller.activeDubbing).toBeNull();
+    created.reject(new AppFailure("x"));
+    await settle();
+  });
+
+  // What translate does with the job held for the audio and target language.
+  it.each<[string, string | null, string[]]>([
+    ["nothing held: a new create", null, ["createDubbing", "dubbingAudio"]],
+    ["a failed job: a new create with a new id", "failed", ["createDubbing", "dubbingAudio"]],
+    ["a cancelled job: a new create with a new id", "cancelled", ["createDubbing", "dubbingAudio"]],
+    ["an expired job: a new create with a new id", "expired", ["createDubbing", "dubbingAudio"]],
+    ["a processing job: a status request, then following it", "processing", ["dubbingStatus", "dubbingStatus", "dubbingAudio"]],
+    ["a ready job: a status request and a new download", "ready", ["dubbingStatus", "dubbingAudio"]],
+    ["a job of an unknown status: a status request, then the failure again", "paused", ["dubbingStatus"]],
+  ])("with %s", async (_case, heldStatus, requests) => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    if (heldStatus) {
+      controller.dubbingsByLanguage.set("pt-BR", job("old", heldStatus));
+      controller.dubbingRequestIds.set("pt-BR", "old-request-id");
+      backend.script("dubbingStatus", job("old", heldStatus), job("old", "ready"));
+    }
+    backend.script("createDubbing", job("new", "ready"));
+    const running = controller.translate();
+    await elapse(4_000);
+    await running;
+    expect(requestMethods(environment)).toEqual(requests);
+    if (requests[0] === "createDubbing") {
+      const requestId = backend.callsTo("createDubbing")[0]?.[2];
+      expect(requestId).toMatch(uuidV4);
+      expect(requestId).not.toBe("old-request-id");
+      expect(controller.dubbingRequestIds.get("pt-BR")).toBe(requestId);
+      expect(controller.dubbingsByLanguage.get("pt-BR")?.id).toBe("new");
+    } else {
+      expect(controller.dubbingRequestIds.get("pt-BR")).toBe("old-request-id");
+    }
+    expect(controller.error).toBe(heldStatus === "paused" ? "A dublagem não foi concluída (paused)." : null);
+  });
+
+  it("sends the same request id again after a failed create for the same audio and language", async () => {
+    const { controller, backend } = await dubbingEnvironment();
+    const offline = new AppFailure("Não foi possível conectar ao Talvo. Confira sua internet.");
+    backend.script("createDubbing", offline, offline);
+    await controller.translate();
+    await controller.translate();
+    const [first, second] = backend.callsTo("createDubbing");
+    expect(first?.[2]).toMatch(uuidV4);
+    expect(second?.[2]).toBe(first?.[2]);
+    expect(controller).toMatchObject({ error: offline.detail, notice: dubbingUploadText, dubbingActive: false });
+  });
+
+  it.each([
+    ["failed", "", "A dublagem não foi concluída (failed)."],
+    ["expired", "O arquivo expirou.", "O arquivo expirou."],
+    ["mystery", "", "A dublagem não foi concluída (mystery)."],
+  ])("a job that turns %s while followed fails the operation with its text", async (status, message, shown) => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("dubbingStatus", job("job-1", status, { message }));
+    const running = controller.translate();
+    await elapse(4_000);
+    await running;
+    expect(controller.error).toBe(shown);
+    expect(controller.dubbingActive).toBe(false);
+    expect(controller.dubbingsByLanguage.get("pt-BR")?.status).toBe(status);
+    if (status !== "mystery") {
+      expect(controller.canRetryDubbing).toBe(true);
+      const firstId = backend.callsTo("createDubbing")[0]?.[2];
+      backend.script("createDubbing", job("job-2", "ready"));
+      await controller.translate();
+      expect(backend.callsTo("createDubbing")[1]?.[2]).not.toBe(firstId);
+    }
+  });
+
+  it("leaves a job still processing after 600 seconds to the server, polling at most every 4 seconds", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    const running = controller.translate();
+    await settle();
+    for (let second = 0; second < 700 && controller.busy; second += 1) await elapse(1_000);
+    await running;
+    expect(controller).toMatchObject({ notice: dubbingLeftOnServerText, error: null, dubbingActive: false });
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(150);
+    expect(controller.dubbingWake).toBeNull();
+  });
+
+  it("starts a new 600-second window on resume", async () => {
+    const environment = await startedController();
+    const { controller, backend } = environment;
+    const running = controller.resumeDubbing(job("r1", "processing", { targetLanguage: "en" }));
+    await elapse(300_000);
+    expect(controller.busy).toBe(true);
+    await elapse(300_000);
+    await running;
+    expect(controller.notice).toBe(dubbingLeftOnServerText);
+    expect(backend.callsTo("dubbingStatus").length).toBe(150);
+  });
+
+  it.each<[string, (environment: TestEnvironment) => Promise<void> | void]>([
+    ["the controller is disposed", ({ controller }) => controller.dispose()],
+    ["the session is forgotten", ({ controller }) => controller._forgetSession()],
+  ])("stops quietly when %s during a wait, ending the wait at once", async (_case, overtake) => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    const running = controller.translate();
+    await settle();
+    const wake = controller.dubbingWake;
+    expect(wake?.fired).toBe(false);
+    await overtake(environment);
+    expect(wake?.fired).toBe(true);
+    await settle();
+    await running;
+    expect(controller).toMatchObject({ busy: false, dubbingWake: null, error: null });
+    await elapse(20_000);
+    expect(requestMethods(environment)).toEqual(["createDubbing"]);
+    expect(backend.callsTo("dubbingStatus")).toEqual([]);
+  });
+
+  it("deletes audio downloaded after the operation was overtaken", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend, fileSystem } = environment;
+    backend.script("createDubbing", job("j1", "ready"));
+    const download = deferred<string>();
+    backend.script("dubbingAudio", () => download.promise);
+    const running = controller.translate();
+    await settle();
+    controller.dispose();
+    const file = await backend.saveAudio();
+    download.resolve(file);
+    await running;
+    await settle();
+    expect(fileSystem.files.has(file)).toBe(false);
+    expect(controller.outputAudio).toBeNull();
+  });
+
+  it("a failing status request while followed ends the operation with its text", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("dubbingStatus", new AppFailure("O servidor demorou a responder. Tente novamente."));
+    const running = controller.translate();
+    await elapse(4_000);
+    await running;
+    expect(controller).toMatchObject({
+      error: "O servidor demorou a responder. Tente novamente.",
+      dubbingActive: false,
+      busy: false,
+    });
+  });
+});
+
+describe("cancelling", () => {
+  it("during a wait sends the deletion at once and nothing more", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend, fileSystem } = environment;
+    const running = controller.translate();
+    await elapse(2_000);
+    backend.calls.length = 0;
+    const cancelling = controller.cancelDubbing();
+    expect(controller).toMatchObject({ cancellingDubbing: true, dubbingCancelRequested: true });
+    await settle();
+    expect(requestMethods(environment)).toEqual(["deleteDubbing"]);
+    await cancelling;
+    await running;
+    await elapse(20_000);
+    expect(requestMethods(environment)).toEqual(["deleteDubbing"]);
+    expect(controller).toMatchObject({
+      notice: dubbingCancelledText,
+      error: null,
+      cancellingDubbing: false,
+      dubbingActive: false,
+      busy: false,
+      outputAudio: null,
+    });
+    expect(controller.activeDubbing).toEqual(
+      job("job-1", "cancelled", { message: dubbingCancelledRecordText }),
+    );
+    expect(controller.dubbingsByLanguage.get("pt-BR")?.status).toBe("cancelled");
+    expect(controller.canRetryDubbing).toBe(true);
+    expect([...fileSystem.files.keys()].some((path) => path.endsWith(".mp3"))).toBe(false);
+  });
+
+  it("during the create request waits for the job, deletes it at once and sends no status request", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    const created = deferred<DubbingJob>();
+    const deleted = deferred<void>();
+    backend.script("createDubbing", () => created.promise);
+    backend.script("deleteDubbing", () => deleted.promise);
+    const running = controller.translate();
+    await settle();
+    await controller.cancelDubbing();
+    expect(controller.notice).toBe(dubbingAwaitingUploadText);
+    expect(requestMethods(environment)).toEqual(["createDubbing"]);
+    created.resolve(job("fresh", "creating"));
+    await settle();
+    expect(backend.callsTo("deleteDubbing")).toEqual([["fresh"]]);
+    // The cancellation stays pending until the deletion is answered: no second cancel meanwhile.
+    expect(controller.cancellingDubbing).toBe(true);
+    await controller.cancelDubbing();
+    expect(backend.callsTo("deleteDubbing")).toHaveLength(1);
+    deleted.resolve();
+    await running;
+    expect(requestMethods(environment)).toEqual(["createDubbing", "deleteDubbing"]);
+    expect(controller).toMatchObject({ cancellingDubbing: false, notice: dubbingCancelledText });
+    expect(controller.recentDubbings[0]).toMatchObject({ id: "fresh", status: "cancelled" });
+  });
+
+  it("during a create request that fails accepts operations again and shows the failure", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    const created = deferred<DubbingJob>();
+    backend.script("createDubbing", () => created.promise);
+    const running = controller.translate();
+    await settle();
+    await controller.cancelDubbing();
+    created.reject(new AppFailure("A amostra excede 20 MB."));
+    await running;
+    expect(controller).toMatchObject({ cancellingDubbing: false, busy: false, error: "A amostra excede 20 MB." });
+    expect(backend.callsTo("deleteDubbing")).toEqual([]);
+  });
+
+  it("during the status request for a held job waits for its answer, then deletes it", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    controller.dubbingsByLanguage.set("pt-BR", job("held", "processing"));
+    const status = deferred<DubbingJob>();
+    backend.script("dubbingStatus", () => status.promise);
+    const running = controller.translate();
+    await settle();
+    await controller.cancelDubbing();
+    expect(controller.notice).toBe(dubbingAwaitingUploadText);
+    status.resolve(job("held", "processing"));
+    await running;
+    expect(requestMethods(environment)).toEqual(["dubbingStatus", "deleteDubbing"]);
+    expect(controller.dubbingsByLanguage.get("pt-BR")?.status).toBe("cancelled");
+  });
+
+  it("during a failing status request for a held job accepts operations again", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    controller.dubbingsByLanguage.set("pt-BR", job("held", "processing"));
+    const status = deferred<DubbingJob>();
+    backend.script("dubbingStatus", () => status.promise);
+    const running = controller.translate();
+    await settle();
+    await controller.cancelDubbing();
+    status.reject(new AppFailure("Não foi possível concluir o pedido (404)."));
+    await running;
+    expect(controller).toMatchObject({ cancellingDubbing: false, error: "Não foi possível concluir o pedido (404)." });
+  });
+
+  // A held job that is also the remembered one is deleted by the cancel itself; the answer to
+  // the status request sent before must not restore it nor cause a second deletion.
+  it("of a remembered job while its status is asked deletes it once and keeps it cancelled", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    const held = job("held", "ready");
+    controller.dubbingsByLanguage.set("pt-BR", held);
+    controller.activeDubbing = held;
+    const status = deferred<DubbingJob>();
+    backend.script("dubbingStatus", () => status.promise);
+    const running = controller.translate();
+    await settle();
+    await controller.cancelDubbing();
+    status.resolve(job("held", "ready"));
+    await running;
+    expect(backend.callsTo("deleteDubbing")).toEqual([["held"]]);
+    expect(backend.callsTo("dubbingAudio")).toEqual([]);
+    expect(controller.activeDubbing?.status).toBe("cancelled");
+    expect(controller.recentDubbings[0]?.status).toBe("cancelled");
+    expect(controller.error).toBeNull();
+  });
+
+  it.each([
+    ["an AppFailure shows its text", new AppFailure("Não foi possível concluir o pedido (500)."), "Não foi possível concluir o pedido (500)."],
+    ["another failure shows the unconfirmed text", new TypeError("network"), dubbingCancelUnconfirmedText],
+  ])("a failed deletion: %s and accepts operations again", async (_case, failure, shown) => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("deleteDubbing", failure);
+    const running = controller.translate();
+    await elapse(1_000);
+    await controller.cancelDubbing();
+    await running;
+    expect(controller).toMatchObject({ error: shown, cancellingDubbing: false, dubbingActive: false });
+    expect(controller.activeDubbing?.status).toBe("processing");
+  });
+
+  it("a deletion refused for the session signs out and stops the operation", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("deleteDubbing", new SessionExpired());
+    const running = controller.translate();
+    await elapse(1_000);
+    await controller.cancelDubbing();
+    await running;
+    await elapse(10_000);
+    expect(controller).toMatchObject({
+      configured: false,
+      error: dubbingCancelSessionText,
+      cancellingDubbing: false,
+      dubbingActive: false,
+      recentDubbings: [],
+    });
+    expect(backend.callsTo("dubbingStatus")).toEqual([]);
+  });
+
+  it("does nothing without a running dubbing or while a cancellation is pending", async () => {
+    const environment = await dubbingEnvironment();
+    await environment.controller.cancelDubbing();
+    expect(environment.backend.requests).toEqual([]);
+    expect(environment.controller.cancellingDubbing).toBe(false);
+  });
+
+  it("blocks the runner until the deletion is answered", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    const deleted = deferred<void>();
+    backend.script("deleteDubbing", () => deleted.promise);
+    const running = controller.translate();
+    await elapse(1_000);
+    void controller.cancelDubbing();
+    await running;
+    await controller.setTarget("en");
+    expect(controller.targetLanguage).toBe("pt-BR");
+    deleted.resolve();
+    await settle();
+    await controller.setTarget("en");
+    expect(controller.targetLanguage).toBe("en");
+  });
+
+  // A file shared while only a cancellation was pending used to reach the runner, which refused
+  // it, and was lost; it is now parked and selected once the cancellation has ended.
+  it("parks audio shared while a cancellation is pending and selects it once the deletion is answered", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend, externalAudio } = environment;
+    const deleted = deferred<void>();
+    backend.script("deleteDubbing", () => deleted.promise);
+    const running = controller.translate();
+    await elapse(1_000);
+    void controller.cancelDubbing();
+    await running;
+    expect(controller).toMatchObject({ busy: false, recording: false, cancellingDubbing: true });
+    const shared = await externalAudio.share("chegou.ogg");
+    expect(controller.pendingSharedAudio).toBe(shared);
+    deleted.resolve();
+    await settle();
+    expect(controller).toMatchObject({
+      selectedAudio: shared.path,
+      selectedName: "chegou.ogg",
+      pendingSharedAudio: null,
+      cancellingDubbing: false,
+    });
+  });
+});
+
+describe("resuming and the recent list", () => {
+  it("follows a live job again as the original voice in the job's language, without an audio", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend, storage } = environment;
+    controller.voiceSource = "openai";
+    controller.dubbingRequestIds.set("pt-BR", "id");
+    backend.script("dubbingStatus", job("r1", "ready", { targetLanguage: "es", translatedText: "Hola" }));
+    const running = controller.resumeDubbing(job("r1", "processing", { targetLanguage: "es" }));
+    await settle();
+    expect(controller).toMatchObject({
+      voiceSource: "original",
+      targetLanguage: "es",
+      selectedAudio: null,
+      selectedName: null,
+      dubbingConsent: false,
+      dubbingActive: true,
+    });
+    expect(controller.dubbingRequestIds.size).toBe(0);
+    await elapse(4_000);
+    await running;
+    expect(controller).toMatchObject({ translation: "Hola", notice: dubbingReadyText, dubbingActive: false });
+    expect(controller.dubbingsByLanguage.size).toBe(0);
+    expect(storage.values.has("talvo_target_language")).toBe(false);
+    expect(controller.canTranslate).toBe(false);
+  });
+
+  it.each<[string, (environment: TestEnvironment) => void | Promise<void>, string]>([
+    ["a failed job", () => {}, "failed"],
+    ["while recording", async ({ controller }) => controller.startRecording(), "processing"],
+    ["without processing consent", ({ controller }) => void (controller.processingConsent = false), "processing"],
+    ["while a cancellation is pending", ({ controller }) => void (controller.cancellingDubbing = true), "processing"],
+    ["while signed out", ({ controller }) => void (controller.sessionToken = ""), "processing"],
+  ])("does nothing for %s", async (_case, arrange, status) => {
+    const environment = await startedController();
+    await arrange(environment);
+    environment.controller.notice = "mantida";
+    await environment.controller.resumeDubbing(job("r1", status));
+    expect(environment.backend.requests).toEqual([]);
+    expect(environment.controller.dubbingActive).toBe(false);
+    expect(environment.controller.notice).toBe("mantida");
+  });
+
+  it("remembers a job first and once, updating the entry held for its language", async () => {
+    const { controller } = await startedController();
+    controller.recentDubbings = [job("a", "ready"), job("b", "processing"), job("c", "failed")];
+    controller.dubbingsByLanguage.set("en", job("b", "processing"));
+    controller.dubbingsByLanguage.set("es", job("x", "processing"));
+    const updated = job("b", "ready");
+    controller._rememberDubbing(updated);
+    expect(controller.recentDubbings.map((entry) => entry.id)).toEqual(["b", "a", "c"]);
+    expect(controller.activeDubbing).toBe(updated);
+    expect(controller.dubbingsByLanguage.get("en")).toBe(updated);
+    expect(controller.dubbingsByLanguage.get("es")?.id).toBe("x");
+  });
+
+  it("refreshing takes the server's list exactly, in its order", async () => {
+    const { controller, backend } = await startedController();
+    controller._rememberDubbing(job("mine", "processing"));
+    const list = [job("z", "ready"), job("mine", "processing"), job("a", "expired")];
+    backend.script("listDubbings", list);
+    await controller.refreshDubbings();
+    expect(controller.recentDubbings).toEqual(list);
+  });
+
+  it.each([
+    ["an AppFailure becomes the list notice", new AppFailure("Erro."), dubbingListFailureText, null],
+    ["another failure is the generic error", new TypeError("shape"), null, "Não foi possível concluir esta operação."],
+  ])("refreshing: %s", async (_case, failure, notice, error) => {
+    const { controller, backend } = await startedController();
+    controller.recentDubbings = [job("kept", "ready")];
+    backend.script("listDubbings", failure);
+    await controller.refreshDubbings();
+    expect(controller).toMatchObject({ notice, error });
+    expect(controller.recentDubbings.map((entry) => entry.id)).toEqual(["kept"]);
+  });
+});
+
+describe("request ids", () => {
+  it.each([
+    [0x00, "00000000-0000-4000-8000-000000000000"],
+    [0xff, "ffffffff-ffff-4fff-bfff-ffffffffffff"],
+  ])("sets the version and variant bits over bytes of %i", (byte, expected) => {
+    const { controller } = createControllerWithFakes({ randomBytes: (count) => new Uint8Array(count).fill(byte) });
+    expect(controller._newRequestId()).toBe(expected);
+  });
+
+  it("writes each byte as two lowercase digits in order", () => {
+    const bytes = Uint8Array.from({ length: 16 }, (_, index) => index * 17);
+    const { controller } = createControllerWithFakes({ randomBytes: () => bytes });
+    expect(controller._newRequestId()).toBe("00112233-4455-4677-8899-aabbccddeeff");
+  });
+
+  it("draws fresh ids from the secure random source by default", () => {
+    const { controller } = createControllerWithFakes();
+    const first = controller._newRequestId();
+    expect(first).toMatch(uuidV4);
+    expect(controller._newRequestId()).not.toBe(first);
+  });
+});

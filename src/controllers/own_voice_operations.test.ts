@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../models/pipeline_models.ts";
+import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
+import { settle, startedController } from "./controller_test_setup.ts";
+import type { TestEnvironment } from "./controller_test_setup.ts";
+import {
+  genericFailureText,
+  sessionExpiredText,
+  voiceDeletedText,
+  voiceNeedsVerificationText,
+  voiceReadyText,
+  voiceUploadText,
+} from "./controller_texts.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Signed in with no own voice yet, an accepted sample and the user's consent. */
+async function withSample(): Promise<TestEnvironment & { sample: string }> {
+  const environment = await startedController({ voice: { status: "none", available: true } });
+  const { controller } = environment;
+  await controller.startVoiceRecording();
+  for (let second = 0; second < 35; second += 1) await vi.advanceTimersByTimeAsync(1_000);
+  await controller.stopRecording();
+  await settle();
+  const sample = controller.voiceSample ?? "";
+  expect(sample).not.toBe("");
+  controller.setVoiceConsent(true);
+  environment.backend.calls.length = 0;
+  return { ...environment, sample };
+}
+
+describe("loading the voice status", () => {
+  it.each<[string, JsonObject, string, boolean]>([
+    ["a ready voice", { status: "ready", available: true }, "ready", true],
+    ["available as text", { status: "none", available: "true" }, "none", false],
+    ["available missing", { status: "none" }, "none", false],
+    ["an unknown status", { status: "quarantined", available: true }, "quarantined", true],
+  ])("reads %s", async (_case, reply, status, available) => {
+    const { controller, backend } = await startedController();
+    backend.script("voiceStatus", reply);
+    await controller.refreshVoice();
+    expect(controller).toMatchObject({ voiceStatus: status, voiceAvailable: available, error: null });
+  });
+
+  it.each([
+    ["no status", { available: true }],
+    ["a null status", { status: null, available: true }],
+    ["a numeric status", { status: 3, available: true }],
+  ])("with %s shows the generic text and changes nothing", async (_case, reply) => {
+    const { controller, backend } = await startedController({ voice: { status: "ready", available: true } });
+    backend.script("voiceStatus", reply as JsonObject);
+    await controller.refreshVoice();
+    expect(controller).toMatchObject({ error: genericFailureText, voiceStatus: "ready", voiceAvailable: true });
+  });
+
+  it("a voice no longer ready while cloned is chosen switches to openai and discards the result", async () => {
+    const { controller, backend, fileSystem } = await startedController({ voice: { status: "ready", available: true } });
+    const output = await backend.saveAudio();
+    Object.assign(controller, { voiceSource: "cloned", outputAudio: output, translation: "text" });
+    backend.script("voiceStatus", { status: "needs_review", available: true });
+    await controller.refreshVoice();
+    expect(controller).toMatchObject({ voiceSource: "openai", outputAudio: null, translation: "text" });
+    expect(fileSystem.files.has(output)).toBe(false);
+  });
+
+  it("setVoiceConsent takes effect even while an operation runs", async () => {
+    const { controller } = await startedController();
+    controller.busy = true;
+    controller.setVoiceConsent(true);
+    expect(controller.voiceConsent).toBe(true);
+  });
+});
+
+describe("createVoice", () => {
+  it("uploads the sample, switches to the ready voice and uses the sample only once", async () => {
+    const environment = await withSample();
+    const { controller, backend, fileSystem, sample } = environment;
+    const notices: (string | null)[] = [];
+    controller.addListener(() => notices.push(controller.notice));
+    await controller.createVoice();
+    expect(backend.callsTo("createVoice")).toEqual([[sample]]);
+    expect(notices).toContain(voiceUploadText);
+    expect(controller).toMatchObject({
+      voiceStatus: "ready",
+      voiceSource: "cloned",
+      notice: voiceReadyText,
+      voiceSample: null,
+      voiceConsent: false,
+    });
+    expect(fileSystem.files.has(sample)).toBe(false);
+  });
+
+  it("a reply of another status keeps the voice source and asks for verification", async () => {
+    const environment = await withSample();
+    environment.backend.script("createVoice", { status: "creating" });
+    await environment.controller.createVoice();
+    expect(environment.controller).toMatchObject({
+      voiceStatus: "creating",
+      voiceSource: "original",
+      notice: voiceNeedsVerificationText,
+      voiceSample: null,
+      voiceConsent: false,
+    });
+  });
+
+  it.each<[string, Error | JsonObject, JsonObject | Error, string, string]>([
+    ["a reply without status", { voice_id: "v" }, { status: "ready", available: true }, genericFailureText, "ready"],
+    ["an oversize sample", new AppFailure("A amostra excede 20 MB."), { status: "none", available: true }, "A amostra excede 20 MB.", "none"],
+    ["a refusal by the backend", new AppFailure("Amostra recusada."), { status: "none", available: true }, "Amostra recusada.", "none"],
+    ["no network, the re-read failing too", new AppFailure("Não foi possível conectar ao Talvo. Confira sua internet."), new AppFailure("offline"), "Não foi possível conectar ao Talvo. Confira sua internet.", "none"],
+  ])("after %s shows the upload's failure, drops the sample and consent, and re-reads the status", async (_case, reply, reread, error, status) => {
+    const environment = await withSample();
+    const { controller, backend, fileSystem, sample } = environment;
+    backend.script("createVoice", reply as JsonObject);
+    backend.script("voiceStatus", reread as JsonObject);
+    await controller.createVoice();
+    expect(backend.requests.map((call) => call.method)).toEqual(["createVoice", "voiceStatus"]);
+    expect(controller).toMatchObject({ error, voiceStatus: status, voiceSample: null, voiceConsent: false });
+    expect(fileSystem.files.has(sample)).toBe(false);
+  });
+
+  it("a session refused during the upload signs out with the session text", async () => {
+    const environment = await withSample();
+    environment.backend.script("createVoice", new SessionExpired());
+    await environment.controller.createVoice();
+    expect(environment.controller).toMatchObject({ configured: false, error: sessionExpiredText, voiceSample: null });
+  });
+
+  it.each<[string, (environment: TestEnvironment) => void]>([
+    ["without consent", ({ controller }) => controller.setVoiceConsent(false)],
+    ["without a sample", ({ controller }) => void (controller.voiceSample = null)],
+    ["while the voice exists", ({ controller }) => void (controller.voiceStatus = "verification_required")],
+  ])("does nothing %s", async (_case, arrange) => {
+    const environment = await withSample();
+    arrange(environment);
+    const sample = environment.controller.voiceSample;
+    await environment.controller.createVoice();
+    expect(environment.backend.requests).toEqual([]);
+    expect(environment.controller).toMatchObject({ notice: null, error: null, voiceSample: sample });
+  });
+});
+
+describe("deleteVoice", () => {
+  it.each(["original", "cloned", "openai"])("from the voice source %s ends with openai and the result discarded", async (source) => {
+    const { controller, backend, fileSystem } = await startedController({ voice: { status: "ready", available: true } });
+    const output = await backend.saveAudio();
+    Object.assign(controller, { voiceSource: source, outputAudio: output });
+    await controller.deleteVoice();
+    expect(controller).toMatchObject({
+      voiceStatus: "none",
+      voiceSource: "openai",
+      voiceAvailable: true,
+      outputAudio: null,
+      notice: voiceDeletedText,
+    });
+    expect(fileSystem.files.has(output)).toBe(false);
+  });
+
+  it("a failed deletion changes nothing", async () => {
+    const { controller, backend } = await startedController({ voice: { status: "ready", available: true } });
+    controller.voiceSource = "cloned";
+    backend.script("deleteVoice", new AppFailure("Não foi possível concluir o pedido (502)."));
+    await controller.deleteVoice();
+    expect(controller).toMatchObject({
+      voiceStatus: "ready",
+      voiceSource: "cloned",
+      error: "Não foi possível concluir o pedido (502).",
+    });
+  });
+});

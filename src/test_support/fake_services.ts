@@ -1,0 +1,433 @@
+// In-memory stand-ins for the four services the controller owns, for controller unit tests and
+// component tests. Each records what it was asked and lets a test decide what it answers.
+import { defaultServerOrigin, tokenPrefix } from "../build_settings.ts";
+import { TranslationController } from "../controllers/translation_controller.ts";
+import type { ControllerDependencies } from "../controllers/translation_controller.ts";
+import type { EventStream, StreamErrorListener, StreamListener, Subscription } from "../models/event_stream.ts";
+import { BroadcastStream } from "../models/event_stream.ts";
+import type { JsonObject, PreviewPlaybackState, TranscribedAudio } from "../models/pipeline_models.ts";
+import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
+import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
+import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
+import type { TranslationBackend } from "../services/translation_backend_service.ts";
+import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
+import { MemoryFileSystem } from "./memory_file_system.ts";
+import { MemorySecureStorage } from "./memory_secure_storage.ts";
+
+/** A promise that the test settles by hand, to hold a service call open. */
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(failure: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * One scripted answer: a value, a failure to throw, or a function computing either (return a
+ * `deferred().promise` from it to keep the call open until the test settles it).
+ */
+export type Scripted<T> = T | Error | ((...args: never[]) => T | Promise<T>);
+
+type BackendMethods = {
+  login: string;
+  logout: void;
+  checkAccess: boolean;
+  _transcribe: TranscribedAudio;
+  translate: string;
+  speech: string;
+  createDubbing: DubbingJob;
+  dubbingStatus: DubbingJob;
+  dubbingAudio: string;
+  listDubbings: DubbingJob[];
+  deleteDubbing: void;
+  voiceStatus: JsonObject;
+  createVoice: JsonObject;
+  deleteVoice: void;
+};
+
+export type BackendMethod = keyof BackendMethods;
+
+export interface BackendCall {
+  readonly method: BackendMethod | "configure";
+  readonly args: readonly unknown[];
+  /** The token the real client would have put in the Authorization header. */
+  readonly token: string;
+}
+
+/**
+ * A backend whose every request is recorded in `calls` and answered from a per-method queue
+ * (`script`), falling back to a plain successful answer. A scripted `SessionExpired` clears
+ * `token` first, as the real client does on a 401.
+ */
+export class ScriptedBackend implements TranslationBackend {
+  token = "";
+  baseUrl = defaultServerOrigin;
+  disposed = false;
+  readonly calls: BackendCall[] = [];
+  readonly fileSystem: MemoryFileSystem;
+  #savedFiles = 0;
+  readonly #queues = new Map<BackendMethod, Scripted<unknown>[]>();
+  /** Called with every request as it is sent (benchmarks time them). */
+  onCall: ((call: BackendCall) => void) | null = null;
+
+  constructor(fileSystem = new MemoryFileSystem()) {
+    this.fileSystem = fileSystem;
+  }
+
+  /** Queues answers for the next calls of `method`, in order. */
+  script<M extends BackendMethod>(method: M, ...answers: Scripted<BackendMethods[M]>[]): this {
+    const queue = this.#queues.get(method) ?? [];
+    queue.push(...(answers as Scripted<unknown>[]));
+    this.#queues.set(method, queue);
+    return this;
+  }
+
+  /** The argument lists of every call of `method`, oldest first. */
+  callsTo(method: BackendMethod | "configure"): (readonly unknown[])[] {
+    return this.calls.filter((call) => call.method === method).map((call) => call.args);
+  }
+
+  /** Requests only: `configure` is local and left out. */
+  get requests(): BackendCall[] {
+    return this.calls.filter((call) => call.method !== "configure");
+  }
+
+  /** Writes a small MP3-named file, as the real client saves downloaded audio. */
+  async saveAudio(): Promise<string> {
+    this.#savedFiles += 1;
+    const path = `${this.fileSystem.directory}/talvo-translation-${this.#savedFiles}.mp3`;
+    await this.fileSystem.writeBytes(path, new Uint8Array([0xff, 0xfb, 0x90, 0x00]));
+    return path;
+  }
+
+  configure(token: string): void {
+    this.calls.push({ method: "configure", args: [token], token: this.token });
+    const trimmed = token.trim();
+    if (!trimmed.startsWith(tokenPrefix)) {
+      throw new AppFailure(
+        "Use o código de acesso Talvo fornecido pelo administrador. A chave OpenAI fica somente no servidor.",
+      );
+    }
+    this.token = trimmed;
+  }
+
+  login(email: string, password: string): Promise<string> {
+    this.token = "";
+    return this.#answer("login", [email, password], async () => {
+      const token = `${tokenPrefix}session`;
+      this.token = token;
+      return token;
+    });
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.#answer("logout", [], async () => undefined);
+    } finally {
+      this.token = "";
+    }
+  }
+
+  checkAccess(): Promise<boolean> {
+    return this.#answer("checkAccess", [], async () => true);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  _transcribe(filePath: string): Promise<TranscribedAudio> {
+    return this.#answer("_transcribe", [filePath], async () => ({
+      text: "Olá, tudo bem?",
+      delivery: { analyzed: true },
+    }));
+  }
+
+  translate(text: string, targetLanguage: string, delivery?: JsonObject): Promise<string> {
+    const args = delivery === undefined ? [text, targetLanguage] : [text, targetLanguage, delivery];
+    return this.#answer("translate", args, async () => "Hello, how are you?");
+  }
+
+  speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string> {
+    return this.#answer("speech", [text, delivery, voiceSource], () => this.saveAudio());
+  }
+
+  createDubbing(filePath: string, targetLanguage: string, requestId: string): Promise<DubbingJob> {
+    return this.#answer("createDubbing", [filePath, targetLanguage, requestId], async () =>
+      new DubbingJob({ id: "job-1", status: "processing", targetLanguage }),
+    );
+  }
+
+  dubbingStatus(jobId: string): Promise<DubbingJob> {
+    return this.#answer("dubbingStatus", [jobId], async () =>
+      new DubbingJob({ id: jobId, status: "processing", targetLanguage: "en" }),
+    );
+  }
+
+  dubbingAudio(jobId: string): Promise<string> {
+    return this.#answer("dubbingAudio", [jobId], () => this.saveAudio());
+  }
+
+  listDubbings(): Promise<DubbingJob[]> {
+    return this.#answer("listDubbings", [], async () => []);
+  }
+
+  deleteDubbing(jobId: string): Promise<void> {
+    return this.#answer("deleteDubbing", [jobId], async () => undefined);
+  }
+
+  voiceStatus(): Promise<JsonObject> {
+    return this.#answer("voiceStatus", [], async () => ({ status: "none", available: true }));
+  }
+
+  createVoice(samplePath: string): Promise<JsonObject> {
+    return this.#answer("createVoice", [samplePath], async () => ({ status: "ready" }));
+  }
+
+  deleteVoice(): Promise<void> {
+    return this.#answer("deleteVoice", [], async () => undefined);
+  }
+
+  async #answer<M extends BackendMethod>(
+    method: M,
+    args: readonly unknown[],
+    fallback: () => Promise<BackendMethods[M]>,
+  ): Promise<BackendMethods[M]> {
+    const call: BackendCall = { method, args, token: this.token };
+    this.calls.push(call);
+    this.onCall?.(call);
+    const scripted = this.#queues.get(method)?.shift();
+    try {
+      if (scripted === undefined) return await fallback();
+      if (scripted instanceof Error) throw scripted;
+      if (typeof scripted === "function") {
+        return (await (scripted as (...args: unknown[]) => unknown)(...args)) as BackendMethods[M];
+      }
+      return scripted as BackendMethods[M];
+    } catch (failure) {
+      if (failure instanceof SessionExpired) this.token = "";
+      throw failure;
+    }
+  }
+}
+
+/** A microphone recorder that writes a small WAV-named file on stop. */
+export class FakeRecorder implements RecordingService {
+  permission = true;
+  recording = false;
+  disposed = false;
+  readonly startedProfiles: RecordingProfile[] = [];
+  /** Set to make the next call of that kind fail with it (then cleared). */
+  startFailure: Error | null = null;
+  stopFailure: Error | null = null;
+  cancelFailure: Error | null = null;
+  readonly fileSystem: MemoryFileSystem;
+  readonly recordedFiles: string[] = [];
+  #count = 0;
+
+  constructor(fileSystem = new MemoryFileSystem()) {
+    this.fileSystem = fileSystem;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    return this.permission;
+  }
+
+  async startRecording(profile: RecordingProfile): Promise<void> {
+    const failure = this.startFailure;
+    this.startFailure = null;
+    if (failure) throw failure;
+    this.startedProfiles.push(profile);
+    this.recording = true;
+  }
+
+  async stopRecording(): Promise<string> {
+    this.recording = false;
+    const failure = this.stopFailure;
+    this.stopFailure = null;
+    if (failure) throw failure;
+    this.#count += 1;
+    const path = `${this.fileSystem.directory}/talvo-recording-${this.#count}.wav`;
+    await this.fileSystem.writeBytes(path, new TextEncoder().encode("RIFF....WAVE"));
+    this.recordedFiles.push(path);
+    return path;
+  }
+
+  async cancelRecording(): Promise<void> {
+    this.recording = false;
+    const failure = this.cancelFailure;
+    this.cancelFailure = null;
+    if (failure) throw failure;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+/** A stream that gives each new listener the current state first, as the real player does. */
+class ReplayingStateStream implements EventStream<PreviewPlaybackState> {
+  readonly #inner = new BroadcastStream<PreviewPlaybackState>();
+  current: PreviewPlaybackState = { playing: false, completed: false };
+
+  listen(onData: StreamListener<PreviewPlaybackState>, onError?: StreamErrorListener): Subscription {
+    const subscription = this.#inner.listen(onData, onError);
+    onData(this.current);
+    return subscription;
+  }
+
+  add(state: PreviewPlaybackState): void {
+    this.current = state;
+    this.#inner.add(state);
+  }
+
+  get hasListeners(): boolean {
+    return this.#inner.hasListeners;
+  }
+}
+
+/** A result player whose state the test drives with `emit`; play/pause/stop report states too. */
+export class FakePlayer implements PreviewAudioPlayer {
+  readonly stateStream = new ReplayingStateStream();
+  loadedPath: string | null = null;
+  disposed = false;
+  readonly actions: string[] = [];
+  playFailure: Error | null = null;
+  pauseFailure: Error | null = null;
+  loadFailure: Error | null = null;
+
+  emit(state: PreviewPlaybackState): void {
+    this.stateStream.add(state);
+  }
+
+  async setFilePath(path: string): Promise<void> {
+    this.actions.push(`load ${path}`);
+    if (this.loadFailure) throw this.loadFailure;
+    this.loadedPath = path;
+  }
+
+  async play(): Promise<void> {
+    this.actions.push("play");
+    if (this.playFailure) throw this.playFailure;
+    this.emit({ playing: true, completed: false });
+  }
+
+  async pause(): Promise<void> {
+    this.actions.push("pause");
+    if (this.pauseFailure) throw this.pauseFailure;
+    this.emit({ playing: false, completed: false });
+  }
+
+  async stop(): Promise<void> {
+    this.actions.push("stop");
+    if (this.stateStream.current.playing) this.emit({ playing: false, completed: false });
+  }
+
+  async seekToStart(): Promise<void> {
+    this.actions.push("seekToStart");
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+/** Shared-audio channels and a file picker that the test feeds. */
+export class FakeExternalAudio implements ExternalAudioIntake {
+  /** Handed out once by `getInitialSharedAudio`, like the audio the app was opened with. */
+  initial: ExternalAudioPayload | null = null;
+  initialFailure: Error | null = null;
+  readonly stream = new BroadcastStream<ExternalAudioPayload>();
+  /** Answers of the next `pickAudioFile` calls; nothing queued means the picker was closed. */
+  readonly picks: (ExternalAudioPayload | null | Error)[] = [];
+  readonly fileSystem: MemoryFileSystem;
+
+  constructor(fileSystem = new MemoryFileSystem()) {
+    this.fileSystem = fileSystem;
+  }
+
+  async getInitialSharedAudio(): Promise<ExternalAudioPayload | null> {
+    if (this.initialFailure) throw this.initialFailure;
+    const initial = this.initial;
+    this.initial = null;
+    return initial;
+  }
+
+  sharedAudioStream(): EventStream<ExternalAudioPayload> {
+    return this.stream;
+  }
+
+  async pickAudioFile(): Promise<ExternalAudioPayload | null> {
+    const pick = this.picks.shift() ?? null;
+    if (pick instanceof Error) throw pick;
+    return pick;
+  }
+
+  /** Delivers a file shared from another app while the app runs (the file is created too). */
+  async share(name: string, path = `${this.fileSystem.directory}/shared-${name}`): Promise<ExternalAudioPayload> {
+    await this.fileSystem.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const payload = new ExternalAudioPayload(path, name);
+    this.stream.add(payload);
+    return payload;
+  }
+}
+
+/** A clock that follows `Date.now()`, so Vitest's fake timers move the stopwatch too. */
+export const dateClock: Clock = {
+  nowMilliseconds: () => Date.now(),
+  nowMicroseconds: () => Date.now() * 1000,
+  monotonicMilliseconds: () => Date.now(),
+};
+
+export interface FakeServices {
+  readonly fileSystem: MemoryFileSystem;
+  readonly storage: MemorySecureStorage;
+  readonly backend: ScriptedBackend;
+  readonly recorder: FakeRecorder;
+  readonly externalAudio: FakeExternalAudio;
+  readonly player: FakePlayer;
+}
+
+/** The four fakes over one in-memory temporary directory and one in-memory storage. */
+export function createFakeServices(): FakeServices {
+  const fileSystem = new MemoryFileSystem();
+  return {
+    fileSystem,
+    storage: new MemorySecureStorage(),
+    backend: new ScriptedBackend(fileSystem),
+    recorder: new FakeRecorder(fileSystem),
+    externalAudio: new FakeExternalAudio(fileSystem),
+    player: new FakePlayer(),
+  };
+}
+
+/** A real controller over fresh fakes (not yet initialised). */
+export function createControllerWithFakes(
+  dependencies: ControllerDependencies = {},
+): FakeServices & { readonly controller: TranslationController } {
+  const services = createFakeServices();
+  const controller = new TranslationController(
+    services.backend,
+    services.recorder,
+    services.externalAudio,
+    services.player,
+    {
+      storage: services.storage,
+      fileSystem: services.fileSystem,
+      clock: dateClock,
+      ...dependencies,
+    },
+  );
+  return { ...services, controller };
+}
