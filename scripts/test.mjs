@@ -14,11 +14,25 @@ if (!chromium) {
   );
 }
 
+// Type errors and lint findings fail the run like a failing test does.
+const checks = [
+  ["typecheck", ["node_modules/typescript/bin/tsc", "-p", "tsconfig.json", "--noEmit"]],
+  ["typecheck (service worker)", ["node_modules/typescript/bin/tsc", "-p", "src/host/tsconfig.json", "--noEmit"]],
+  ["lint", ["node_modules/eslint/bin/eslint.js", "."]],
+];
+const failedChecks = [];
+if (!process.argv.includes("--no-checks")) {
+  for (const [name, args] of checks) {
+    const check = spawnSync(process.execPath, args, { stdio: "inherit" });
+    if (check.status !== 0) failedChecks.push(name);
+  }
+}
+
 const reportFolder = mkdtempSync(join(tmpdir(), "talvo-test-report-"));
 const report = join(reportFolder, "report.json");
 const vitest = spawnSync(
   process.execPath,
-  ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2).filter((arg) => arg !== "--no-checks")],
   { stdio: "inherit", env: process.env },
 );
 
@@ -33,8 +47,13 @@ if (existsSync(report)) {
 }
 rmSync(reportFolder, { recursive: true, force: true });
 
-const status = vitest.status ?? 1;
+let status = vitest.status ?? 1;
 if (status !== 0 && failed === 0) failed = 1;
+if (failedChecks.length) {
+  console.error(`Failed checks: ${failedChecks.join(", ")}`);
+  failed += failedChecks.length;
+  status = status || 1;
+}
 if (!chromium) console.error("(browser tests skipped: Chromium not found)");
 console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""));
 process.exit(status);
