@@ -1,0 +1,156 @@
+import fastifyMultipart from "@fastify/multipart";
+import Fastify, { type FastifyInstance } from "fastify";
+import { rmSync, mkdirSync } from "node:fs";
+import { defaultLoginThrottleLimits, LoginThrottle, type LoginThrottleLimits } from "./accounts/login_throttle.ts";
+import { dataPaths, ensureDataFolders } from "./data_paths.ts";
+import { openDatabase } from "./database.ts";
+import type { Engines } from "./engines/engine_types.ts";
+import { simulatedEngines } from "./engines/simulated_engines.ts";
+import { frameworkErrorReply, registerErrorReplies } from "./http/error_replies.ts";
+import { registerSecurityHeaders } from "./http/security_headers.ts";
+import { registerStaticSite } from "./http/static_site.ts";
+import { DubbingService } from "./jobs/dubbing_service.ts";
+import { maxJsonBodyBytes, maxUploadBytes } from "./limits.ts";
+import { registerAuthRoutes } from "./routes/auth_routes.ts";
+import { registerDubbingRoutes } from "./routes/dubbing_routes.ts";
+import { registerSpeechRoutes } from "./routes/speech_routes.ts";
+import { registerVoiceRoutes } from "./routes/voice_routes.ts";
+import type { ServerContext } from "./server_context.ts";
+import { ensureCertificates } from "./tls/certificates.ts";
+import { VoiceService } from "./voice/voice_service.ts";
+
+export {
+  countAccounts,
+  createAccount,
+  generatePassword,
+  listAccounts,
+  resetPassword,
+  revokeSessions,
+} from "./accounts/account_admin.ts";
+export type { CreatedAccount, PasswordReset } from "./accounts/account_admin.ts";
+export type { AccountSummary } from "./accounts/account_store.ts";
+export type { Engines } from "./engines/engine_types.ts";
+
+export interface ServerOptions {
+  /** 0 picks any free port. */
+  readonly port: number;
+  /** Default "localhost" (both loopback addresses). */
+  readonly host?: string;
+  readonly dataDir: string;
+  /** The built app (`dist/`); without it only the API is served. */
+  readonly staticDir?: string;
+  /** Divides every simulated engine wait: 1 is realistic timing, 1000 is for tests. */
+  readonly engineSpeed?: number;
+  /** Every session token begins with this; default "tv_". */
+  readonly tokenPrefix?: string;
+  /** How long a dubbing job and its files are kept after its creation; default one day. */
+  readonly retentionSeconds?: number;
+  /** The absolute lifetime of a session token; default 30 days. */
+  readonly sessionLifetimeSeconds?: number;
+  readonly loginThrottle?: Partial<LoginThrottleLimits>;
+  /** Real providers in place of simulated engines; those not given stay simulated. */
+  readonly engines?: Partial<Engines>;
+  readonly log?: boolean;
+}
+
+export interface RunningServer {
+  /** The origin, e.g. "https://localhost:8443". */
+  readonly url: string;
+  /** The local certificate authority that signed the server's certificate. */
+  readonly caCertPem: string;
+  readonly caCertPath: string;
+  close(): Promise<void>;
+}
+
+const defaultRetentionSeconds = 86_400;
+const defaultSessionLifetimeSeconds = 30 * 86_400;
+
+function positive(value: number | undefined, fallback: number, name: string): number {
+  const chosen = value ?? fallback;
+  if (!Number.isFinite(chosen) || chosen <= 0) throw new RangeError(`${name} must be a positive number`);
+  return chosen;
+}
+
+function originOf(host: string, port: number): string {
+  const name = host.includes(":") ? `[${host}]` : host;
+  return port === 443 ? `https://${name}` : `https://${name}:${port}`;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? "localhost";
+  const tokenPrefix = options.tokenPrefix ?? "tv_";
+  const engineSpeed = positive(options.engineSpeed, 1, "engineSpeed");
+  const retentionMs = positive(options.retentionSeconds, defaultRetentionSeconds, "retentionSeconds") * 1000;
+  const sessionLifetimeMs =
+    positive(options.sessionLifetimeSeconds, defaultSessionLifetimeSeconds, "sessionLifetimeSeconds") * 1000;
+
+  const paths = dataPaths(options.dataDir);
+  ensureDataFolders(paths);
+  // Half-received uploads of an earlier run are of no use.
+  rmSync(paths.incoming, { recursive: true, force: true });
+  mkdirSync(paths.incoming, { recursive: true, mode: 0o700 });
+  const tls = ensureCertificates(paths.tls);
+  const db = openDatabase(paths.database);
+
+  const app: FastifyInstance = Fastify({
+    https: { key: tls.serverKeyPem, cert: tls.serverCertPem },
+    logger: options.log ? { level: "info" } : false,
+    bodyLimit: maxJsonBodyBytes,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    routerOptions: { maxParamLength: 500 },
+    frameworkErrors: frameworkErrorReply,
+  });
+  const engines: Engines = { ...simulatedEngines(engineSpeed), ...options.engines };
+  const dubbings = new DubbingService({ db, dubber: engines.dubber, folder: paths.dubbings, retentionMs, log: app.log });
+  const voices = new VoiceService({ db, cloner: engines.voiceCloner, folder: paths.voices, log: app.log });
+  const context: ServerContext = {
+    db,
+    paths,
+    tokenPrefix,
+    sessionLifetimeMs,
+    throttle: new LoginThrottle(db, { ...defaultLoginThrottleLimits, ...options.loginThrottle }),
+    engines,
+    dubbings,
+    voices,
+  };
+
+  try {
+    app.decorateRequest("talvoSession", null);
+    registerSecurityHeaders(app);
+    registerErrorReplies(app);
+    await app.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes } });
+    registerAuthRoutes(app, context);
+    registerSpeechRoutes(app, context);
+    registerDubbingRoutes(app, context);
+    registerVoiceRoutes(app, context);
+    await registerStaticSite(app, options.staticDir);
+    await app.listen({ port: options.port, host });
+  } catch (error) {
+    dubbings.close();
+    voices.close();
+    await app.close().catch(() => undefined);
+    db.close();
+    throw error;
+  }
+  dubbings.resume();
+  voices.resume();
+
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: originOf(host, port),
+    caCertPem: tls.caCertPem,
+    caCertPath: tls.caCertPath,
+    close: () => {
+      closing ??= (async () => {
+        dubbings.close();
+        voices.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

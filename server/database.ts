@@ -1,0 +1,88 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+
+export type Db = Database.Database;
+
+// Each entry upgrades the schema by one version; never edit a released entry, append a new one.
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    own_voice_enabled INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL,
+    password_changed_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_by_account ON sessions(account_id);
+  CREATE TABLE login_failures (
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_by_subject ON login_failures(scope, subject, failed_at);
+  CREATE TABLE dubbings (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    target_language TEXT NOT NULL,
+    source_name TEXT NOT NULL,
+    source_bytes INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    progress INTEGER NOT NULL DEFAULT 0,
+    transcript TEXT,
+    translated_text TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    UNIQUE (account_id, request_id)
+  );
+  CREATE INDEX dubbings_by_status ON dubbings(status, expires_at);
+  CREATE TABLE voices (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    provider_voice_id TEXT,
+    profile TEXT,
+    sample_name TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+];
+
+/**
+ * Opens (and creates or upgrades) the backend's database. Several processes may open it at
+ * once (the running server and the admin command), so it runs in WAL mode with a busy wait.
+ */
+export function openDatabase(file: string): Db {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("foreign_keys = ON");
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  // The version is read inside the write lock, so two processes starting together upgrade once.
+  const upgrade = db.transaction(() => {
+    const current = db.pragma("user_version", { simple: true }) as number;
+    for (let version = current; version < migrations.length; version += 1) {
+      db.exec(migrations[version] ?? "");
+    }
+    if (current < migrations.length) db.pragma(`user_version = ${migrations.length}`);
+  });
+  upgrade.immediate();
+}

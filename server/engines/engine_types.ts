@@ -1,0 +1,97 @@
+// The engines behind the API. The simulated ones (this folder) run offline; a real provider
+// (a speech-to-text service, a translator, a text-to-speech voice, a dubbing service, a voice
+// cloning service) implements the same interface and is handed to `startServer` in `engines`.
+
+/** An uploaded audio as an engine receives it: saved on disk, with the name the user gave it. */
+export interface SourceAudio {
+  readonly path: string;
+  readonly fileName: string;
+  readonly byteLength: number;
+}
+
+/** The delivery analysis: an open JSON map; the app reads only "analyzed" and sends it back. */
+export type DeliveryAnalysis = Readonly<Record<string, unknown>>;
+
+export interface Transcription {
+  readonly text: string;
+  /** The spoken language as a language code. */
+  readonly language: string;
+  readonly durationSeconds: number;
+  /** Null when no analysis was asked for. */
+  readonly delivery: DeliveryAnalysis | null;
+}
+
+export interface Transcriber {
+  transcribe(audio: SourceAudio, options: { readonly analyzeDelivery: boolean }): Promise<Transcription>;
+}
+
+export interface Translator {
+  translate(text: string, targetLanguage: string, delivery: DeliveryAnalysis | undefined): Promise<string>;
+}
+
+/** An own voice as the cloning engine made it; `profile` is whatever that engine needs to speak with it. */
+export interface ClonedVoice {
+  readonly providerVoiceId: string;
+  readonly status: "ready" | "verification_required" | "needs_review";
+  readonly profile: Readonly<Record<string, unknown>>;
+}
+
+export interface SpeechRequest {
+  readonly text: string;
+  /** The stock voice's name ("coral"). */
+  readonly voice: string;
+  readonly voiceSource: "openai" | "cloned";
+  /** Present exactly when `voiceSource` is "cloned". */
+  readonly clonedVoice: ClonedVoice | undefined;
+  readonly delivery: DeliveryAnalysis | undefined;
+}
+
+export interface SpeechSynthesiser {
+  /** The spoken text as MP3 bytes. */
+  synthesise(request: SpeechRequest): Promise<Buffer>;
+}
+
+export interface DubbingResult {
+  readonly transcript: string;
+  readonly translatedText: string;
+  /** The dubbed audio as MP3 bytes. */
+  readonly audio: Buffer;
+}
+
+export interface Dubber {
+  /**
+   * Dubs the audio into the target language. `onProgress` is called with a fraction from 0 to 1
+   * once the provider works on it (the job then counts as "processing"). The signal aborts the
+   * work when the job is cancelled or expires, or the server stops.
+   */
+  dub(
+    request: { readonly audio: SourceAudio; readonly targetLanguage: string },
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<DubbingResult>;
+}
+
+export interface VoiceCloner {
+  clone(sample: SourceAudio, signal: AbortSignal): Promise<ClonedVoice>;
+  /** Deletes the voice at the provider. */
+  remove(providerVoiceId: string): Promise<void>;
+}
+
+export interface Engines {
+  readonly transcriber: Transcriber;
+  readonly translator: Translator;
+  readonly synthesiser: SpeechSynthesiser;
+  readonly dubber: Dubber;
+  readonly voiceCloner: VoiceCloner;
+}
+
+/** An engine's refusal, with the Portuguese message the user gets to read. */
+export class EngineFailure extends Error {
+  override name = "EngineFailure";
+  readonly detail: string;
+
+  constructor(detail: string) {
+    super(detail);
+    this.detail = detail;
+  }
+}

@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  ApiError,
+  bodyTooLargeDetail,
+  internalErrorDetail,
+  invalidJsonDetail,
+} from "./api_error.ts";
+import { applySecurityHeaders } from "./security_headers.ts";
+
+const invalidRequestDetail = "Pedido inválido.";
+
+const fastifyErrorDetails: Readonly<Record<string, readonly [number, string]>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, bodyTooLargeDetail],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "Tipo de conteúdo não aceito neste endereço."],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, invalidJsonDetail],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, invalidJsonDetail],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "O tamanho declarado do pedido não confere com o corpo."],
+  FST_ERR_BAD_URL: [400, "Endereço com codificação inválida."],
+  FST_ERR_MAX_PARAM_LENGTH: [414, "Endereço longo demais."],
+};
+
+export function sendDetail(reply: FastifyReply, statusCode: number, detail: string): FastifyReply {
+  return reply.code(statusCode).type("application/json; charset=utf-8").send({ detail });
+}
+
+function errorReply(error: FastifyError): readonly [number, string] {
+  const known = error.code ? fastifyErrorDetails[error.code] : undefined;
+  if (known) return known;
+  const status = error.statusCode ?? 500;
+  // The JSON parser reports a syntax error as a plain SyntaxError with status 400.
+  if (error instanceof SyntaxError && status === 400) return [400, invalidJsonDetail];
+  if (status >= 400 && status < 500) return [status, invalidRequestDetail];
+  return [500, internalErrorDetail];
+}
+
+/** Every failure leaves as a JSON object with a Portuguese "detail", never as a stack trace. */
+export function registerErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      reply.headers(error.headers);
+      return sendDetail(reply, error.statusCode, error.detail);
+    }
+    const [status, detail] = errorReply(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    return sendDetail(reply, status, detail);
+  });
+}
+
+/** Fastify's routing errors (bad percent-encoding) happen before any hook runs, so headers are set here. */
+export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [status, detail] = errorReply(error);
+  applySecurityHeaders(request, reply);
+  void sendDetail(reply, status, detail);
+}

@@ -1,0 +1,65 @@
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { existsSync } from "node:fs";
+import { extname, join, sep } from "node:path";
+import { apiNotFoundDetail } from "./api_error.ts";
+import { sendDetail } from "./error_replies.ts";
+import { isApiPath } from "./security_headers.ts";
+
+const appMissingDetail = "O app ainda não foi gerado neste servidor (npm run build).";
+const pageNotFoundDetail = "Página não encontrada.";
+
+function cacheHeaders(reply: FastifyReply, filePath: string): void {
+  if (filePath.endsWith(`${sep}sw.js`)) {
+    // The service worker may control the whole origin and must be fetched fresh on update checks.
+    reply.header("Service-Worker-Allowed", "/");
+    reply.header("Cache-Control", "no-cache");
+  } else if (filePath.includes(`${sep}assets${sep}`)) {
+    // Vite names these files by their content hash: they never change under one name.
+    reply.header("Cache-Control", "public, max-age=31536000, immutable");
+  } else {
+    reply.header("Cache-Control", "no-cache");
+  }
+}
+
+/** A page address (not a missing script or image): it gets the app, which routes it itself. */
+function wantsAppShell(request: FastifyRequest): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  const path = request.url.split("?", 1)[0] ?? "";
+  return extname(path) === "" || (request.headers.accept ?? "").includes("text/html");
+}
+
+/**
+ * Serves the built app on the API's origin, with the app shell for every page address, and
+ * answers a share-target POST that no service worker intercepted.
+ */
+export async function registerStaticSite(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  const hasApp = staticDir !== undefined && existsSync(join(staticDir, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      setHeaders: cacheHeaders,
+    });
+  }
+
+  // The installed app's service worker takes shared files itself; a POST that reaches the
+  // server (no worker yet, e.g. an untrusted certificate) is drained and sent on to the app.
+  await app.register(async (shareTarget) => {
+    shareTarget.removeAllContentTypeParsers();
+    shareTarget.addContentTypeParser("*", (_request, payload, done) => {
+      payload.resume();
+      done(null, undefined);
+    });
+    shareTarget.post("/share-target", async (_request, reply) => reply.redirect("/", 303));
+  });
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isApiPath(request.url)) return sendDetail(reply, 404, apiNotFoundDetail);
+    if (!wantsAppShell(request)) return sendDetail(reply, 404, pageNotFoundDetail);
+    if (!hasApp) return sendDetail(reply, 404, appMissingDetail);
+    return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+  });
+}

@@ -1,0 +1,162 @@
+import type { Db } from "../database.ts";
+import { dubbingListLength } from "../limits.ts";
+import type { DubbingStatus } from "./dubbing_status.ts";
+
+export interface DubbingRecord {
+  readonly id: string;
+  readonly accountId: number;
+  readonly requestId: string;
+  readonly targetLanguage: string;
+  readonly sourceName: string;
+  readonly sourceBytes: number;
+  readonly status: DubbingStatus;
+  readonly message: string;
+  readonly progress: number;
+  readonly transcript: string | null;
+  readonly translatedText: string | null;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+  readonly expiresAt: number;
+}
+
+interface DubbingRow {
+  id: string;
+  account_id: number;
+  request_id: string;
+  target_language: string;
+  source_name: string;
+  source_bytes: number;
+  status: DubbingStatus;
+  message: string;
+  progress: number;
+  transcript: string | null;
+  translated_text: string | null;
+  created_at: number;
+  updated_at: number;
+  expires_at: number;
+}
+
+function fromRow(row: DubbingRow): DubbingRecord {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    requestId: row.request_id,
+    targetLanguage: row.target_language,
+    sourceName: row.source_name,
+    sourceBytes: row.source_bytes,
+    status: row.status,
+    message: row.message,
+    progress: row.progress,
+    transcript: row.transcript,
+    translatedText: row.translated_text,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+export interface StatusChange {
+  readonly status: DubbingStatus;
+  readonly message?: string;
+  readonly progress?: number;
+  readonly transcript?: string | null;
+  readonly translatedText?: string | null;
+}
+
+const inList = (values: readonly string[]): string => values.map(() => "?").join(", ");
+
+/** The dubbing jobs table; status changes name the statuses they may leave, so they never race. */
+export class DubbingStore {
+  readonly #db: Db;
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  insert(record: Omit<DubbingRecord, "message" | "progress" | "transcript" | "translatedText" | "updatedAt">): void {
+    this.#db
+      .prepare(
+        `INSERT INTO dubbings (id, account_id, request_id, target_language, source_name, source_bytes, status,
+           created_at, updated_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        record.id,
+        record.accountId,
+        record.requestId,
+        record.targetLanguage,
+        record.sourceName,
+        record.sourceBytes,
+        record.status,
+        record.createdAt,
+        record.createdAt,
+        record.expiresAt,
+      );
+  }
+
+  byRequest(accountId: number, requestId: string): DubbingRecord | undefined {
+    const row = this.#db
+      .prepare("SELECT * FROM dubbings WHERE account_id = ? AND request_id = ?")
+      .get(accountId, requestId) as DubbingRow | undefined;
+    return row ? fromRow(row) : undefined;
+  }
+
+  byId(id: string): DubbingRecord | undefined {
+    const row = this.#db.prepare("SELECT * FROM dubbings WHERE id = ?").get(id) as DubbingRow | undefined;
+    return row ? fromRow(row) : undefined;
+  }
+
+  /** The account's newest jobs first. */
+  list(accountId: number): DubbingRecord[] {
+    const rows = this.#db
+      .prepare("SELECT * FROM dubbings WHERE account_id = ? ORDER BY seq DESC LIMIT ?")
+      .all(accountId, dubbingListLength) as DubbingRow[];
+    return rows.map(fromRow);
+  }
+
+  withStatus(statuses: readonly DubbingStatus[]): DubbingRecord[] {
+    const rows = this.#db
+      .prepare(`SELECT * FROM dubbings WHERE status IN (${inList(statuses)}) ORDER BY seq`)
+      .all(...statuses) as DubbingRow[];
+    return rows.map(fromRow);
+  }
+
+  dueForExpiry(statuses: readonly DubbingStatus[], now: number): DubbingRecord[] {
+    const rows = this.#db
+      .prepare(`SELECT * FROM dubbings WHERE status IN (${inList(statuses)}) AND expires_at <= ?`)
+      .all(...statuses, now) as DubbingRow[];
+    return rows.map(fromRow);
+  }
+
+  /** Applies the change only while the job is in one of `from`; true when it was applied. */
+  change(id: string, from: readonly DubbingStatus[], change: StatusChange, now: number): boolean {
+    const sets = ["status = ?", "updated_at = ?"];
+    const values: (string | number | null)[] = [change.status, now];
+    if (change.message !== undefined) {
+      sets.push("message = ?");
+      values.push(change.message);
+    }
+    if (change.progress !== undefined) {
+      sets.push("progress = ?");
+      values.push(change.progress);
+    }
+    if (change.transcript !== undefined) {
+      sets.push("transcript = ?");
+      values.push(change.transcript);
+    }
+    if (change.translatedText !== undefined) {
+      sets.push("translated_text = ?");
+      values.push(change.translatedText);
+    }
+    const result = this.#db
+      .prepare(`UPDATE dubbings SET ${sets.join(", ")} WHERE id = ? AND status IN (${inList(from)})`)
+      .run(...values, id, ...from);
+    return result.changes === 1;
+  }
+
+  setProgress(id: string, status: DubbingStatus, progress: number, now: number): void {
+    this.#db
+      .prepare("UPDATE dubbings SET progress = ?, updated_at = ? WHERE id = ? AND status = ?")
+      .run(progress, now, id, status);
+  }
+}

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from "fastify";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { ApiError } from "../http/api_error.ts";
+import { readMultipartUpload, requireFile } from "../http/multipart_upload.ts";
+import { requireSession, sessionOf } from "../http/request_session.ts";
+import type { DubbingRecord } from "../jobs/dubbing_store.ts";
+import { uploadTooLargeDetail } from "../limits.ts";
+import type { ServerContext } from "../server_context.ts";
+import { refuseOverlongAudio, targetLanguageOf } from "./speech_routes.ts";
+import { uploadHooks } from "./upload_route_options.ts";
+
+export const dubbingConsent = "source_voice_v1";
+const maxRequestIdLength = 128;
+
+/** A job as the app reads it; the extra members are for people and tools. */
+export function dubbingJson(job: DubbingRecord): Record<string, unknown> {
+  return {
+    id: job.id,
+    status: job.status,
+    target_language: job.targetLanguage,
+    message: job.message,
+    ...(job.transcript !== null ? { transcript: job.transcript } : {}),
+    ...(job.translatedText !== null ? { translated_text: job.translatedText } : {}),
+    progress: job.progress,
+    source_name: job.sourceName,
+    created_at: new Date(job.createdAt).toISOString(),
+    updated_at: new Date(job.updatedAt).toISOString(),
+    expires_at: new Date(job.expiresAt).toISOString(),
+  };
+}
+
+function requestIdOf(value: string | undefined): string {
+  if (value === undefined || value.trim() === "") {
+    throw new ApiError(422, 'Informe o identificador do pedido no campo "request_id".');
+  }
+  // eslint-disable-next-line no-control-regex
+  if (value.length > maxRequestIdLength || /[\u0000-\u001f\u007f]/.test(value)) {
+    throw new ApiError(422, 'O campo "request_id" é inválido.');
+  }
+  return value;
+}
+
+export function registerDubbingRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { dubbings } = context;
+  const authenticated = { onRequest: requireSession(context.db, context.tokenPrefix, Date.now) };
+
+  app.post("/v1/dubbings", uploadHooks(context, uploadTooLargeDetail), async (request, reply) => {
+    const upload = await readMultipartUpload(request, {
+      incomingDir: context.paths.incoming,
+      tooLargeDetail: uploadTooLargeDetail,
+    });
+    try {
+      const consent = upload.fields.get("consent");
+      if (consent !== dubbingConsent) {
+        throw new ApiError(422, "Confirme a autorização para enviar o áudio original para dublagem.");
+      }
+      const targetLanguage = targetLanguageOf(upload.fields.get("target_language"));
+      const requestId = requestIdOf(upload.fields.get("request_id"));
+      const file = requireFile(upload);
+      await refuseOverlongAudio(file);
+      const { job, created } = dubbings.create(sessionOf(request).accountId, file, targetLanguage, requestId);
+      return reply.code(created ? 201 : 200).send(dubbingJson(job));
+    } finally {
+      await upload.discard();
+    }
+  });
+
+  app.get("/v1/dubbings", authenticated, async (request) => ({
+    jobs: dubbings.list(sessionOf(request).accountId).map(dubbingJson),
+  }));
+
+  app.get<{ Params: { id: string } }>("/v1/dubbings/:id", authenticated, async (request) =>
+    dubbingJson(dubbings.get(sessionOf(request).accountId, request.params.id)),
+  );
+
+  app.delete<{ Params: { id: string } }>("/v1/dubbings/:id", authenticated, async (request, reply) => {
+    dubbings.cancel(sessionOf(request).accountId, request.params.id);
+    return reply.code(204).send();
+  });
+
+  app.get<{ Params: { id: string } }>("/v1/dubbings/:id/audio", authenticated, async (request, reply) => {
+    const path = dubbings.audioPath(sessionOf(request).accountId, request.params.id);
+    const { size } = await stat(path);
+    return reply
+      .type("audio/mpeg")
+      .header("Content-Length", String(size))
+      .header("Content-Disposition", `attachment; filename="${request.params.id.replace(/[^\w.-]/g, "_")}.mp3"`)
+      .send(createReadStream(path));
+  });
+}

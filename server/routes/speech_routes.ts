@@ -1,0 +1,102 @@
+import type { FastifyInstance } from "fastify";
+import { audioFactsOfFile } from "../audio/audio_facts.ts";
+import type { SpeechRequest } from "../engines/engine_types.ts";
+import { ApiError } from "../http/api_error.ts";
+import { jsonObjectBody, optionalObject, requiredText } from "../http/json_body.ts";
+import { readMultipartUpload, requireFile, type UploadedFile } from "../http/multipart_upload.ts";
+import { requireSession, sessionOf } from "../http/request_session.ts";
+import { maxAudioSeconds, maxSpeechCharacters, maxTranslationCharacters, uploadTooLargeDetail } from "../limits.ts";
+import { isTargetLanguage } from "../text/languages.ts";
+import type { ServerContext } from "../server_context.ts";
+import { viaEngine } from "./engine_failures.ts";
+import { uploadHooks } from "./upload_route_options.ts";
+
+const deliveryDetail = 'O campo "delivery" deve ser um objeto JSON.';
+const unknownLanguageDetail = "Idioma de destino não suportado.";
+const stockVoices = new Set(["alloy", "ash", "ballad", "coral", "echo", "fable", "nova", "onyx", "sage", "shimmer", "verse"]);
+
+/** Refuses a WAV file longer than the three minutes the app promises (other formats are not decoded). */
+export async function refuseOverlongAudio(file: UploadedFile): Promise<void> {
+  const facts = await audioFactsOfFile(file.path);
+  if (facts.exact && facts.durationSeconds > maxAudioSeconds) throw new ApiError(422, uploadTooLargeDetail);
+}
+
+export function targetLanguageOf(value: unknown): string {
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new ApiError(422, 'Informe o idioma de destino no campo "target_language".');
+  }
+  if (!isTargetLanguage(value)) throw new ApiError(422, unknownLanguageDetail);
+  return value;
+}
+
+export function registerSpeechRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { engines } = context;
+  const authenticated = { onRequest: requireSession(context.db, context.tokenPrefix, Date.now) };
+
+  app.post("/v1/transcriptions", uploadHooks(context, uploadTooLargeDetail), async (request) => {
+    const upload = await readMultipartUpload(request, {
+      incomingDir: context.paths.incoming,
+      tooLargeDetail: uploadTooLargeDetail,
+    });
+    try {
+      const analyze = upload.fields.get("analyze_delivery") ?? "true";
+      if (analyze !== "true" && analyze !== "false") {
+        throw new ApiError(422, 'O campo "analyze_delivery" aceita apenas "true" ou "false".');
+      }
+      const file = requireFile(upload);
+      await refuseOverlongAudio(file);
+      const transcription = await viaEngine(() =>
+        engines.transcriber.transcribe(file, { analyzeDelivery: analyze === "true" }),
+      );
+      return {
+        text: transcription.text,
+        language: transcription.language,
+        duration_seconds: Math.round(transcription.durationSeconds * 100) / 100,
+        delivery: transcription.delivery,
+      };
+    } finally {
+      await upload.discard();
+    }
+  });
+
+  app.post("/v1/translations", authenticated, async (request) => {
+    const body = jsonObjectBody(request);
+    const text = requiredText(body, "text", 'Informe o texto a traduzir no campo "text".');
+    if (text.length > maxTranslationCharacters) {
+      throw new ApiError(422, "O texto excede o tamanho que o tradutor aceita.");
+    }
+    const targetLanguage = targetLanguageOf(body["target_language"]);
+    const delivery = optionalObject(body, "delivery", deliveryDetail);
+    const translated = await viaEngine(() => engines.translator.translate(text, targetLanguage, delivery));
+    return { translated_text: translated, target_language: targetLanguage, source_language: "pt-BR" };
+  });
+
+  app.post("/v1/speech", authenticated, async (request, reply) => {
+    const body = jsonObjectBody(request);
+    const text = requiredText(body, "text", 'Informe o texto a falar no campo "text".');
+    if (text.length > maxSpeechCharacters) {
+      throw new ApiError(
+        422,
+        "A tradução está disponível em texto. Nesta versão, o áudio aceita até 3.500 caracteres.",
+      );
+    }
+    const voice = body["voice"] ?? "coral";
+    if (typeof voice !== "string" || !stockVoices.has(voice)) throw new ApiError(422, "Voz não suportada.");
+    const voiceSource = body["voice_source"] ?? "openai";
+    if (voiceSource !== "openai" && voiceSource !== "cloned") {
+      throw new ApiError(422, 'O campo "voice_source" aceita "openai" ou "cloned"; a voz original usa a dublagem.');
+    }
+    const delivery = optionalObject(body, "delivery", deliveryDetail);
+    const session = sessionOf(request);
+    const clonedVoice = voiceSource === "cloned" ? context.voices.readyVoice(session.accountId) : undefined;
+    if (voiceSource === "cloned" && !clonedVoice) {
+      throw new ApiError(409, "Sua voz própria não está pronta. Confira o cadastro da voz.");
+    }
+    const speech: SpeechRequest = { text, voice, voiceSource, clonedVoice, delivery };
+    const audio = await viaEngine(() => engines.synthesiser.synthesise(speech));
+    return reply
+      .type("audio/mpeg")
+      .header("Content-Disposition", 'inline; filename="talvo-speech.mp3"')
+      .send(audio);
+  });
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from "fastify";
+import { ApiError } from "../http/api_error.ts";
+import { readMultipartUpload, requireFile } from "../http/multipart_upload.ts";
+import { requireSession, sessionOf } from "../http/request_session.ts";
+import { voiceSampleTooLargeDetail } from "../limits.ts";
+import type { ServerContext } from "../server_context.ts";
+import { uploadHooks } from "./upload_route_options.ts";
+
+export const ownVoiceConsent = "own_voice_v1";
+
+export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { voices } = context;
+  const authenticated = { onRequest: requireSession(context.db, context.tokenPrefix, Date.now) };
+
+  app.get("/v1/voice", authenticated, async (request) => {
+    const session = sessionOf(request);
+    return voices.status(session.accountId, session.ownVoiceEnabled);
+  });
+
+  app.post("/v1/voice", uploadHooks(context, voiceSampleTooLargeDetail), async (request, reply) => {
+    const upload = await readMultipartUpload(request, {
+      incomingDir: context.paths.incoming,
+      tooLargeDetail: voiceSampleTooLargeDetail,
+    });
+    try {
+      if (upload.fields.get("consent") !== ownVoiceConsent) {
+        throw new ApiError(422, "Confirme que a amostra é a sua voz e autorize a clonagem.");
+      }
+      const sample = requireFile(upload);
+      const session = sessionOf(request);
+      return reply.code(201).send(await voices.create(session.accountId, session.ownVoiceEnabled, sample));
+    } finally {
+      await upload.discard();
+    }
+  });
+
+  app.delete("/v1/voice", authenticated, async (request, reply) => {
+    await voices.remove(sessionOf(request).accountId);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,18 @@
+import type { LoginThrottle } from "./accounts/login_throttle.ts";
+import type { DataPaths } from "./data_paths.ts";
+import type { Db } from "./database.ts";
+import type { Engines } from "./engines/engine_types.ts";
+import type { DubbingService } from "./jobs/dubbing_service.ts";
+import type { VoiceService } from "./voice/voice_service.ts";
+
+/** What the routes share: the database, the engines and the services of one running server. */
+export interface ServerContext {
+  readonly db: Db;
+  readonly paths: DataPaths;
+  readonly tokenPrefix: string;
+  readonly sessionLifetimeMs: number;
+  readonly throttle: LoginThrottle;
+  readonly engines: Engines;
+  readonly dubbings: DubbingService;
+  readonly voices: VoiceService;
+}

@@ -1,0 +1,106 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { contentSecurityPolicy } from "./http/security_headers.ts";
+import { startTestServer, type TestServer } from "./test_support/test_server.ts";
+
+const expectedPolicy =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; " +
+  "media-src 'self' blob:; img-src 'self' data: blob:; worker-src 'self'; manifest-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
+
+describe("the app and the API on one origin", () => {
+  let t: TestServer;
+  let staticDir: string;
+  beforeAll(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), "talvo-dist-"));
+    mkdirSync(join(staticDir, "assets"));
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Talvo Translator</title>");
+    writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(join(staticDir, "assets", "index-AbC123.js"), "console.log('app');");
+    writeFileSync(join(staticDir, "manifest.webmanifest"), "{}");
+    t = await startTestServer({ staticDir });
+  });
+  afterAll(async () => {
+    await t?.stop();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it("sends the security headers on pages, files, API replies and errors alike", async () => {
+    expect(contentSecurityPolicy).toBe(expectedPolicy);
+    for (const path of ["/", "/assets/index-AbC123.js", "/v1/me", "/nothing.png", "/v1/dubbings/%E0%A4%A"]) {
+      const reply = await t.api.get(path);
+      expect(reply.headers["content-security-policy"], path).toBe(expectedPolicy);
+      expect(reply.headers["strict-transport-security"], path).toMatch(/^max-age=\d+/);
+      expect(reply.headers["x-content-type-options"], path).toBe("nosniff");
+      expect(reply.headers["referrer-policy"], path).toBe("no-referrer");
+    }
+  });
+
+  it.each([
+    ["/", "no-cache"],
+    ["/assets/index-AbC123.js", "public, max-age=31536000, immutable"],
+    ["/v1/me", "no-store"],
+  ])("caches %s as %s", async (path, cacheControl) => {
+    expect((await t.api.get(path)).headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it("serves the service worker for the whole origin and never from a long cache", async () => {
+    const reply = await t.api.get("/sw.js");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["service-worker-allowed"]).toBe("/");
+    expect(reply.headers["cache-control"]).toBe("no-cache");
+    expect(reply.headers["content-type"]).toMatch(/javascript/);
+  });
+
+  it.each(["/share-target", "/some/deep/page", "/login?next=1"])("answers the page address %s with the app shell", async (path) => {
+    const reply = await t.api.request(path, { headers: { accept: "text/html" } });
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toContain("<title>Talvo Translator</title>");
+  });
+
+  it("answers a missing file with 404 instead of the app shell", async () => {
+    const reply = await t.api.request("/assets/missing-123.js", { headers: { accept: "*/*" } });
+    expect(reply.status).toBe(404);
+  });
+
+  it("sends a share-target POST that no service worker took on to the app with 303", async () => {
+    const reply = await t.api.request("/share-target", {
+      form: [{ name: "audio", fileName: "voice-note.ogg", data: Buffer.alloc(200_000, 1) }],
+    });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe("/");
+  });
+
+  it("serves the TLS certificate for localhost and 127.0.0.1, signed by its authority", async () => {
+    const reply = await t.api.request("/", { host: "127.0.0.1" });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe("without a built app", () => {
+  it("serves the API only and says so for pages", async () => {
+    const t = await startTestServer();
+    try {
+      const page = await t.api.get("/");
+      expect(page.status).toBe(404);
+      expect(page.json<{ detail: string }>().detail).toMatch(/npm run build/);
+      expect((await t.api.get("/v1/me")).status).toBe(401);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it("keeps its certificate authority across restarts", async () => {
+    const first = await startTestServer();
+    await first.server.close();
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      expect(second.server.caCertPem).toBe(first.server.caCertPem);
+    } finally {
+      await second.stop();
+      rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});

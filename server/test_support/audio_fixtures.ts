@@ -1,0 +1,77 @@
+// Real audio files for the tests: WAV files written sample by sample, and a reader of MP3 frame
+// headers that measures how long an MP3 file plays.
+
+export interface WavOptions {
+  readonly sampleRate?: number;
+  readonly channels?: number;
+  /** Seconds of silence between tone bursts (speech-like pauses); none by default. */
+  readonly pauseEvery?: number;
+  readonly pauseSeconds?: number;
+  readonly frequency?: number;
+}
+
+/** A 16-bit PCM WAV file of a tone, optionally broken by pauses. */
+export function toneWav(seconds: number, options: WavOptions = {}): Buffer {
+  const sampleRate = options.sampleRate ?? 8000;
+  const channels = options.channels ?? 1;
+  const frames = Math.round(seconds * sampleRate);
+  const data = Buffer.alloc(frames * channels * 2);
+  const frequency = options.frequency ?? 220;
+  for (let frame = 0; frame < frames; frame += 1) {
+    const time = frame / sampleRate;
+    const cycle = options.pauseEvery ? time % (options.pauseEvery + (options.pauseSeconds ?? 0)) : 0;
+    const silent = options.pauseEvery !== undefined && cycle >= options.pauseEvery;
+    const value = silent ? 0 : Math.round(Math.sin(2 * Math.PI * frequency * time) * 12_000);
+    for (let channel = 0; channel < channels; channel += 1) data.writeInt16LE(value, (frame * channels + channel) * 2);
+  }
+  return wavFile(data, sampleRate, channels, 16);
+}
+
+export function wavFile(data: Buffer, sampleRate: number, channels: number, bits: number, format = 1): Buffer {
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "latin1");
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVE", 8, "latin1");
+  header.write("fmt ", 12, "latin1");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(format, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE((sampleRate * channels * bits) / 8, 28);
+  header.writeUInt16LE((channels * bits) / 8, 32);
+  header.writeUInt16LE(bits, 34);
+  header.write("data", 36, "latin1");
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+const mpeg1Bitrates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const mpeg2Bitrates = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const sampleRates: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/** Walks the layer III frames of an MP3 file; undefined when the bytes are no such file. */
+export function mp3Duration(bytes: Buffer): { frames: number; seconds: number; sampleRate: number } | undefined {
+  let offset = 0;
+  let frames = 0;
+  let seconds = 0;
+  let rate = 0;
+  while (offset + 4 <= bytes.length) {
+    const header = bytes.readUInt32BE(offset);
+    if ((header >>> 21) !== 0x7ff) return frames > 0 ? { frames, seconds, sampleRate: rate } : undefined;
+    const version = (header >>> 19) & 3;
+    const layer = (header >>> 17) & 3;
+    const bitrateIndex = (header >>> 12) & 15;
+    const rateIndex = (header >>> 10) & 3;
+    const padding = (header >>> 9) & 1;
+    const sampleRate = sampleRates[version]?.[rateIndex];
+    const kbps = (version === 3 ? mpeg1Bitrates : mpeg2Bitrates)[bitrateIndex];
+    if (layer !== 1 || !sampleRate || !kbps) return undefined;
+    const samplesPerFrame = version === 3 ? 1152 : 576;
+    const length = Math.floor(((samplesPerFrame / 8) * kbps * 1000) / sampleRate) + padding;
+    offset += length;
+    frames += 1;
+    seconds += samplesPerFrame / sampleRate;
+    rate = sampleRate;
+  }
+  return frames > 0 ? { frames, seconds, sampleRate: rate } : undefined;
+}
