@@ -1,0 +1,149 @@
+// The sign-in page: e-mail and password checked locally, then handed to the controller's login.
+// It never navigates; the translation screen swaps it for the main page once a session exists.
+import TranslateIcon from "@mui/icons-material/Translate";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import type { TranslationController } from "../controllers/translation_controller.ts";
+import { OutlinedTextField } from "./outlined_text_field.tsx";
+import { PageScaffold } from "./page_scaffold.tsx";
+import { ErrorText } from "./status_messages.tsx";
+import { TooltipIconButton } from "./tooltip_icon_button.tsx";
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const invalidEmailText = "Informe um e-mail válido.";
+export const invalidPasswordText = "Use sua senha de 12 a 128 caracteres.";
+
+/** Null when the e-mail passes; the message shown under the field otherwise. */
+export function validateEmail(text: string): string | null {
+  return emailPattern.test(text.trim()) ? null : invalidEmailText;
+}
+
+/** Length in UTF-16 code units, untrimmed: spaces count. */
+export function validatePassword(text: string): string | null {
+  return text.length >= 12 && text.length <= 128 ? null : invalidPasswordText;
+}
+
+interface FieldMessages {
+  readonly email: string | null;
+  readonly password: string | null;
+}
+
+const noMessages: FieldMessages = { email: null, password: null };
+
+export function LoginScreen({ controller }: { readonly controller: TranslationController }) {
+  const busy = controller.busy;
+  // The e-mail is taken from the controller once, when the page first appears: after a logout
+  // it shows the last signed-in account, and later notifications keep what the user typed.
+  const [email, setEmail] = useState(() => controller.email);
+  const [password, setPassword] = useState("");
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [messages, setMessages] = useState<FieldMessages>(noMessages);
+  const emailInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const mounted = useRef(false);
+  const submitLabelId = useId();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function submit(): Promise<void> {
+    if (controller.busy) return;
+    const checked: FieldMessages = { email: validateEmail(email), password: validatePassword(password) };
+    setMessages(checked);
+    if (checked.email !== null || checked.password !== null) return;
+    // Closes the on-screen keyboard before the request goes out.
+    emailInput.current?.blur();
+    passwordInput.current?.blur();
+    await controller.login(email, password);
+    if (mounted.current) setPassword("");
+  }
+
+  function onSubmit(event: FormEvent<HTMLFormElement>): void {
+    event.preventDefault();
+    void submit();
+  }
+
+  // The e-mail keyboard's action key moves on to the password instead of submitting.
+  function onEmailKeyDown(event: KeyboardEvent<HTMLInputElement>): void {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    passwordInput.current?.focus();
+  }
+
+  return (
+    <PageScaffold title="Talvo" maxContentWidth={420}>
+      <Box component="form" noValidate autoComplete="on" onSubmit={onSubmit} sx={{ display: "grid", gap: 2 }}>
+        <TranslateIcon aria-hidden sx={{ fontSize: 48, color: "primary.main" }} />
+        <Typography variant="h4" component="h1">
+          Entre na sua conta
+        </Typography>
+        <Typography>Traduza suas mensagens de voz com o Talvo.</Typography>
+        <OutlinedTextField
+          label="E-mail"
+          // A text input with the e-mail keyboard: type "email" would trim the value itself.
+          type="text"
+          value={email}
+          onChange={setEmail}
+          disabled={busy}
+          message={messages.email}
+          inputRef={emailInput}
+          inputProps={{
+            name: "email",
+            autoComplete: "username",
+            inputMode: "email",
+            enterKeyHint: "next",
+            autoCapitalize: "none",
+            onKeyDown: onEmailKeyDown,
+          }}
+        />
+        <OutlinedTextField
+          label="Senha"
+          type={obscurePassword ? "password" : "text"}
+          value={password}
+          onChange={setPassword}
+          disabled={busy}
+          message={messages.password}
+          inputRef={passwordInput}
+          inputProps={{
+            name: "password",
+            autoComplete: "current-password",
+            autoCorrect: "off",
+            autoCapitalize: "none",
+            spellCheck: false,
+            enterKeyHint: "done",
+          }}
+          endAdornment={
+            <InputAdornment position="end">
+              <TooltipIconButton
+                label={obscurePassword ? "Mostrar senha" : "Ocultar senha"}
+                edge="end"
+                onClick={() => setObscurePassword((hidden) => !hidden)}
+              >
+                {obscurePassword ? <Visibility /> : <VisibilityOff />}
+              </TooltipIconButton>
+            </InputAdornment>
+          }
+        />
+        <Button type="submit" variant="contained" fullWidth disabled={busy}>
+          <span id={submitLabelId}>{busy ? "Entrando…" : "Entrar"}</span>
+        </Button>
+        {busy && <LinearProgress aria-labelledby={submitLabelId} />}
+        <ErrorText text={controller.error} />
+        <Typography variant="body2" color="text.secondary">
+          {"Ainda não tem acesso ou esqueceu a senha? Solicite a criação da conta ou a redefinição ao administrador do Talvo."}
+        </Typography>
+      </Box>
+    </PageScaffold>
+  );
+}

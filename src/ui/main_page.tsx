@@ -1,0 +1,121 @@
+// The main page: every road of the app, drawn from the controller's fields alone. Each control
+// calls one controller operation; only sharing reaches the platform, through the share sheet.
+import Cancel from "@mui/icons-material/Cancel";
+import Logout from "@mui/icons-material/Logout";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { Suspense, lazy, useEffect, useRef, useState } from "react";
+import type { TranslationController } from "../controllers/translation_controller.ts";
+import { baseName } from "../platform/file_system.ts";
+import { shareAudioFile } from "../platform/share_sheet.ts";
+import { AudioSection } from "./audio_section.tsx";
+import { ListenSection } from "./listen_section.tsx";
+import { OwnVoicePanel } from "./own_voice_panel.tsx";
+import { PageScaffold } from "./page_scaffold.tsx";
+import { isEditable } from "./page_conditions.ts";
+import { RecentDubbingsSection } from "./recent_dubbings_section.tsx";
+import { SectionCard } from "./section_card.tsx";
+import { ErrorText, NoticeText } from "./status_messages.tsx";
+import { TooltipIconButton } from "./tooltip_icon_button.tsx";
+import { TranslateSection } from "./translate_section.tsx";
+
+const BriefMessage = lazy(() => import("./brief_message.tsx").then((module) => ({ default: module.BriefMessage })));
+
+export const shareFailureText = "Não foi possível compartilhar o áudio.";
+
+function CancelDubbingButton({ controller }: { readonly controller: TranslationController }) {
+  const cancelling = controller.cancellingDubbing;
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<Cancel />}
+      disabled={cancelling}
+      onClick={() => void controller.cancelDubbing()}
+      sx={{ justifySelf: "start" }}
+    >
+      {cancelling ? "Cancelando…" : "Cancelar dublagem"}
+    </Button>
+  );
+}
+
+function SelectableText({ title, text }: { readonly title: string; readonly text: string }) {
+  return (
+    <SectionCard title={title}>
+      <Typography sx={{ userSelect: "text", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{text}</Typography>
+    </SectionCard>
+  );
+}
+
+export function MainPage({ controller }: { readonly controller: TranslationController }) {
+  const editable = isEditable(controller);
+  const [shareFailed, setShareFailed] = useState(false);
+  const onScreen = useRef(false);
+
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
+
+  // One file, typed audio/mpeg, under its own name; whether the user shared or dismissed the
+  // sheet does not matter, only a failure does.
+  async function share(): Promise<void> {
+    const output = controller.outputAudio;
+    if (output === null) return;
+    try {
+      const audio = await controller.readOutputAudio();
+      if (audio === null) return;
+      await shareAudioFile(audio, baseName(output));
+    } catch {
+      if (onScreen.current) setShareFailed(true);
+    }
+  }
+
+  return (
+    <PageScaffold
+      title="Talvo"
+      maxContentWidth={720}
+      actions={
+        <TooltipIconButton label="Sair da conta" disabled={!editable} onClick={() => void controller.logout()}>
+          <Logout />
+        </TooltipIconButton>
+      }
+    >
+      <Box sx={{ display: "grid", gap: 2, minWidth: 0 }}>
+        <Typography variant="h5" component="h1">
+          Entenda. Traduza. Compartilhe.
+        </Typography>
+        <Typography>Traduza uma mensagem de voz e ouça no idioma que você escolher.</Typography>
+        <OwnVoicePanel controller={controller} />
+        <AudioSection controller={controller} />
+        <TranslateSection controller={controller} />
+        {controller.busy && <LinearProgress aria-label="Processando…" />}
+        {(controller.dubbingActive || controller.cancellingDubbing) && <CancelDubbingButton controller={controller} />}
+        <NoticeText text={controller.notice} />
+        <ErrorText text={controller.error} />
+        {controller.transcript !== null && <SelectableText title="Texto original" text={controller.transcript} />}
+        {controller.translation !== null && <SelectableText title="Tradução" text={controller.translation} />}
+        {(controller.translation !== null || controller.outputAudio !== null) && (
+          <ListenSection controller={controller} onShare={() => void share()} />
+        )}
+        <RecentDubbingsSection controller={controller} />
+        <Typography component="footer" variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
+          Versão de testes • Requer internet
+        </Typography>
+      </Box>
+      {shareFailed && (
+        <Suspense fallback={null}>
+          <BriefMessage
+            text={shareFailureText}
+            open
+            durationMilliseconds={4000}
+            onClose={() => setShareFailed(false)}
+          />
+        </Suspense>
+      )}
+    </PageScaffold>
+  );
+}

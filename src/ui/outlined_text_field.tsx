@@ -1,0 +1,51 @@
+// A labelled text field with its message under it, built from the toolkit's input parts; its
+// all-in-one text field also bundles the full drop-down menu machinery, which the login page
+// (the first screen for a signed-out user) does not need.
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
+import { useId, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
+
+export function OutlinedTextField({
+  label,
+  value,
+  onChange,
+  message,
+  disabled,
+  type,
+  inputRef,
+  inputProps,
+  endAdornment,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  /** The validation message; when set, the field shows as invalid. */
+  readonly message: string | null;
+  readonly disabled: boolean;
+  readonly type: "text" | "password";
+  readonly inputRef?: Ref<HTMLInputElement>;
+  readonly inputProps?: InputHTMLAttributes<HTMLInputElement>;
+  readonly endAdornment?: ReactNode;
+}) {
+  const id = useId();
+  const messageId = useId();
+  const invalid = message !== null;
+  return (
+    <FormControl fullWidth variant="outlined" disabled={disabled} error={invalid}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        inputRef={inputRef}
+        inputProps={{ ...inputProps, "aria-describedby": invalid ? messageId : undefined }}
+        endAdornment={endAdornment}
+      />
+      {invalid && <FormHelperText id={messageId}>{message}</FormHelperText>}
+    </FormControl>
+  );
+}

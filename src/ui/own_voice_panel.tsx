@@ -1,0 +1,149 @@
+// The own-voice card: the voice's status as the server reports it, recording a sample, consent,
+// creating the voice, deleting it after a confirmation, and asking for the status again.
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import Mic from "@mui/icons-material/Mic";
+import Refresh from "@mui/icons-material/Refresh";
+import Stop from "@mui/icons-material/Stop";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { Suspense, lazy, useState } from "react";
+import type { TranslationController } from "../controllers/translation_controller.ts";
+import { ConsentCheckbox } from "./consent_checkbox.tsx";
+import { ExpandableCard } from "./expandable_card.tsx";
+import { ButtonRow } from "./section_card.tsx";
+
+/** The header's status text for the server's voice status (compared exactly). */
+export function voiceStatusText(voiceStatus: string, voiceAvailable: boolean): string {
+  switch (voiceStatus) {
+    case "ready":
+      return "Pronta para usar";
+    case "verification_required":
+      return "Verificação necessária na ElevenLabs. Consulte o administrador.";
+    case "creating":
+    case "needs_review":
+      return "Criação pendente. Atualize o status ou solicite conferência ao administrador.";
+    default:
+      return voiceAvailable
+        ? "Cadastre sua voz uma vez para reutilizá-la"
+        : "Voz própria indisponível. Consulte o administrador.";
+  }
+}
+
+const DeleteVoiceDialog = lazy(() =>
+  import("./delete_voice_dialog.tsx").then((module) => ({ default: module.DeleteVoiceDialog })),
+);
+
+export function OwnVoicePanel({ controller }: { readonly controller: TranslationController }) {
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const { voiceStatus, voiceAvailable, voiceSample, busy } = controller;
+  const free = !busy && !controller.recording;
+  // While a dubbing is being cancelled the controller starts no operation, so the buttons that
+  // would start one are disabled too rather than doing nothing; the consent box still works.
+  const canStart = !controller.cancellingDubbing;
+  const recordingSample = controller.recordingVoiceSample && controller.recording;
+  const hasSample = voiceSample !== null;
+
+  function answerDelete(yes: boolean): void {
+    setConfirmingDelete(false);
+    if (yes) void controller.deleteVoice();
+  }
+
+  return (
+    // The card keeps whether it is open; the status text shows in the header either way.
+    <ExpandableCard
+      header={
+        <Box component="span" sx={{ display: "grid" }}>
+          <Typography variant="h6" component="span">
+            Minha voz
+          </Typography>
+          <Typography variant="body2" component="span" color="text.secondary">
+            {voiceStatusText(voiceStatus, voiceAvailable)}
+          </Typography>
+        </Box>
+      }
+    >
+      <Box sx={{ display: "grid", gap: 1.5 }}>
+        {voiceStatus === "none" && voiceAvailable && (
+          <>
+            <Typography>
+              {"Em um ambiente silencioso, grave de 30 segundos a 2 minutos com sua voz natural. Procure falar por cerca de 1 minuto, sem música e sem outras pessoas falando."}
+            </Typography>
+            <ButtonRow>
+              {recordingSample ? (
+                <Button
+                  variant="contained"
+                  startIcon={<Stop />}
+                  disabled={busy || !canStart}
+                  onClick={() => void controller.stopRecording()}
+                >
+                  {`Concluir amostra (${controller.recordingSeconds}s)`}
+                </Button>
+              ) : (
+                <Button
+                  variant="contained"
+                  startIcon={<Mic />}
+                  disabled={!free || !canStart}
+                  onClick={() => void controller.startVoiceRecording()}
+                >
+                  {hasSample ? "Gravar outra amostra" : "Gravar minha voz"}
+                </Button>
+              )}
+              {recordingSample && (
+                <Button variant="text" disabled={busy || !canStart} onClick={() => void controller.cancelRecording()}>
+                  Cancelar gravação
+                </Button>
+              )}
+            </ButtonRow>
+            {hasSample && <Typography>Amostra pronta para cadastrar.</Typography>}
+            <ConsentCheckbox
+              title="Esta é minha própria voz e autorizo sua clonagem."
+              explanation="A amostra será enviada à ElevenLabs e ficará armazenada lá para criar e usar sua voz. Você pode excluir a voz pelo app. Não envie a voz de outra pessoa."
+              checked={controller.voiceConsent}
+              disabled={!free}
+              onChange={(checked) => controller.setVoiceConsent(checked)}
+            />
+            <Button
+              variant="contained"
+              disabled={!free || !canStart || !controller.voiceConsent || !hasSample}
+              onClick={() => void controller.createVoice()}
+              sx={{ justifySelf: "start" }}
+            >
+              Cadastrar minha voz
+            </Button>
+          </>
+        )}
+        {voiceStatus !== "none" && (
+          <Typography variant="body2">
+            A voz pertence à sua conta. Os áudios traduzidos com ela são gerados por IA.
+          </Typography>
+        )}
+        {(voiceStatus === "ready" || voiceStatus === "verification_required") && (
+          <Button
+            variant="outlined"
+            startIcon={<DeleteOutlined />}
+            disabled={!free || !canStart}
+            onClick={() => setConfirmingDelete(true)}
+            sx={{ justifySelf: "start" }}
+          >
+            Excluir minha voz
+          </Button>
+        )}
+        <Button
+          variant="text"
+          startIcon={<Refresh />}
+          disabled={!free || !canStart}
+          onClick={() => void controller.refreshVoice()}
+          sx={{ justifySelf: "start" }}
+        >
+          Atualizar status
+        </Button>
+      </Box>
+      {confirmingDelete && (
+        <Suspense fallback={null}>
+          <DeleteVoiceDialog open onAnswer={answerDelete} />
+        </Suspense>
+      )}
+    </ExpandableCard>
+  );
+}

@@ -1,0 +1,46 @@
+// A page with the top bar and a scrolling content column kept inside the screen's safe insets.
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+
+export function PageScaffold({
+  title,
+  actions,
+  maxContentWidth,
+  children,
+}: {
+  readonly title: string;
+  readonly actions?: ReactNode;
+  readonly maxContentWidth: number;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar
+        position="sticky"
+        sx={{ paddingTop: "env(safe-area-inset-top)", paddingInline: "env(safe-area-inset-left) env(safe-area-inset-right)" }}
+      >
+        <Toolbar>
+          <Typography variant="h6" component="div" sx={{ flexGrow: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          paddingTop: 3,
+          paddingBottom: "max(24px, env(safe-area-inset-bottom))",
+          paddingLeft: "max(16px, env(safe-area-inset-left))",
+          paddingRight: "max(16px, env(safe-area-inset-right))",
+        }}
+      >
+        <Box sx={{ maxWidth: maxContentWidth, marginInline: "auto", minWidth: 0 }}>{children}</Box>
+      </Box>
+    </Box>
+  );
+}

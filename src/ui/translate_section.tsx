@@ -1,0 +1,85 @@
+// Section 2: target language, voice, the two consents and the translate button.
+import TranslateIcon from "@mui/icons-material/Translate";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import type { TranslationController } from "../controllers/translation_controller.ts";
+import { LanguageOption, catalogue } from "../models/language_option.ts";
+import { ConsentCheckbox } from "./consent_checkbox.tsx";
+import { isEditable } from "./page_conditions.ts";
+import { SectionCard } from "./section_card.tsx";
+import { SelectField, type SelectEntry } from "./select_field.tsx";
+
+const languageEntries: readonly SelectEntry[] = catalogue.map((entry) => ({ value: entry.code, text: entry.label }));
+
+function voiceEntries(ownVoiceReady: boolean): readonly SelectEntry[] {
+  return [
+    { value: "original", text: "Voz e entonação do original" },
+    { value: "openai", text: "Voz OpenAI" },
+    ownVoiceReady
+      ? { value: "cloned", text: "Minha voz cadastrada" }
+      : { value: "cloned", text: "Minha voz cadastrada (indisponível)", disabled: true },
+  ];
+}
+
+export function TranslateSection({ controller }: { readonly controller: TranslationController }) {
+  const editable = isEditable(controller);
+  const retry = controller.canRetryDubbing;
+  return (
+    <SectionCard title="2. Traduza">
+      {/* Controlled by the controller's values: a change made by start-up or by the controller
+          itself shows at once, and a refused choice snaps back. */}
+      <SelectField
+        label="Idioma da tradução"
+        value={LanguageOption.byCode(controller.targetLanguage).code}
+        entries={languageEntries}
+        disabled={!editable}
+        onChange={(code) => void controller.setTarget(code)}
+      />
+      <Typography variant="body2" color="text.secondary">
+        O idioma de origem é identificado automaticamente.
+      </Typography>
+      <SelectField
+        label="Voz do áudio traduzido"
+        value={controller.voiceSource}
+        entries={voiceEntries(controller.voiceStatus === "ready")}
+        disabled={!editable}
+        onChange={(source) => void controller.setVoiceSource(source)}
+      />
+      {controller.voiceSource === "original" && (
+        <>
+          <Typography variant="body2">
+            {"A ElevenLabs traduz diretamente o áudio e recria as vozes, pausas e interpretação do original. Não é necessário cadastrar uma voz. A semelhança pode variar e a dublagem pode levar alguns minutos."}
+          </Typography>
+          <ConsentCheckbox
+            title="Autorizo reproduzir as vozes deste áudio."
+            explanation="Tenho autorização das pessoas que falam nesta gravação para enviar o áudio à ElevenLabs e recriar suas vozes na tradução. Confirme para cada novo áudio."
+            checked={controller.dubbingConsent}
+            disabled={!editable || controller.selectedAudio === null}
+            onChange={(checked) => controller.setDubbingConsent(checked)}
+          />
+        </>
+      )}
+      <ConsentCheckbox
+        title="Autorizo o envio deste conteúdo para tradução."
+        explanation="O Talvo processa o conteúdo com a ElevenLabs na dublagem do original, ou com a OpenAI nas outras opções de voz. A voz cadastrada também usa a ElevenLabs. Dublagens ficam temporariamente disponíveis para retomar e baixar. Use somente conteúdo que você pode compartilhar."
+        checked={controller.processingConsent}
+        disabled={!editable}
+        onChange={(checked) => void controller.setConsent(checked)}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<TranslateIcon />}
+        disabled={!controller.canTranslate}
+        onClick={() => void controller.translate()}
+      >
+        {retry ? "Tentar nova dublagem" : "Traduzir e gerar áudio"}
+      </Button>
+      {retry && (
+        <Typography variant="body2" color="text.secondary">
+          A tentativa anterior terminou. Um novo pedido pode consumir créditos novamente.
+        </Typography>
+      )}
+    </SectionCard>
+  );
+}
