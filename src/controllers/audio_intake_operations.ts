@@ -34,6 +34,9 @@ export async function startRecording(controller: TranslationController, voiceSam
   controller.recordingSeconds = 0;
   controller.recording = true;
   controller.notice = voiceSample ? recordingSampleText : recordingMessageText;
+  // Disposal while the recorder was starting has already cancelled the clock it could see;
+  // a clock started now would tick for ever.
+  if (controller.disposed) return;
   controller.recordingTimer = setInterval(() => tickRecordingClock(controller), 1_000);
 }
 

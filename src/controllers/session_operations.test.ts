@@ -154,6 +154,36 @@ describe("initialize", () => {
     await expectListening(environment);
   });
 
+  it.each<[string, (environment: TestEnvironment) => void, boolean, boolean]>([
+    // case, what breaks, player states still arrive, shared audio still arrives
+    [
+      "the player's state stream",
+      ({ player }) => void vi.spyOn(player.stateStream, "listen").mockImplementation(() => { throw new Error("gone"); }),
+      false,
+      true,
+    ],
+    [
+      "the shared-audio channel",
+      ({ externalAudio }) => void vi.spyOn(externalAudio, "sharedAudioStream").mockImplementation(() => { throw new Error("gone"); }),
+      true,
+      false,
+    ],
+  ])("a failing subscription to %s ends in the start-up text and the other pieces are still set up", async (_case, breakIt, playerHeard, sharedHeard) => {
+    const environment = createControllerWithFakes();
+    const { controller, player, externalAudio } = environment;
+    externalAudio.initial = new ExternalAudioPayload("/tmp/aberto.ogg", "aberto.ogg");
+    breakIt(environment);
+    await controller.initialize();
+    await settle();
+    expect(controller).toMatchObject({ error: startupFailureText, initialized: true, selectedName: "aberto.ogg" });
+    player.emit({ playing: true, completed: false });
+    expect(controller.playing).toBe(playerHeard);
+    player.emit({ playing: false, completed: false });
+    const shared = await externalAudio.share("depois.ogg");
+    await settle();
+    expect(controller.selectedAudio === shared.path).toBe(sharedHeard);
+  });
+
   it("does not subscribe when the controller was disposed during start-up", async () => {
     const { controller, backend, storage, player, externalAudio } = createControllerWithFakes();
     storage.values.set("talvo_session", storedToken);

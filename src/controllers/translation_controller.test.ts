@@ -338,4 +338,17 @@ describe("dispose", () => {
     vi.advanceTimersByTime(5_000);
     expect(controller.recordingSeconds).toBe(0);
   });
+
+  it("leaves no recording clock behind when it comes while the recorder is starting", async () => {
+    const { controller, recorder } = await startedController();
+    const started = deferred<void>();
+    vi.spyOn(recorder, "startRecording").mockImplementation(() => started.promise);
+    const starting = controller.startRecording();
+    await settle();
+    controller.dispose();
+    started.resolve();
+    await starting;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.recordingTimer).toBeNull();
+  });
 });
