@@ -23,6 +23,9 @@ export function httpsOriginForm(text: string): string | undefined {
   if (at >= 0) return undefined;
   if (query !== undefined || fragment !== undefined) return undefined;
   if (path !== "" && path !== "/") return undefined;
+  // The platform's URL parser reads a backslash as a path separator and drops tabs and line
+  // breaks, so such an authority would hide a path or become another host.
+  if ([...authority].some((character) => character === "\\" || character <= " " || character === "\u007f")) return undefined;
   // The platform's URL parser validates the host and port and writes them canonically
   // (lower case, punycode, default port left out).
   try {

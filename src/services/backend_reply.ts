@@ -22,12 +22,20 @@ function parseMediaType(contentType: string | undefined): MediaType {
   return { essence: essence.trim().toLowerCase() };
 }
 
+// Labels that really mean windows-1252; the platform's decoder gives windows-1252 for the
+// ISO-8859-1 and ASCII labels too, which would misread bytes 0x80-0x9F.
+const windows1252Labels = new Set(["windows-1252", "cp1252", "x-cp1252"]);
+
+/** The decoder for a charset label; undefined when it is unknown or means ISO-8859-1. */
 function decoderFor(label: string): TextDecoder | undefined {
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(label, { fatal: true });
+    decoder = new TextDecoder(label, { fatal: true });
   } catch {
     return undefined; // not a charset the platform knows
   }
+  if (decoder.encoding === "windows-1252" && !windows1252Labels.has(label.trim().toLowerCase())) return undefined;
+  return decoder;
 }
 
 // ISO-8859-1 proper: every byte is the code point of the same value. (TextDecoder's

@@ -194,6 +194,11 @@ describe("reply text", () => {
     ["text/plain", Buffer.from(`{"translated_text":"${word}"}`, "utf8"), "TraduÃ§Ã£o"],
     ["application/json; charset=x-unheard-of", Buffer.from(`{"translated_text":"${word}"}`, "utf8"), "TraduÃ§Ã£o"],
     ["", Buffer.from(`{"translated_text":"\u0080"}`, "latin1"), "\u0080"],
+    // A named ISO-8859-1 (or ASCII) is that, not the windows-1252 that a browser's decoder
+    // gives for these labels (Node 20's decoder happens to read them as ISO-8859-1 itself).
+    ["application/json; charset=ISO-8859-1", Buffer.from(`{"translated_text":"\u0085\u0080"}`, "latin1"), "\u0085\u0080"],
+    ["application/json; charset=latin1", Buffer.from(`{"translated_text":"\u0096"}`, "latin1"), "\u0096"],
+    ["text/plain; charset=us-ascii", Buffer.from(`{"translated_text":"\u0093"}`, "latin1"), "\u0093"],
   ])("decodes a body of type %j", async (contentType, body, expected) => {
     server.handle(reply(200, body, contentType ? { "Content-Type": contentType } : {}));
     expect(await newService().translate("texto", "en")).toBe(expected);
@@ -231,6 +236,8 @@ describe("configure", () => {
     "https://talvo.example.com/api",
     "talvo.example.com",
     "https://talvo example.com",
+    "https://talvo.example.com\\api",
+    "https://talvo.exa\tmple.com",
     "https://talvo.example.com:99999",
   ])("refuses the origin %j before looking at the token", (origin) => {
     const service = newService({ baseUrl: origin });
