@@ -13,6 +13,7 @@ import { startModuleServer } from "./support/module_server.ts";
 import { testPagePath } from "./support/page_modules.ts";
 
 type BackendModule = typeof import("../src/services/translation_backend_service.ts");
+type ReplyModule = typeof import("../src/services/backend_reply.ts");
 type BuildSettingsModule = typeof import("../src/build_settings.ts");
 type FileSystemModule = typeof import("../src/platform/file_system.ts");
 
@@ -246,5 +247,21 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
       size: bytes.length,
     });
     expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  // The browser's TextDecoder reads "iso-8859-1" as windows-1252; the reply must not.
+  it.each([
+    ["application/json; charset=iso-8859-1", [0x22, 0x80, 0xe9, 0x22], "\"\u0080\u00e9\""],
+    ["application/json; charset=windows-1252", [0x22, 0x80, 0xe9, 0x22], "\"\u20ac\u00e9\""],
+    ["application/json", [0x22, 0xc3, 0xa9, 0x22], "\"\u00e9\""],
+  ])("reads a reply of %s by its charset", async (contentType, bytes, expected) => {
+    const text = await page.evaluate(
+      async ({ path, contentType, bytes }) => {
+        const { replyText } = await window.importModule<ReplyModule>(path);
+        return replyText({ status: 200, headers: { "content-type": contentType }, body: Uint8Array.from(bytes) });
+      },
+      { path: "/src/services/backend_reply.ts", contentType, bytes },
+    );
+    expect(text).toBe(expected);
   });
 });
