@@ -50,7 +50,8 @@ function SelectableText({ title, text }: { readonly title: string; readonly text
 
 export function MainPage({ controller }: { readonly controller: TranslationController }) {
   const editable = isEditable(controller);
-  const [shareFailed, setShareFailed] = useState(false);
+  // Counts the failures since the message last closed: each new one shows it for the full time again.
+  const [shareFailures, setShareFailures] = useState(0);
   const onScreen = useRef(false);
 
   useEffect(() => {
@@ -70,7 +71,7 @@ export function MainPage({ controller }: { readonly controller: TranslationContr
       if (audio === null) return;
       await shareAudioFile(audio, baseName(output));
     } catch {
-      if (onScreen.current) setShareFailed(true);
+      if (onScreen.current) setShareFailures((count) => count + 1);
     }
   }
 
@@ -106,13 +107,15 @@ export function MainPage({ controller }: { readonly controller: TranslationContr
           Versão de testes • Requer internet
         </Typography>
       </Box>
-      {shareFailed && (
+      {shareFailures > 0 && (
         <Suspense fallback={null}>
           <BriefMessage
+            key={shareFailures}
             text={shareFailureText}
             open
             durationMilliseconds={4000}
-            onClose={() => setShareFailed(false)}
+            // Only the message of the latest failure closes; an older one's timer may still fire.
+            onClose={() => setShareFailures((count) => (count === shareFailures ? 0 : count))}
           />
         </Suspense>
       )}

@@ -4,11 +4,13 @@
 import Typography from "@mui/material/Typography";
 import type { SxProps, Theme } from "@mui/material/styles";
 
+// Lengths as texts: the toolkit reads a bare 1 as 100 % and -1 as one spacing step, which would
+// make the hidden region as wide as the screen and scroll the page sideways.
 const hiddenWhileEmpty: SxProps<Theme> = {
   position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
   padding: 0,
   overflow: "hidden",
   clip: "rect(0 0 0 0)",

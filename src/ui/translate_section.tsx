@@ -64,7 +64,10 @@ export function TranslateSection({ controller }: { readonly controller: Translat
         explanation="O Talvo processa o conteúdo com a ElevenLabs na dublagem do original, ou com a OpenAI nas outras opções de voz. A voz cadastrada também usa a ElevenLabs. Dublagens ficam temporariamente disponíveis para retomar e baixar. Use somente conteúdo que você pode compartilhar."
         checked={controller.processingConsent}
         disabled={!editable}
-        onChange={(checked) => void controller.setConsent(checked)}
+        onChange={(checked) => {
+          // The consent holds for this run even when storing it fails; nothing to show for it.
+          controller.setConsent(checked).catch(() => undefined);
+        }}
       />
       <Button
         variant="contained"

@@ -156,6 +156,12 @@ describe("main page layout", () => {
   it("announces the notice politely and the error assertively", async () => {
     const fakes = startedController();
     await renderMainPage(fakes.controller);
+    // While empty, the two regions stay in the page as 1-pixel boxes: a wider hidden box would
+    // scroll a phone-wide page sideways.
+    for (const region of [screen.getByRole("status"), screen.getByRole("alert")]) {
+      expect(region).toBeEmptyDOMElement();
+      expect(getComputedStyle(region)).toMatchObject({ position: "absolute", width: "1px", height: "1px" });
+    }
     changeState(fakes.controller, (c) => {
       c.notice = "Traduzindo…";
       c.error = "Não foi possível concluir esta operação.";
@@ -452,6 +458,13 @@ describe("section 3. Ouça ou compartilhe", () => {
       // The page's own error line stays empty; the brief message is the only one.
       expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toEqual(["", shareFailureText]);
 
+      await act(async () => {
+        vi.advanceTimersByTime(3500);
+      });
+      const firstMessage = screen.getByText(shareFailureText);
+      // A second failure while the message shows puts it up anew, for another full 4 seconds.
+      await user.click(screen.getByRole("button", { name: "Compartilhar" }));
+      await waitFor(() => expect(screen.getByText(shareFailureText)).not.toBe(firstMessage));
       await act(async () => {
         vi.advanceTimersByTime(3500);
       });
