@@ -55,13 +55,13 @@ describe("own voice", () => {
     expect((await status(token)).status).toBe("none");
   });
 
-  it("creates a voice from a good sample (creating, then ready), speaks with it, and deletes it", async () => {
+  it("creates a voice from a good sample (answered ready when the clone is quick), speaks with it, and deletes it", async () => {
     const token = await t.signedIn("ana@example.com");
     expect((await speakCloned(token)).status).toBe(409);
 
     const created = await upload(token, "talvo-recording-1734567890123.wav", toneWav(31));
     expect(created.status).toBe(201);
-    expect(created.json()).toMatchObject({ status: "creating", available: true });
+    expect(created.json()).toMatchObject({ status: "ready", available: true });
     const again = await upload(token, "talvo-recording-2.wav", toneWav(31));
     expect(again.status).toBe(409);
 

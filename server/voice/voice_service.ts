@@ -23,6 +23,10 @@ export interface VoiceStatusReply {
   readonly updated_at: string | null;
 }
 
+// A quick clone (the usual case) is answered as finished; a slow one answers "creating" and the
+// app asks for the status again later.
+const quickCloneWaitMs = 8000;
+
 const cloningFailedDetail = "O cadastro da voz falhou no servidor. Grave uma nova amostra e tente novamente.";
 const interruptedDetail = "O cadastro da voz foi interrompido. Grave uma nova amostra e tente novamente.";
 
@@ -61,7 +65,7 @@ export class VoiceService {
     };
   }
 
-  /** Checks the sample and starts the creation; the reply says "creating". */
+  /** Checks the sample and starts the creation; replies once it is done, or "creating" while it runs. */
   async create(accountId: number, available: boolean, sample: UploadedFile): Promise<VoiceStatusReply> {
     if (!available) throw new ApiError(403, "A voz própria não está disponível para esta conta.");
     const current = this.#store.get(accountId);
@@ -84,7 +88,10 @@ export class VoiceService {
     }
     mkdirSync(this.#voiceFolder(accountId), { recursive: true, mode: 0o700 });
     renameSync(sample.path, this.#samplePath(accountId));
-    this.#startCloning(accountId, sample.fileName);
+    const cloning = this.#startCloning(accountId, sample.fileName);
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([cloning, new Promise<void>((resolve) => (waited = setTimeout(resolve, quickCloneWaitMs)))]);
+    clearTimeout(waited);
     return this.status(accountId, available);
   }
 
@@ -111,12 +118,13 @@ export class VoiceService {
     this.#running.clear();
   }
 
-  #startCloning(accountId: number, sampleName: string): void {
+  /** Starts the cloning; the promise settles (never rejects) when it has ended either way. */
+  #startCloning(accountId: number, sampleName: string): Promise<void> {
     const controller = new AbortController();
     this.#running.set(accountId, controller);
     const path = this.#samplePath(accountId);
     const sample = { path, fileName: sampleName, byteLength: statSync(path).size };
-    this.#cloner
+    return this.#cloner
       .clone(sample, controller.signal)
       .then((voice) => {
         if (controller.signal.aborted) return;
