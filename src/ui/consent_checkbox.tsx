@@ -24,7 +24,13 @@ export function ConsentCheckbox({
   return (
     <FormControlLabel
       disabled={disabled}
-      sx={{ marginInline: 0, alignItems: "flex-start", gap: 0.5 }}
+      // A disabled box keeps its long texts readable: people read them before they can tick it.
+      sx={{
+        marginInline: 0,
+        alignItems: "flex-start",
+        gap: 0.5,
+        "& .MuiFormControlLabel-label.Mui-disabled": { color: "text.primary" },
+      }}
       control={
         <Checkbox
           checked={checked}

@@ -30,7 +30,7 @@ function DubbingRow({
       component="li"
       sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap", paddingBlock: 0.5 }}
     >
-      <Box sx={{ flex: "1 1 12rem", minWidth: 0 }}>
+      <Box sx={{ flex: "1 1 0", minWidth: 0 }}>
         <Typography id={titleId}>{dubbingTitle(job)}</Typography>
         <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
           {job.message === "" ? "Dublagem" : job.message}
@@ -38,7 +38,7 @@ function DubbingRow({
       </Box>
       {isLiveDubbingStatus(job.status) && (
         // Every row's button reads the same; the row title tells them apart for screen readers.
-        <Button variant="text" aria-describedby={titleId} disabled={!enabled} onClick={() => onResume(job)}>
+        <Button variant="text" sx={{ flexShrink: 0 }} aria-describedby={titleId} disabled={!enabled} onClick={() => onResume(job)}>
           {job.status === "ready" ? "Baixar" : "Retomar"}
         </Button>
       )}
