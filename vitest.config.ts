@@ -28,6 +28,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["e2e/**/*.test.ts"],
+          globalSetup: ["e2e/support/global_setup.ts"],
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 180_000,

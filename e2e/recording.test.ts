@@ -226,7 +226,10 @@ describe.runIf(chromiumPath)("microphone recording in Chromium", () => {
     const page = await openPage();
     const recording = await recordInPage(page, { profile: 1, end: "stop", failWritesAfter: 2 });
     await page.context().close();
-    expect(recording.failure).toEqual({ name: "RecordingStorageFailure", message: expect.stringContaining("QuotaExceededError") });
+    expect(recording.failure).toEqual({
+      name: "AppFailure",
+      message: "Nao foi possivel salvar a gravacao: falta espaco no aparelho.",
+    });
     expect(recording.filesLeft).toEqual([]);
   });
 });

@@ -1,0 +1,147 @@
+// The own voice: a sample too short for the app or for the server, then a real 30-second sample
+// that becomes the voice, is used to speak a translation, and is deleted after a confirmation.
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chromiumPath } from "./support/chromium.ts";
+import { startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
+import {
+  allowProcessing,
+  button,
+  errorLine,
+  expectNotice,
+  recordMessage,
+  section,
+  signIn,
+  startTranslation,
+  texts,
+  tick,
+  voiceField,
+} from "./support/talvo_steps.ts";
+
+const statusTexts = {
+  none: "Cadastre sua voz uma vez para reutilizá-la",
+  pending: "Criação pendente. Atualize o status ou solicite conferência ao administrador.",
+  ready: "Pronta para usar",
+};
+const sampleAccepted = "Amostra gravada. Confirme a autorização e cadastre sua voz.";
+
+const voiceCard = (page: Page) => page.getByRole("button", { name: /^Minha voz/ });
+const clonedEntry = (page: Page) => voiceField(page).locator('option[value="cloned"]');
+
+const stopSample = (page: Page) => page.getByRole("button", { name: /^Concluir amostra \(\d+s\)$/ });
+
+async function expectVoiceStatus(page: Page, text: string): Promise<void> {
+  await voiceCard(page).getByText(text, { exact: true }).waitFor();
+}
+
+/** Starts a sample recording from the expanded own-voice card. */
+async function startSample(page: Page): Promise<void> {
+  await button(page, "Gravar minha voz").click();
+  await expectNotice(page, "Gravando sua voz. Fale por pelo menos 30 segundos.");
+  // The message recorder is out of reach meanwhile.
+  expect(await button(page, "Gravar mensagem").isDisabled()).toBe(true);
+  expect(await button(page, "Importar").count()).toBe(0);
+}
+
+describe.runIf(chromiumPath)("own voice", () => {
+  let talvo: TalvoUnderTest;
+  beforeEach(async () => {
+    talvo = await startTalvo();
+  });
+  afterEach(async () => {
+    await talvo?.close();
+  });
+
+  it("refuses a sample under 30 seconds: by its count in the app, by its real length on the server", async () => {
+    const { page } = talvo;
+    // The recording clock runs on the page's timers; the recorded audio keeps real time.
+    await page.clock.install();
+    await talvo.open();
+    await signIn(page);
+    await voiceCard(page).click();
+    await expectVoiceStatus(page, statusTexts.none);
+
+    await startSample(page);
+    await page.clock.runFor(2000);
+    await stopSample(page).click();
+    await expect.poll(() => errorLine(page).textContent()).toBe("Grave sua voz por pelo menos 30 segundos.");
+    expect(await page.getByText("Amostra pronta para cadastrar.").count()).toBe(0);
+
+    // Thirty counted seconds, a second or two of audio: the app takes it, the server does not.
+    await startSample(page);
+    await page.clock.runFor(30_000);
+    await stopSample(page).click();
+    await expectNotice(page, sampleAccepted);
+    await page.getByText("Amostra pronta para cadastrar.").waitFor();
+    const create = button(page, "Cadastrar minha voz");
+    expect(await create.isDisabled()).toBe(true);
+    await tick(page, texts.voiceConsent);
+    await create.click();
+    await expect
+      .poll(() => errorLine(page).textContent())
+      .toMatch(/^A amostra tem \d+ segundos\. Grave sua voz por pelo menos 30 segundos\.$/);
+
+    // The sample was for one attempt only: gone, with its consent.
+    expect(await page.getByText("Amostra pronta para cadastrar.").count()).toBe(0);
+    expect(await page.getByRole("checkbox", { name: texts.voiceConsent }).isChecked()).toBe(false);
+    await button(page, "Gravar minha voz").waitFor();
+    await expectVoiceStatus(page, statusTexts.none);
+    expect(talvo.apiRequests.filter((request) => request === "POST /v1/voice")).toHaveLength(1);
+  });
+
+  it("creates the voice from a 30-second sample, speaks with it as \"cloned\", and deletes it", async () => {
+    const { page } = talvo;
+    await talvo.open();
+    await signIn(page);
+    await allowProcessing(page);
+    await voiceField(page).selectOption("openai");
+    expect(await clonedEntry(page).isDisabled()).toBe(true);
+    expect(await clonedEntry(page).textContent()).toBe("Minha voz cadastrada (indisponível)");
+    await recordMessage(page);
+    await startTranslation(page);
+    await expectNotice(page, texts.speechReadyAnalysed);
+    const translation = await section(page, "Tradução").innerText();
+
+    await voiceCard(page).click();
+    await startSample(page);
+    await button(page, "Concluir amostra (30s)").waitFor({ timeout: 45_000 });
+    await stopSample(page).click();
+    await expectNotice(page, sampleAccepted);
+    await tick(page, texts.voiceConsent);
+    await button(page, "Cadastrar minha voz").click();
+    // A quick clone is answered ready: the new voice becomes the voice of the translation.
+    await expectNotice(page, "Sua voz está pronta para traduzir.");
+    await expectVoiceStatus(page, statusTexts.ready);
+    expect(await clonedEntry(page).isDisabled()).toBe(false);
+    expect(await clonedEntry(page).textContent()).toBe("Minha voz cadastrada");
+    await expect.poll(() => voiceField(page).inputValue()).toBe("cloned");
+
+    // From one synthetic voice to the other, only the speech is made again.
+    await expect.poll(() => section(page, "3. Ouça ou compartilhe").getByRole("button", { name: "Ouvir" }).count()).toBe(0);
+    const before = talvo.apiRequests.length;
+    const speechRequest = page.waitForRequest((request) => request.url().endsWith("/v1/speech"));
+    await startTranslation(page);
+    await expectNotice(page, texts.speechReadyAnalysed);
+    expect(talvo.apiRequests.slice(before)).toEqual(["POST /v1/speech"]);
+    expect((await speechRequest).postDataJSON()).toMatchObject({ voice_source: "cloned" });
+    expect(await section(page, "Tradução").innerText()).toBe(translation);
+
+    // "Cancelar" in the confirmation deletes nothing; "Excluir voz" deletes.
+    await button(page, "Excluir minha voz").click();
+    const dialog = page.getByRole("dialog", { name: "Excluir minha voz?" });
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(talvo.apiRequests).not.toContain("DELETE /v1/voice");
+    await expectVoiceStatus(page, statusTexts.ready);
+
+    await button(page, "Excluir minha voz").click();
+    await dialog.getByRole("button", { name: "Excluir voz" }).click();
+    await expectNotice(page, "Voz própria excluída da sua conta e da ElevenLabs.");
+    await expectVoiceStatus(page, statusTexts.none);
+    expect(talvo.apiRequests).toContain("DELETE /v1/voice");
+    await expect.poll(() => voiceField(page).inputValue()).toBe("openai");
+    expect(await clonedEntry(page).isDisabled()).toBe(true);
+    expect(await errorLine(page).textContent()).toBe("");
+    expect(talvo.pageErrors).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,81 @@
+// Pictures of the pages at two phone sizes, for people to look at: the login page, the empty
+// main page (and its own-voice card open), a translated message with its result, and a dubbing
+// in progress. They land in e2e/output/screenshots/, which git ignores.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, it } from "vitest";
+import { chromiumPath } from "./support/chromium.ts";
+import { startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
+import {
+  allowProcessing,
+  button,
+  expectNotice,
+  languageField,
+  loginTitle,
+  recordMessage,
+  signIn,
+  startTranslation,
+  texts,
+  tick,
+  voiceField,
+} from "./support/talvo_steps.ts";
+
+const outputFolder = join(process.cwd(), "e2e/output/screenshots");
+const phones = [
+  { width: 360, height: 800 },
+  { width: 412, height: 915 },
+];
+
+describe.runIf(chromiumPath)("screenshots", () => {
+  let talvo: TalvoUnderTest;
+  afterEach(async () => {
+    await talvo?.close();
+  });
+
+  it.each(phones)("at $width×$height", async (phone) => {
+    mkdirSync(outputFolder, { recursive: true });
+    // Realistic engine times keep the dubbing in progress while it is pictured.
+    talvo = await startTalvo({ phone, engineSpeed: 1 });
+    const { page } = talvo;
+    const picture = async (state: string, target: Page = page) => {
+      // From the top, or the sticky top bar is drawn where the page was scrolled to.
+      await target.evaluate(() => window.scrollTo(0, 0));
+      await target.screenshot({
+        path: join(outputFolder, `${phone.width}x${phone.height}-${state}.png`),
+        fullPage: true,
+        animations: "disabled",
+        caret: "hide",
+      });
+    };
+
+    await talvo.open();
+    await loginTitle(page).waitFor();
+    await picture("1-login");
+
+    await signIn(page);
+    await expectNotice(page, "Bem-vindo. Seu acesso está autorizado.");
+    await picture("2-main-signed-in");
+
+    await page.getByRole("button", { name: /^Minha voz/ }).click();
+    await button(page, "Gravar minha voz").waitFor();
+    await picture("3-own-voice-open");
+    await page.getByRole("button", { name: /^Minha voz/ }).click();
+
+    await allowProcessing(page);
+    await languageField(page).selectOption("en");
+    await voiceField(page).selectOption("openai");
+    await recordMessage(page, 3);
+    await startTranslation(page);
+    await expectNotice(page, texts.speechReadyAnalysed);
+    await button(page, "Ouvir").waitFor();
+    await picture("4-translated-with-result");
+
+    await voiceField(page).selectOption("original");
+    await tick(page, texts.dubbingConsent);
+    await startTranslation(page);
+    await expectNotice(page, "Dublando com a voz e a entonação do original…");
+    await button(page, "Cancelar dublagem").waitFor();
+    await picture("5-dubbing-in-progress");
+  });
+});
