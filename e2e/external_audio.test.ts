@@ -45,7 +45,11 @@ async function buildTestApp(): Promise<string> {
   return outDir;
 }
 
-/** Opens the app and waits until its service worker controls the page. */
+/**
+ * Opens the app and waits until its service worker controls the page and has answered the
+ * page's start-up requests: the initial audio is answered after the stream's first take (the
+ * worker keeps their order), so nothing a test puts in the inbox afterwards is taken by it.
+ */
 async function openApp(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
@@ -55,6 +59,7 @@ async function openApp(context: BrowserContext, url: string): Promise<Page> {
     if (!navigator.serviceWorker.controller) {
       await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
     }
+    await window.externalAudioProbe.initial;
   });
   return page;
 }

@@ -1,9 +1,7 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { chromiumPath, launchChromium } from "./support/chromium.ts";
-import { startModuleServer } from "./support/module_server.ts";
-import { testPagePath } from "./support/page_modules.ts";
+import { describe, expect, it } from "vitest";
+import { chromiumPath } from "./support/chromium.ts";
+import { useModulePages } from "./support/module_pages.ts";
 
 type PlayerModule = typeof import("../src/platform/audio_element_player.ts");
 type ServiceModule = typeof import("../src/services/preview_audio_player.ts");
@@ -22,20 +20,10 @@ function toneMp3(seconds: number): number[] {
 }
 
 describe.runIf(chromiumPath)("AudioElementPreviewPlayer over a real audio element", () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startModuleServer>>;
-  beforeAll(async () => {
-    server = await startModuleServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const pages = useModulePages();
 
   it("plays an MP3 through play, pause and the end, then rests rewound and silent", async () => {
-    const page = await browser.newPage();
-    await page.goto(server.url + testPagePath);
+    const page = await pages.openPage();
     const result = await page.evaluate(
       async ({ mp3 }) => {
         const { AudioElementPlayer } = await window.importModule<PlayerModule>("/src/platform/audio_element_player.ts");
@@ -94,12 +82,10 @@ describe.runIf(chromiumPath)("AudioElementPreviewPlayer over a real audio elemen
     });
     expect(result.replayStartedOver).toBe(true);
     expect(result.lastState).toBe("playing");
-    await page.close();
   });
 
   it("a new file replaces the old one and revokes its URL; a file that is not audio fails to load", async () => {
-    const page = await browser.newPage();
-    await page.goto(server.url + testPagePath);
+    const page = await pages.openPage();
     const result = await page.evaluate(
       async ({ mp3 }) => {
         const { AudioElementPlayer } = await window.importModule<PlayerModule>("/src/platform/audio_element_player.ts");
@@ -130,6 +116,5 @@ describe.runIf(chromiumPath)("AudioElementPreviewPlayer over a real audio elemen
       { mp3: toneMp3(0.3) },
     );
     expect(result).toEqual({ changed: true, firstRevoked: true, secondLive: true, broken: "NotSupportedError" });
-    await page.close();
   });
 });

@@ -1,31 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { chromiumPath, launchChromium } from "./support/chromium.ts";
-import { startModuleServer } from "./support/module_server.ts";
-import { testPagePath } from "./support/page_modules.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { chromiumPath } from "./support/chromium.ts";
+import { useModulePages } from "./support/module_pages.ts";
 
 type FileSystemModule = typeof import("../src/platform/file_system.ts");
 const modulePath = "/src/platform/file_system.ts";
 
 describe.runIf(chromiumPath)("OpfsFileSystem in Chromium", () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startModuleServer>>;
-  let context: BrowserContext;
+  const pages = useModulePages();
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startModuleServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
   beforeEach(async () => {
-    await context?.close();
-    context = await browser.newContext();
-    page = await context.newPage();
-    await page.goto(server.url + testPagePath);
+    page = await pages.openPage();
   });
 
   it("writes, reads, measures, copies and deletes files of the OPFS folder tmp", async () => {
@@ -219,8 +205,8 @@ describe.runIf(chromiumPath)("OpfsFileSystem in Chromium", () => {
   });
 
   it("a full storage quota rejects the write and keeps what was there", async () => {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Storage.overrideQuotaForOrigin", { origin: server.url, quotaSize: 256 * 1024 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin: pages.url, quotaSize: 256 * 1024 });
     const result = await page.evaluate(async (path) => {
       const { temporaryFiles: files } = await window.importModule<FileSystemModule>(path);
       const outcome = (call: Promise<unknown>) =>

@@ -5,12 +5,11 @@ import { createServer as createNetServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { reply, startHttpsTestServer } from "../src/test_support/https_test_server.ts";
 import type { HttpsTestServer, RecordedRequest, TestHandler } from "../src/test_support/https_test_server.ts";
-import { chromiumPath, launchChromium } from "./support/chromium.ts";
-import { startModuleServer } from "./support/module_server.ts";
-import { testPagePath } from "./support/page_modules.ts";
+import { chromiumPath } from "./support/chromium.ts";
+import { useModulePages } from "./support/module_pages.ts";
 
 type BackendModule = typeof import("../src/services/translation_backend_service.ts");
 type ReplyModule = typeof import("../src/services/backend_reply.ts");
@@ -57,29 +56,24 @@ function sentRequests(server: HttpsTestServer): Array<{ method: string; target: 
 }
 
 describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an HTTPS backend", () => {
-  let browser: Browser;
-  let moduleServer: Awaited<ReturnType<typeof startModuleServer>>;
+  const pages = useModulePages();
   let backend: HttpsTestServer;
-  let context: BrowserContext;
   let page: Page;
   const stalled: ServerResponse[] = [];
 
   beforeAll(async () => {
-    [moduleServer, backend, browser] = await Promise.all([startModuleServer(), startHttpsTestServer(), launchChromium()]);
+    backend = await startHttpsTestServer();
   });
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all([moduleServer?.close(), backend?.close()]);
+    await backend?.close();
   });
   beforeEach(async () => {
     backend.requests.length = 0;
-    context = await browser.newContext();
-    page = await context.newPage();
-    await page.goto(moduleServer.url + testPagePath);
+    page = await pages.openPage();
   });
-  afterEach(async () => {
+  // Ends the replies a test left stalled; the page's context is closed after this hook.
+  afterEach(() => {
     for (const response of stalled.splice(0)) response.destroy();
-    await context?.close();
   });
 
   interface FailureCase {

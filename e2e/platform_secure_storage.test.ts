@@ -1,31 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { chromiumPath, launchChromium } from "./support/chromium.ts";
-import { startModuleServer } from "./support/module_server.ts";
-import { testPagePath } from "./support/page_modules.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { chromiumPath } from "./support/chromium.ts";
+import { useModulePages } from "./support/module_pages.ts";
 
 type StorageModule = typeof import("../src/platform/secure_storage.ts");
 const modulePath = "/src/platform/secure_storage.ts";
 
 describe.runIf(chromiumPath)("IndexedDbSecureStorage in Chromium", () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startModuleServer>>;
-  let context: BrowserContext;
+  const pages = useModulePages();
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startModuleServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
   beforeEach(async () => {
-    await context?.close();
-    context = await browser.newContext();
-    page = await context.newPage();
-    await page.goto(server.url + testPagePath);
+    page = await pages.openPage();
   });
 
   it("stores texts sealed under a non-extractable AES-GCM key with a fresh IV each", async () => {

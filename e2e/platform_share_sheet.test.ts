@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { chromiumPath, launchChromium } from "./support/chromium.ts";
-import { startModuleServer } from "./support/module_server.ts";
-import { testPagePath } from "./support/page_modules.ts";
+import { describe, expect, it } from "vitest";
+import { chromiumPath } from "./support/chromium.ts";
+import { useModulePages } from "./support/module_pages.ts";
 
 type ShareModule = typeof import("../src/platform/share_sheet.ts");
 type FileSystemModule = typeof import("../src/platform/file_system.ts");
@@ -43,16 +41,7 @@ function stubWebShare(scenario: Scenario): void {
 }
 
 describe.runIf(chromiumPath)("shareAudioFile over Web Share", () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startModuleServer>>;
-  beforeAll(async () => {
-    server = await startModuleServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const pages = useModulePages();
 
   it.each<[Scenario, string, number]>([
     ["shared", "shared", 1],
@@ -61,10 +50,7 @@ describe.runIf(chromiumPath)("shareAudioFile over Web Share", () => {
     ["canShare refuses", "ShareFailure", 0],
     ["no Web Share", "ShareFailure", 0],
   ])("%s: ends as %s, the sheet handed the file %i time(s)", async (scenario, outcome, handOvers) => {
-    const context = await browser.newContext();
-    await context.addInitScript(stubWebShare, scenario);
-    const page = await context.newPage();
-    await page.goto(server.url + testPagePath);
+    const page = await pages.openPage({ prepareContext: (context) => context.addInitScript(stubWebShare, scenario) });
     const result = await page.evaluate(async () => {
       const { shareAudioFile } = await window.importModule<ShareModule>("/src/platform/share_sheet.ts");
       const { temporaryFiles: files } = await window.importModule<FileSystemModule>("/src/platform/file_system.ts");
@@ -77,7 +63,6 @@ describe.runIf(chromiumPath)("shareAudioFile over Web Share", () => {
       );
       return { outcome, shares: (window as unknown as { recordedShares: RecordedShare[] }).recordedShares };
     });
-    await context.close();
 
     expect(result.outcome).toBe(outcome);
     expect(result.shares).toHaveLength(handOvers);

@@ -1,10 +1,9 @@
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { parseWavHeader, pcm16Samples } from "../src/platform/wav_format.ts";
-import { chromiumPath, launchChromium } from "./support/chromium.ts";
-import { startModuleServer } from "./support/module_server.ts";
-import { testPagePath } from "./support/page_modules.ts";
+import { chromiumPath } from "./support/chromium.ts";
+import { useModulePages } from "./support/module_pages.ts";
 
 // Records the fake microphone (fed from a speech file; it captures at its own rate whatever is
 // asked) through the real service, recorder, worklet and OPFS, and reads the WAV file back.
@@ -165,25 +164,8 @@ function expectSpeechWav(recording: PageRecording, sampleRate: number): void {
 }
 
 describe.runIf(chromiumPath)("microphone recording in Chromium", () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startModuleServer>>;
-
-  beforeAll(async () => {
-    server = await startModuleServer();
-    browser = await launchChromium({ fakeMicrophoneFile: speechFile });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function openPage(...initScripts: (() => void)[]): Promise<Page> {
-    const context = await browser.newContext();
-    for (const script of [instrumentPage, ...initScripts]) await context.addInitScript(script);
-    const page = await context.newPage();
-    await page.goto(server.url + testPagePath);
-    return page;
-  }
+  const pages = useModulePages({ fakeMicrophoneFile: speechFile });
+  const openPage = (...initScripts: (() => void)[]) => pages.openPage({ initScripts: [instrumentPage, ...initScripts] });
 
   it.each([
     { profile: 0, name: "speechInput", sampleRate: 16000, processing: true },
@@ -191,7 +173,6 @@ describe.runIf(chromiumPath)("microphone recording in Chromium", () => {
   ])("records $name as a mono $sampleRate Hz 16-bit WAV file with the profile's constraints", async ({ profile, sampleRate, processing }) => {
     const page = await openPage();
     const recording = await recordInPage(page, { profile, end: "stop" });
-    await page.context().close();
 
     expect(recording.path).toMatch(/^\/tmp\/talvo-recording-\d+\.wav$/);
     expectSpeechWav(recording, sampleRate);
@@ -203,21 +184,18 @@ describe.runIf(chromiumPath)("microphone recording in Chromium", () => {
   it("records at the profile's rate where the browser cannot resample the microphone itself", async () => {
     const page = await openPage(refuseResamplingContexts);
     const recording = await recordInPage(page, { profile: 0, end: "stop" });
-    await page.context().close();
     expectSpeechWav(recording, 16000);
   });
 
   it("leaves out the time a call holds the microphone", async () => {
     const page = await openPage();
     const recording = await recordInPage(page, { profile: 0, end: "stop", takenMilliseconds: 1500 });
-    await page.context().close();
     expectSpeechWav(recording, 16000);
   });
 
   it("leaves no file when the recording is cancelled", async () => {
     const page = await openPage();
     const recording = await recordInPage(page, { profile: 1, end: "cancel" });
-    await page.context().close();
     expect(recording.existedWhileRecording).toBe(true);
     expect(recording.filesLeft).toEqual([]);
   });
@@ -225,7 +203,6 @@ describe.runIf(chromiumPath)("microphone recording in Chromium", () => {
   it("ends a recording that no longer fits on the disk with a clear error and no file", async () => {
     const page = await openPage();
     const recording = await recordInPage(page, { profile: 1, end: "stop", failWritesAfter: 2 });
-    await page.context().close();
     expect(recording.failure).toEqual({
       name: "AppFailure",
       message: "Nao foi possivel salvar a gravacao: falta espaco no aparelho.",
