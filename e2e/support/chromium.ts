@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
@@ -40,13 +40,29 @@ export async function launchChromium(choices: LaunchChoices = {}): Promise<Brows
   return chromium.launch({ executablePath: requireChromium(), headless: true, args: chromiumArgs(choices) });
 }
 
-/** A context with its own profile folder, so service workers and storage survive reloads. */
+/**
+ * A context with its own on-disk profile folder, so service workers and storage survive reloads
+ * and OPFS files live on disk as on a phone; the folder is removed when the context closes.
+ */
 export async function launchPersistentChromium(choices: LaunchChoices = {}): Promise<BrowserContext> {
   const profile = mkdtempSync(join(tmpdir(), "talvo-profile-"));
-  return chromium.launchPersistentContext(profile, {
-    executablePath: requireChromium(),
-    headless: true,
-    args: chromiumArgs(choices),
-    ignoreHTTPSErrors: true,
-  });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: requireChromium(),
+      headless: true,
+      args: chromiumArgs(choices),
+      ignoreHTTPSErrors: true,
+    });
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+  // Closing a persistent context ends the browser; only then is the profile folder quiet.
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  };
+  return context;
 }
