@@ -1,6 +1,6 @@
 // The backend client running in Chromium against a real local HTTPS server on another origin:
 // what the browser's fetch does with redirects, refused tokens, uploads from OPFS, stalled
-// bodies and dead connections, as the user ends up reading it.
+// bodies, oversized replies and dead connections, as the user ends up reading it.
 import { createServer as createNetServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import type { ServerResponse } from "node:http";
@@ -92,6 +92,10 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
   }
 
   const connectionText = "Não foi possível conectar ao Talvo. Confira sua internet.";
+  const clientText = "Não foi possível conectar ao Talvo. Confira sua internet e o endereço.";
+  const mebibyte = 1024 * 1024;
+  /** A JSON object the endpoint would accept, padded to about `bytes`. */
+  const paddedJson = (bytes: number): string => JSON.stringify({ ready: true, padding: "x".repeat(bytes) });
   const failureCases: FailureCase[] = [
     {
       // The browser hides a redirect behind an opaque reply: status 0, body unreadable.
@@ -151,9 +155,39 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
       operation: "checkAccess",
       disposeFirst: true,
       outcome: "AppFailure",
-      detail: "Não foi possível conectar ao Talvo. Confira sua internet e o endereço.",
+      detail: clientText,
       tokenKept: true,
       requests: [],
+    },
+    {
+      name: "a JSON reply declared larger than the client reads is the client's general failure",
+      handler: reply(200, paddedJson(5 * mebibyte)),
+      operation: "checkAccess",
+      outcome: "AppFailure",
+      detail: clientText,
+      tokenKept: true,
+      requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
+    },
+    {
+      name: "an endless JSON reply without a declared length is cut off at the bound",
+      handler: (_request, response) => {
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.write('{"ready": true, "padding": "');
+        const chunk = "x".repeat(64 * 1024);
+        const pour = (): void => {
+          while (!response.destroyed && response.write(chunk));
+        };
+        response.on("drain", pour);
+        pour();
+        stalled.push(response);
+      },
+      operation: "checkAccess",
+      // Without the bound this ends in the time-out instead.
+      timeoutMilliseconds: 30_000,
+      outcome: "AppFailure",
+      detail: clientText,
+      tokenKept: true,
+      requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
     },
   ];
 
@@ -241,6 +275,30 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
       size: bytes.length,
     });
     expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("reads replies within the bounds whole: a 3 MiB JSON reply and a 12 MiB audio download", async () => {
+    const audio = Buffer.alloc(12 * mebibyte, 0xab);
+    backend.handle(
+      crossOrigin((request, response) => {
+        if (request.target === "/v1/me") return reply(200, paddedJson(3 * mebibyte))(request, response);
+        return reply(200, audio, { "Content-Type": "audio/mpeg" })(request, response);
+      }),
+    );
+    const result = await page.evaluate(
+      async ({ modules, origin }) => {
+        const { TranslationBackendService } = await window.importModule<BackendModule>(modules.backend);
+        const { tokenPrefix } = await window.importModule<BuildSettingsModule>(modules.settings);
+        const { temporaryFiles } = await window.importModule<FileSystemModule>(modules.files);
+        const service = new TranslationBackendService({ baseUrl: origin, fileSystem: temporaryFiles });
+        service.configure(`${tokenPrefix}sessao-1`);
+        const ready = await service.checkAccess();
+        const path = await service.dubbingAudio("job-1");
+        return { ready, length: await temporaryFiles.length(path) };
+      },
+      { modules, origin: backend.origin },
+    );
+    expect(result).toEqual({ ready: true, length: audio.length });
   });
 
   // The browser's TextDecoder reads "iso-8859-1" as windows-1252; the reply must not.

@@ -1,6 +1,6 @@
 // HTTP over `fetch`, shaped for the backend client: redirects are never followed, one abort
 // signal bounds the request and the read of its body together, the whole reply body is read
-// into memory, and every transport failure arrives as one of three error classes.
+// into memory up to a bound, and every transport failure arrives as one of three error classes.
 
 /** The part of `fetch` this client uses; tests hand in one that trusts their own CA. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -46,9 +46,12 @@ export class HttpConnectionError extends Error {
   override name = "HttpConnectionError";
 }
 
-export type HttpClientErrorKind = "protocol" | "closed" | "aborted";
+export type HttpClientErrorKind = "protocol" | "closed" | "aborted" | "oversized";
 
-/** The client failed otherwise: a broken HTTP exchange, a closed client or an aborted request. */
+/**
+ * The client failed otherwise: a broken HTTP exchange, a closed client, an aborted request, or a
+ * reply body larger than the client reads.
+ */
 export class HttpClientError extends Error {
   override name = "HttpClientError";
   readonly kind: HttpClientErrorKind;
@@ -110,6 +113,53 @@ function transportFailure(error: unknown): Error {
   return new HttpConnectionError("connection failed", { cause: error });
 }
 
+/** Far above any real JSON reply (a job list, a three-minute transcript), far below a tab's heap. */
+export const maxJsonReplyBytes = 4 * 1024 * 1024;
+/** Other replies carry audio: a three-minute MP3 at the highest bit rate is under 8 MiB. */
+export const maxOtherReplyBytes = 64 * 1024 * 1024;
+
+function isJsonType(contentType: string | null): boolean {
+  const mediaType = (contentType ?? "").split(";", 1)[0]!.trim().toLowerCase();
+  return mediaType === "application/json" || mediaType.endsWith("+json");
+}
+
+function oversized(limit: number): HttpClientError {
+  return new HttpClientError("oversized", `reply body larger than ${limit} bytes`);
+}
+
+/** Reads the whole body, but stops (and cancels the download) as soon as it passes `limit`. */
+async function readBoundedBody(response: Response, abort: AbortController): Promise<Uint8Array> {
+  const limit = isJsonType(response.headers.get("content-type")) ? maxJsonReplyBytes : maxOtherReplyBytes;
+  const declared = Number(response.headers.get("content-length") ?? "0");
+  const refuse = (): never => {
+    const error = oversized(limit);
+    abort.abort(error);
+    throw error;
+  };
+  if (declared > limit) refuse();
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      void reader.cancel().catch(() => undefined);
+      refuse();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
 function fetchBody(body: HttpBody | undefined): BodyInit | undefined {
   if (body === undefined || typeof body === "string") return body;
   if (body instanceof Uint8Array) return body as Uint8Array<ArrayBuffer>;
@@ -161,9 +211,10 @@ export class HttpClient {
         redirect: "manual",
         signal: abort.signal,
       });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBoundedBody(response, abort);
       return Object.freeze({ status: response.status, headers: headerRecord(response.headers), body });
     } catch (error) {
+      if (error instanceof HttpClientError) throw error;
       if (timedOut) throw new HttpTimeoutError(`no complete reply within ${timeoutMilliseconds} ms`);
       throw transportFailure(error);
     } finally {
