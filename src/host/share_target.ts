@@ -33,20 +33,37 @@ async function storeSharedFile(file: File, targetClientId: string | null): Promi
   }
 }
 
+/**
+ * Whether the share comes from the system's share sheet or from the app itself. A worker sees no
+ * Sec-Fetch-Site, so it judges by what the browser does show it: a request other than a
+ * navigation comes from one of the app's own pages (the worker controls no other); a navigation
+ * started by a page names that page's client, which `clients.get` finds only on this origin; and
+ * the share sheet's navigation is started by the browser, with no page, no referrer and no
+ * origin of a site behind it. A form another site posts here is none of these.
+ */
+export async function isTrustedShare(event: FetchEvent): Promise<boolean> {
+  const { request } = event;
+  if (request.mode !== "navigate") return true;
+  if (event.clientId !== "") return (await self.clients.get(event.clientId)) !== undefined;
+  const origin = request.headers.get("Origin");
+  return (origin === null || origin === "null" || origin === self.location.origin) && request.referrer === "";
+}
+
 async function tellWindowsSharesWait(): Promise<void> {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
   for (const window of windows) window.postMessage(sharesWaitingNotice);
 }
 
 /**
- * Stores the shared file and its message, then sends the browser on to the app. A share made by
- * a navigation is kept for the window that the navigation opens (it asks for its initial audio);
- * one without a resulting window goes to whichever running window takes it first.
+ * Stores the shared file and its message, then sends the browser on to the app; a share from
+ * elsewhere is dropped unread and the app opens as usual. A share made by a navigation is kept
+ * for the window that the navigation opens (it asks for its initial audio); one without a
+ * resulting window goes to whichever running window takes it first.
  */
 export async function receiveShare(event: FetchEvent): Promise<Response> {
   try {
-    const form = await event.request.formData();
-    const file = form.getAll(shareTargetField).find((entry): entry is File => typeof entry !== "string");
+    const form = (await isTrustedShare(event)) ? await event.request.formData() : undefined;
+    const file = form?.getAll(shareTargetField).find((entry): entry is File => typeof entry !== "string");
     if (file) {
       const targetClientId = event.resultingClientId || null;
       await storeSharedFile(file, targetClientId);
