@@ -5,6 +5,7 @@ import { defaultLoginThrottleLimits, LoginThrottle, type LoginThrottleLimits } f
 import { dataPaths, ensureDataFolders } from "./data_paths.ts";
 import { openDatabase } from "./database.ts";
 import type { Engines } from "./engines/engine_types.ts";
+import { EngineWorkerPool } from "./engines/engine_worker_pool.ts";
 import { simulatedEngines } from "./engines/simulated_engines.ts";
 import { frameworkErrorReply, registerErrorReplies } from "./http/error_replies.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
@@ -101,7 +102,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     routerOptions: { maxParamLength: 500 },
     frameworkErrors: frameworkErrorReply,
   });
-  const engines: Engines = { ...simulatedEngines(engineSpeed), ...options.engines };
+  const heavyWork = new EngineWorkerPool();
+  const engines: Engines = { ...simulatedEngines(engineSpeed, heavyWork), ...options.engines };
   const dubbings = new DubbingService({ db, dubber: engines.dubber, folder: paths.dubbings, retentionMs, log: app.log });
   const voices = new VoiceService({ db, cloner: engines.voiceCloner, folder: paths.voices, log: app.log });
   const context: ServerContext = {
@@ -130,9 +132,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dubbings.close();
     voices.close();
     await app.close().catch(() => undefined);
+    await heavyWork.close();
     db.close();
     throw error;
   }
+  heavyWork.warm();
   dubbings.resume();
   voices.resume();
 
@@ -148,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         dubbings.close();
         voices.close();
         await app.close();
+        await heavyWork.close();
         db.close();
       })();
       return closing;

@@ -160,7 +160,8 @@ describe("dubbing jobs", () => {
 
 describe("dubbing retention and restarts", () => {
   it('expires a job after the retention time, removing its files', async () => {
-    const t = await startTestServer({ retentionSeconds: 0.6 });
+    // Long enough for the job to be dubbed first, on engine threads that may still be starting.
+    const t = await startTestServer({ retentionSeconds: 2 });
     try {
       const token = await t.signedIn("ana@example.com");
       const job = (await createDubbing(t.api, token, "a.wav", "expiring")).json<Job>();

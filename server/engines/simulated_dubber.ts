@@ -1,9 +1,6 @@
-import { readFile } from "node:fs/promises";
-import { encodeMp3, speechSampleRate } from "../audio/mp3_encoder.ts";
-import { speakAsTones } from "../audio/tone_voice.ts";
 import { EngineFailure, type Dubber, type DubbingResult, type SourceAudio } from "./engine_types.ts";
+import { asBuffer, type HeavyWorkRunner } from "./heavy_work.ts";
 import { hasSwitch } from "./outcome_switches.ts";
-import { transcribeBytes } from "./simulated_transcriber.ts";
 import { renderTranslation } from "./simulated_translator.ts";
 import { paceFrom } from "./simulated_synthesiser.ts";
 import { simulatedWait, waitForAbort } from "./simulated_time.ts";
@@ -25,9 +22,11 @@ export const dubbingFailedDetail = "A dublagem falhou: o serviço não conseguiu
  */
 export class SimulatedDubber implements Dubber {
   readonly #speed: number;
+  readonly #heavyWork: HeavyWorkRunner;
 
-  constructor(speed: number) {
+  constructor(speed: number, heavyWork: HeavyWorkRunner) {
     this.#speed = speed;
+    this.#heavyWork = heavyWork;
   }
 
   async dub(
@@ -36,11 +35,11 @@ export class SimulatedDubber implements Dubber {
     signal: AbortSignal,
   ): Promise<DubbingResult> {
     const { audio, targetLanguage } = request;
-    const bytes = await readFile(audio.path);
     await simulatedWait(submissionMs, this.#speed, signal);
     onProgress(0);
 
-    const transcription = transcribeBytes(bytes, true);
+    const transcription = await this.#heavyWork.run("transcribeFile", { path: audio.path, analyzeDelivery: true });
+    signal.throwIfAborted();
     const factor = hasSwitch(audio.fileName, "slow") ? slowFactor : 1;
     const processingMs = (baseProcessingMs + processingMsPerAudioSecond * transcription.durationSeconds) * factor;
     for (let step = 1; step <= progressSteps; step += 1) {
@@ -51,11 +50,13 @@ export class SimulatedDubber implements Dubber {
     }
 
     const translatedText = renderTranslation(transcription.text, targetLanguage);
-    const samples = speakAsTones(
-      translatedText,
-      { sampleRate: speechSampleRate, wordsPerMinute: paceFrom(transcription.delivery ?? undefined), pitchHz: 165 },
-      Math.max(1, transcription.durationSeconds),
-    );
-    return { transcript: transcription.text, translatedText, audio: await encodeMp3(samples) };
+    const dubbed = await this.#heavyWork.run("speakMp3", {
+      text: translatedText,
+      wordsPerMinute: paceFrom(transcription.delivery ?? undefined),
+      pitchHz: 165,
+      exactSeconds: Math.max(1, transcription.durationSeconds),
+    });
+    signal.throwIfAborted();
+    return { transcript: transcription.text, translatedText, audio: asBuffer(dubbed) };
   }
 }

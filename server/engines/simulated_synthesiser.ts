@@ -1,6 +1,5 @@
-import { encodeMp3, speechSampleRate } from "../audio/mp3_encoder.ts";
-import { speakAsTones } from "../audio/tone_voice.ts";
 import type { DeliveryAnalysis, SpeechRequest, SpeechSynthesiser } from "./engine_types.ts";
+import { asBuffer, type HeavyWorkRunner } from "./heavy_work.ts";
 import { simulatedWait } from "./simulated_time.ts";
 
 const stockVoicePitch: Readonly<Record<string, number>> = {
@@ -36,18 +35,20 @@ export function pitchOf(request: Pick<SpeechRequest, "voice" | "clonedVoice">): 
 
 export class SimulatedSynthesiser implements SpeechSynthesiser {
   readonly #speed: number;
+  readonly #heavyWork: HeavyWorkRunner;
 
-  constructor(speed: number) {
+  constructor(speed: number, heavyWork: HeavyWorkRunner) {
     this.#speed = speed;
+    this.#heavyWork = heavyWork;
   }
 
   async synthesise(request: SpeechRequest): Promise<Buffer> {
     await simulatedWait(500 + 0.5 * request.text.length, this.#speed);
-    const samples = speakAsTones(request.text, {
-      sampleRate: speechSampleRate,
+    const mp3 = await this.#heavyWork.run("speakMp3", {
+      text: request.text,
       wordsPerMinute: paceFrom(request.delivery),
       pitchHz: pitchOf(request),
     });
-    return encodeMp3(samples);
+    return asBuffer(mp3);
   }
 }

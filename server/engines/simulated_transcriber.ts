@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import { audioFacts } from "../audio/audio_facts.ts";
 import { deliveryMap, loudnessProfile } from "../audio/delivery_analysis.ts";
 import { decodeWavMono } from "../audio/wav_reader.ts";
@@ -6,6 +5,7 @@ import { maxAudioSeconds } from "../limits.ts";
 import { seedOf } from "../text/deterministic_random.ts";
 import { buildTranscript, countWords } from "../text/transcript_builder.ts";
 import { EngineFailure, type SourceAudio, type Transcriber, type Transcription } from "./engine_types.ts";
+import type { HeavyWorkRunner } from "./heavy_work.ts";
 import { hasSwitch } from "./outcome_switches.ts";
 import { simulatedWait } from "./simulated_time.ts";
 
@@ -39,14 +39,18 @@ export function transcribeBytes(bytes: Buffer, analyzeDelivery: boolean): Transc
 
 export class SimulatedTranscriber implements Transcriber {
   readonly #speed: number;
+  readonly #heavyWork: HeavyWorkRunner;
 
-  constructor(speed: number) {
+  constructor(speed: number, heavyWork: HeavyWorkRunner) {
     this.#speed = speed;
+    this.#heavyWork = heavyWork;
   }
 
   async transcribe(audio: SourceAudio, options: { readonly analyzeDelivery: boolean }): Promise<Transcription> {
-    const bytes = await readFile(audio.path);
-    const transcription = transcribeBytes(bytes, options.analyzeDelivery);
+    const transcription = await this.#heavyWork.run("transcribeFile", {
+      path: audio.path,
+      analyzeDelivery: options.analyzeDelivery,
+    });
     await simulatedWait(600 + 40 * transcription.durationSeconds, this.#speed);
     if (hasSwitch(audio.fileName, "fail")) {
       throw new EngineFailure("O serviço de transcrição não conseguiu processar este áudio. Tente novamente.");
