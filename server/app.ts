@@ -1,6 +1,7 @@
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { rmSync, mkdirSync } from "node:fs";
+import { AccountWorkGate } from "./accounts/account_work_gate.ts";
 import { defaultLoginThrottleLimits, LoginThrottle, type LoginThrottleLimits } from "./accounts/login_throttle.ts";
 import { dataPaths, ensureDataFolders } from "./data_paths.ts";
 import { openDatabase } from "./database.ts";
@@ -10,6 +11,7 @@ import { simulatedEngines } from "./engines/simulated_engines.ts";
 import { frameworkErrorReply, registerErrorReplies } from "./http/error_replies.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { registerStaticSite } from "./http/static_site.ts";
+import { defaultAccountStorageBytes } from "./jobs/account_storage.ts";
 import { DubbingService } from "./jobs/dubbing_service.ts";
 import { maxJsonBodyBytes, maxUploadBytes } from "./limits.ts";
 import { registerAuthRoutes } from "./routes/auth_routes.ts";
@@ -49,6 +51,8 @@ export interface ServerOptions {
   /** The absolute lifetime of a session token; default 30 days. */
   readonly sessionLifetimeSeconds?: number;
   readonly loginThrottle?: Partial<LoginThrottleLimits>;
+  /** The audio one account may keep stored (dubbings and voice sample); default 500 MiB. */
+  readonly accountStorageBytes?: number;
   /** Real providers in place of simulated engines; those not given stay simulated. */
   readonly engines?: Partial<Engines>;
   readonly log?: boolean;
@@ -115,6 +119,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     engines,
     dubbings,
     voices,
+    accountWork: new AccountWorkGate(),
+    accountStorageBytes: positive(options.accountStorageBytes, defaultAccountStorageBytes, "accountStorageBytes"),
   };
 
   try {

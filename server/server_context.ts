@@ -1,3 +1,4 @@
+import type { AccountWorkGate } from "./accounts/account_work_gate.ts";
 import type { LoginThrottle } from "./accounts/login_throttle.ts";
 import type { DataPaths } from "./data_paths.ts";
 import type { Db } from "./database.ts";
@@ -15,4 +16,8 @@ export interface ServerContext {
   readonly engines: Engines;
   readonly dubbings: DubbingService;
   readonly voices: VoiceService;
+  /** Each account's engine requests in flight. */
+  readonly accountWork: AccountWorkGate;
+  /** The audio one account may keep stored, in bytes. */
+  readonly accountStorageBytes: number;
 }

@@ -19,6 +19,12 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
+/**
+ * Sessions one account keeps at once: a phone or two, a few browsers. Past it the oldest ends,
+ * so signing in again and again cannot grow the table without bound.
+ */
+export const maxSessionsPerAccount = 10;
+
 /** A new session: the prefix and 256 random bits, valid for a fixed time from now. */
 export function issueSession(db: Db, accountId: number, tokenPrefix: string, lifetimeMs: number, now: number): IssuedSession {
   const token = tokenPrefix + randomBytes(32).toString("base64url");
@@ -29,6 +35,11 @@ export function issueSession(db: Db, accountId: number, tokenPrefix: string, lif
     now,
     expiresAt,
   );
+  db.prepare(
+    `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN (
+       SELECT rowid FROM sessions WHERE account_id = ? AND revoked_at IS NULL AND expires_at > ?
+       ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  ).run(accountId, accountId, now, maxSessionsPerAccount);
   // Sessions that ended more than a day ago are of no use any more.
   db.prepare("DELETE FROM sessions WHERE expires_at < ?").run(now - 86_400_000);
   return { token, expiresAt };

@@ -4,6 +4,7 @@ import { stat } from "node:fs/promises";
 import { ApiError } from "../http/api_error.ts";
 import { readMultipartUpload, requireFile } from "../http/multipart_upload.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
+import { refuseOverStorage } from "../jobs/account_storage.ts";
 import type { DubbingRecord } from "../jobs/dubbing_store.ts";
 import { uploadTooLargeDetail } from "../limits.ts";
 import type { ServerContext } from "../server_context.ts";
@@ -59,7 +60,9 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
       const requestId = requestIdOf(upload.fields.get("request_id"));
       const file = requireFile(upload);
       await refuseOverlongAudio(file);
-      const { job, created } = dubbings.create(sessionOf(request).accountId, file, targetLanguage, requestId);
+      const { accountId } = sessionOf(request);
+      refuseOverStorage(context.db, context.paths, accountId, file.byteLength, context.accountStorageBytes);
+      const { job, created } = dubbings.create(accountId, file, targetLanguage, requestId);
       return reply.code(created ? 201 : 200).send(dubbingJson(job));
     } finally {
       await upload.discard();

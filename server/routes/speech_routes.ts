@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { audioFactsOfFile } from "../audio/audio_facts.ts";
+import { heavyRequestHook } from "../accounts/account_work_gate.ts";
 import type { SpeechRequest } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
 import { jsonObjectBody, optionalObject, requiredText } from "../http/json_body.ts";
@@ -31,7 +32,10 @@ export function targetLanguageOf(value: unknown): string {
 
 export function registerSpeechRoutes(app: FastifyInstance, context: ServerContext): void {
   const { engines } = context;
-  const authenticated = { onRequest: requireSession(context.db, context.tokenPrefix, Date.now) };
+  // Translation and speech run on the engines: each holds one of its account's places.
+  const onEngines = {
+    onRequest: [requireSession(context.db, context.tokenPrefix, Date.now), heavyRequestHook(context.accountWork)],
+  };
 
   app.post("/v1/transcriptions", uploadHooks(context, uploadTooLargeDetail), async (request) => {
     const upload = await readMultipartUpload(request, {
@@ -59,7 +63,7 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
     }
   });
 
-  app.post("/v1/translations", authenticated, async (request) => {
+  app.post("/v1/translations", onEngines, async (request) => {
     const body = jsonObjectBody(request);
     const text = requiredText(body, "text", 'Informe o texto a traduzir no campo "text".');
     if (text.length > maxTranslationCharacters) {
@@ -71,7 +75,7 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
     return { translated_text: translated, target_language: targetLanguage, source_language: "pt-BR" };
   });
 
-  app.post("/v1/speech", authenticated, async (request, reply) => {
+  app.post("/v1/speech", onEngines, async (request, reply) => {
     const body = jsonObjectBody(request);
     const text = requiredText(body, "text", 'Informe o texto a falar no campo "text".');
     if (text.length > maxSpeechCharacters) {
