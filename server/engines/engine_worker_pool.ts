@@ -17,8 +17,10 @@ interface PoolThread {
 }
 
 const threadFile = new URL("./heavy_work_thread.ts", import.meta.url).href;
-// The thread loads the TypeScript sources as the server does: tsx's loader first, then the file.
-const threadBootstrap = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(threadFile)}); })`;
+// The thread loads the TypeScript sources as the server does: tsx's loader first, then the file
+// (both by absolute address, since an evaluated worker resolves from the working folder).
+const tsxApi = import.meta.resolve("tsx/esm/api");
+const threadBootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(threadFile)}); })`;
 
 /** Leaves a core to the event loop (and the file and hashing threads); at most four. */
 export function defaultPoolSize(): number {
