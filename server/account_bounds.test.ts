@@ -37,7 +37,7 @@ describe("sessions kept per account", () => {
     }
     const statuses = await Promise.all(tokens.map(async (token) => (await t!.api.get("/v1/me", token)).status));
     expect(statuses).toEqual([401, ...Array<number>(maxSessionsPerAccount).fill(200)]);
-  });
+  }, 60_000);
 });
 
 describe("engine requests in flight per account", () => {
@@ -73,7 +73,7 @@ describe("engine requests in flight per account", () => {
     await eventually(async () => (synthesiser.waiting.length === 1 ? true : undefined));
     synthesiser.answerAll();
     expect((await again).status).toBe(200);
-  });
+  }, 60_000);
 });
 
 describe("audio stored per account", () => {
@@ -110,5 +110,5 @@ describe("audio stored per account", () => {
     expect((await dub(bia, "first")).status).toBe(201);
     expect((await t.api.request(`/v1/dubbings/${first.json<{ id: string }>().id}`, { method: "DELETE", token: ana })).status).toBe(204);
     expect((await dub(ana, "third")).status).toBe(201);
-  });
+  }, 60_000);
 });

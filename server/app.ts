@@ -107,6 +107,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     frameworkErrors: frameworkErrorReply,
   });
   const heavyWork = new EngineWorkerPool();
+  // Its first thread starts while the server sets up, not at the first upload.
+  heavyWork.warm();
   const engines: Engines = { ...simulatedEngines(engineSpeed, heavyWork), ...options.engines };
   const dubbings = new DubbingService({ db, dubber: engines.dubber, folder: paths.dubbings, retentionMs, log: app.log });
   const voices = new VoiceService({ db, cloner: engines.voiceCloner, folder: paths.voices, log: app.log });
@@ -142,7 +144,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db.close();
     throw error;
   }
-  heavyWork.warm();
   dubbings.resume();
   voices.resume();
 

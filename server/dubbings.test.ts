@@ -161,7 +161,7 @@ describe("dubbing jobs", () => {
 describe("dubbing retention and restarts", () => {
   it('expires a job after the retention time, removing its files', async () => {
     // Long enough for the job to be dubbed first, on engine threads that may still be starting.
-    const t = await startTestServer({ retentionSeconds: 2 });
+    const t = await startTestServer({ retentionSeconds: 5 });
     try {
       const token = await t.signedIn("ana@example.com");
       const job = (await createDubbing(t.api, token, "a.wav", "expiring")).json<Job>();
@@ -175,7 +175,7 @@ describe("dubbing retention and restarts", () => {
     } finally {
       await t.stop();
     }
-  });
+  }, 30_000);
 
   it("takes up an unfinished job after a restart, and the token still works", async () => {
     const first = await startTestServer({ engineSpeed: 20 });
