@@ -9,7 +9,7 @@ import { findChromiumOnPath } from "./find_chromium.mjs";
 const chromium = findChromiumOnPath();
 if (!chromium) {
   console.error(
-    "\n!!! Chromium was not found (PATH or CHROMIUM_PATH): the browser tests in e2e/ are SKIPPED.\n" +
+    "\n!!! Chromium was not found (PATH or CHROMIUM_PATH): the browser tests (e2e/ and src/**/*.browser.test.ts) are SKIPPED.\n" +
       "!!! Install it with `sudo apt-get install -y chromium` (Debian) or set CHROMIUM_PATH.\n",
   );
 }
