@@ -13,6 +13,8 @@ const platform: TestProjectInlineConfiguration = {
   test: {
     name: "platform",
     include: ["src/**/*.browser.test.ts"],
+    // Beside the road tests, after the CPU-bound unit and backend tests.
+    sequence: { groupOrder: 1 },
     setupFiles: ["e2e/support/fresh_browser_storage.ts"],
     testTimeout: 30_000,
     browser: {
@@ -63,7 +65,8 @@ export default defineConfig({
           name: "browser",
           include: ["e2e/**/*.test.ts"],
           environment: "node",
-          // After the others: a Chromium and a backend per file starve timing-bound tests of CPU.
+          // After the unit and backend tests: a Chromium and a backend per file would starve their
+          // timing-bound tests of CPU.
           sequence: { groupOrder: 1 },
           testTimeout: 120_000,
           hookTimeout: 180_000,
