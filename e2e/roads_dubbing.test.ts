@@ -1,27 +1,13 @@
-// The original-voice road: a dubbing job on the server, followed by polling to its audio;
-// cancelled during the wait between polls; and resumed from the recent dubbings after a reload.
-import type { Page } from "playwright-core";
+// The original-voice road: a dubbing job on the server, followed by polling to its audio, and
+// cancelled during the wait between polls (resumed after a reload: roads_dubbing_resume.test.ts).
 import { afterEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/chromium.ts";
+import { dubbingRequests as requestsOf, recentRows, startDubbing } from "./support/dubbing_steps.ts";
 import { startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
-import {
-  allowProcessing,
-  button,
-  errorLine,
-  expectNotice,
-  mainHeadline,
-  recordMessage,
-  section,
-  signIn,
-  startTranslation,
-  texts,
-  tick,
-} from "./support/talvo_steps.ts";
+import { button, errorLine, expectNotice, section, texts } from "./support/talvo_steps.ts";
 
-const dubbingInProgress = "Dublando com a voz e a entonação do original…";
 const dubbingCancelled =
   "Dublagem cancelada e remoção dos arquivos solicitada. O processamento já realizado pode ter consumido créditos.";
-const jobPath = /^(GET|DELETE|POST) \/v1\/dubbings(\/[^/]+)?(\/audio)?$/;
 
 describe.runIf(chromiumPath)("original-voice dubbing", () => {
   let talvo: TalvoUnderTest;
@@ -29,27 +15,12 @@ describe.runIf(chromiumPath)("original-voice dubbing", () => {
     await talvo?.close();
   });
 
-  /** Signed in with consent, a message recorded, its voices' consent given, the dubbing asked for. */
-  async function startDubbing(page: Page): Promise<number> {
-    await talvo.open();
-    await signIn(page);
-    await allowProcessing(page);
-    await recordMessage(page);
-    await tick(page, texts.dubbingConsent);
-    const before = talvo.apiRequests.length;
-    await startTranslation(page);
-    await expectNotice(page, dubbingInProgress);
-    await button(page, "Cancelar dublagem").waitFor();
-    return before;
-  }
-
-  const dubbingRequests = (from: number) => talvo.apiRequests.slice(from).filter((request) => jobPath.test(request));
-  const recentRows = (page: Page) => section(page, "Dublagens recentes").getByRole("listitem");
+  const dubbingRequests = (from: number) => requestsOf(talvo, from);
 
   it("follows the job to its audio, with its transcript and translation", async () => {
     talvo = await startTalvo({ engineSpeed: 4 });
     const { page } = talvo;
-    const before = await startDubbing(page);
+    const before = await startDubbing(talvo);
 
     await expectNotice(page, texts.dubbingReady, 60_000);
     await button(page, "Ouvir").waitFor();
@@ -75,7 +46,7 @@ describe.runIf(chromiumPath)("original-voice dubbing", () => {
   it("cancels during the wait between polls, then a new attempt makes a new job", async () => {
     talvo = await startTalvo({ engineSpeed: 4 });
     const { page } = talvo;
-    const before = await startDubbing(page);
+    const before = await startDubbing(talvo);
 
     await button(page, "Cancelar dublagem").click();
     await expectNotice(page, dubbingCancelled);
@@ -98,28 +69,5 @@ describe.runIf(chromiumPath)("original-voice dubbing", () => {
     expect(requests.filter((request) => request === `GET /v1/dubbings/${cancelledId}`)).toEqual([]);
     expect(requests.filter((request) => request === "POST /v1/dubbings")).toHaveLength(2);
     expect(requests.at(-1)).not.toContain(cancelledId);
-  });
-
-  it("resumes a job from the recent dubbings after the page was reloaded", async () => {
-    // Realistic engine times: the job is still being worked on when the page comes back.
-    talvo = await startTalvo({ engineSpeed: 1 });
-    const { page } = talvo;
-    await startDubbing(page);
-
-    await page.reload();
-    await mainHeadline(page).waitFor();
-    const row = recentRows(page).first();
-    const resume = row.getByRole("button", { name: "Retomar" });
-    await resume.waitFor();
-    expect(await row.innerText()).toContain("Portugues (Brasil)");
-
-    const before = talvo.apiRequests.length;
-    await resume.click();
-    await button(page, "Cancelar dublagem").waitFor();
-    await expectNotice(page, texts.dubbingReady, 60_000);
-    await button(page, "Ouvir").waitFor();
-    expect(await section(page, "Tradução").count()).toBe(1);
-    expect(talvo.apiRequests.slice(before)).not.toContain("POST /v1/dubbings");
-    await expect.poll(() => row.getByRole("button", { name: "Baixar" }).count()).toBe(1);
   });
 });

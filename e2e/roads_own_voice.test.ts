@@ -1,8 +1,18 @@
-// The own voice: a sample too short for the app or for the server, then a real 30-second sample
-// that becomes the voice, is used to speak a translation, and is deleted after a confirmation.
-import type { Page } from "playwright-core";
+// The own voice: a sample too short for the app or for the server, then a 30-second sample that
+// becomes the voice, is used to speak a translation, and is deleted after a confirmation. The
+// sample here is a ready recording put in place of the app's own; the road that records one in
+// real time is in roads_own_voice_recorded.test.ts.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/chromium.ts";
+import {
+  clonedEntry,
+  expectVoiceStatus,
+  sampleAccepted,
+  startSample,
+  stopSample,
+  voiceCard,
+  voiceStatusTexts as statusTexts,
+} from "./support/own_voice_steps.ts";
 import { startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
 import {
   allowProcessing,
@@ -17,31 +27,7 @@ import {
   tick,
   voiceField,
 } from "./support/talvo_steps.ts";
-
-const statusTexts = {
-  none: "Cadastre sua voz uma vez para reutilizá-la",
-  pending: "Criação pendente. Atualize o status ou solicite conferência ao administrador.",
-  ready: "Pronta para usar",
-};
-const sampleAccepted = "Amostra gravada. Confirme a autorização e cadastre sua voz.";
-
-const voiceCard = (page: Page) => page.getByRole("button", { name: /^Minha voz/ });
-const clonedEntry = (page: Page) => voiceField(page).locator('option[value="cloned"]');
-
-const stopSample = (page: Page) => page.getByRole("button", { name: /^Concluir amostra \(\d+s\)$/ });
-
-async function expectVoiceStatus(page: Page, text: string): Promise<void> {
-  await voiceCard(page).getByText(text, { exact: true }).waitFor();
-}
-
-/** Starts a sample recording from the expanded own-voice card. */
-async function startSample(page: Page): Promise<void> {
-  await button(page, "Gravar minha voz").click();
-  await expectNotice(page, "Gravando sua voz. Fale por pelo menos 30 segundos.");
-  // The message recorder is out of reach meanwhile.
-  expect(await button(page, "Gravar mensagem").isDisabled()).toBe(true);
-  expect(await button(page, "Importar").count()).toBe(0);
-}
+import { recordingNames, replaceRecording, speechSampleWav } from "./support/voice_sample.ts";
 
 describe.runIf(chromiumPath)("own voice", () => {
   let talvo: TalvoUnderTest;
@@ -91,6 +77,8 @@ describe.runIf(chromiumPath)("own voice", () => {
 
   it("creates the voice from a 30-second sample, speaks with it as \"cloned\", and deletes it", async () => {
     const { page } = talvo;
+    // The sample's clock runs on the page's timers, so thirty counted seconds pass at once.
+    await page.clock.install();
     await talvo.open();
     await signIn(page);
     await allowProcessing(page);
@@ -103,10 +91,15 @@ describe.runIf(chromiumPath)("own voice", () => {
     const translation = await section(page, "Tradução").innerText();
 
     await voiceCard(page).click();
+    const earlierRecordings = await recordingNames(page);
     await startSample(page);
-    await button(page, "Concluir amostra (30s)").waitFor({ timeout: 45_000 });
+    await page.clock.runFor(30_000);
     await stopSample(page).click();
     await expectNotice(page, sampleAccepted);
+    const [sample, ...others] = (await recordingNames(page)).filter((name) => !earlierRecordings.includes(name));
+    expect(others).toEqual([]);
+    if (!sample) throw new Error("the sample recording is not in the temporary folder");
+    await replaceRecording(page, sample, speechSampleWav(31));
     await tick(page, texts.voiceConsent);
     await button(page, "Cadastrar minha voz").click();
     // A quick clone is answered ready: the new voice becomes the voice of the translation.
@@ -143,5 +136,5 @@ describe.runIf(chromiumPath)("own voice", () => {
     expect(await clonedEntry(page).isDisabled()).toBe(true);
     expect(await errorLine(page).textContent()).toBe("");
     expect(talvo.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 });

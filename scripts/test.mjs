@@ -1,6 +1,6 @@
 // Runs every test (unit, component, development backend, browser) and ends with one closing
 // line "N passed, N failed" so a reader sees the count at a glance.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,22 +9,35 @@ import { findChromiumOnPath } from "./find_chromium.mjs";
 const chromium = findChromiumOnPath();
 if (!chromium) {
   console.error(
-    "\n!!! Chromium was not found (PATH or CHROMIUM_PATH): the browser tests in e2e/ are SKIPPED.\n" +
+    "\n!!! Chromium was not found (PATH or CHROMIUM_PATH): the browser tests (e2e/ and src/**/*.browser.test.ts) are SKIPPED.\n" +
       "!!! Install it with `sudo apt-get install -y chromium` (Debian) or set CHROMIUM_PATH.\n",
   );
 }
 
-// Type errors and lint findings fail the run like a failing test does.
+// Type errors and lint findings fail the run like a failing test does. The checks run side by
+// side; each one's output is shown whole, in this order, once all have ended.
 const checks = [
-  ["typecheck", ["node_modules/typescript/bin/tsc", "-p", "tsconfig.json", "--noEmit"]],
-  ["typecheck (service worker)", ["node_modules/typescript/bin/tsc", "-p", "src/host/tsconfig.json", "--noEmit"]],
-  ["lint", ["node_modules/eslint/bin/eslint.js", "."]],
+  ["typecheck", ["node_modules/typescript/bin/tsc", "-p", "tsconfig.json", "--noEmit", "--pretty"]],
+  ["typecheck (service worker)", ["node_modules/typescript/bin/tsc", "-p", "src/host/tsconfig.json", "--noEmit", "--pretty"]],
+  ["lint", ["node_modules/eslint/bin/eslint.js", "--color", "."]],
 ];
+
+function runCheck([name, args]) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const output = [];
+    child.stdout.on("data", (chunk) => output.push(chunk));
+    child.stderr.on("data", (chunk) => output.push(chunk));
+    child.on("error", (error) => resolve({ name, status: 1, output: [Buffer.from(String(error))] }));
+    child.on("close", (status) => resolve({ name, status, output }));
+  });
+}
+
 const failedChecks = [];
 if (!process.argv.includes("--no-checks")) {
-  for (const [name, args] of checks) {
-    const check = spawnSync(process.execPath, args, { stdio: "inherit" });
-    if (check.status !== 0) failedChecks.push(name);
+  for (const { name, status, output } of await Promise.all(checks.map(runCheck))) {
+    for (const chunk of output) process.stdout.write(chunk);
+    if (status !== 0) failedChecks.push(name);
   }
 }
 

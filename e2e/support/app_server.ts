@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,13 +8,6 @@ import { build } from "vite";
 export interface BuiltApp {
   readonly port: number;
   readonly staticDir: string;
-}
-
-// What the browser project's global set-up hands to the test files.
-declare module "vitest" {
-  export interface ProvidedContext {
-    talvoBuiltApp: BuiltApp | undefined;
-  }
 }
 
 /** A free TCP port on localhost (the build needs the backend origin before the backend runs). */
@@ -30,16 +23,23 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Builds the app for the given backend origin into a fresh folder and returns that folder. */
+/**
+ * Builds the app for the given backend origin into a fresh folder and returns that folder. The
+ * origin goes in as the build setting it is in production (vite `define`), given inline so
+ * builds running side by side in other test files never see each other's setting.
+ */
 export async function buildAppFor(serverOrigin: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), "talvo-dist-"));
-  const previous = process.env["TALVO_SERVER_ORIGIN"];
-  process.env["TALVO_SERVER_ORIGIN"] = serverOrigin;
   try {
-    await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (previous === undefined) delete process.env["TALVO_SERVER_ORIGIN"];
-    else process.env["TALVO_SERVER_ORIGIN"] = previous;
+    await build({
+      configFile: "vite.config.ts",
+      logLevel: "error",
+      define: { __TALVO_SERVER_ORIGIN__: JSON.stringify(serverOrigin) },
+      build: { outDir, emptyOutDir: true },
+    });
+  } catch (failure) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw failure;
   }
   return outDir;
 }

@@ -14,7 +14,7 @@ export interface LaunchChoices {
 
 // The background-networking flags keep Chromium from dialling out of this closed network;
 // the certificate flag lets service workers run against the self-signed development backend.
-function chromiumArgs(choices: LaunchChoices): string[] {
+export function chromiumArgs(choices: LaunchChoices): string[] {
   return [
     "--disable-gpu",
     "--disable-quic",

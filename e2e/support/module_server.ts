@@ -1,7 +1,7 @@
 import { createServer, type ViteDevServer } from "vite";
 
 /**
- * Serves the app's source through Vite on a free localhost port, so a browser test can
+ * Serves the app's source through Vite on a free localhost port, so the upload benchmark can
  * `await import("/src/platform/x.ts")` inside `page.evaluate` and exercise the real module in
  * Chromium. http://localhost is a secure context, so OPFS, IndexedDB and WebCrypto all work.
  */

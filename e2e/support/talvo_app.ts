@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterAll } from "vitest";
 import { createAccount, startServer, type RunningServer } from "../../server/app.ts";
 import { buildAppOnFreePort, type BuiltApp } from "./app_server.ts";
 import { launchChromium, launchPersistentChromium } from "./chromium.ts";
@@ -44,15 +44,20 @@ export interface TalvoChoices {
   phone?: { width: number; height: number };
 }
 
-// Without the browser project's global set-up each file builds once for itself.
-let ownBuild: Promise<BuiltApp> | undefined;
+// Each test file builds the app once, on first use, for a port of its own and runs its backends
+// there, so files run side by side. This module is imported while a file is collected, so the
+// hook below belongs to that file and removes its build when its tests are done.
+let fileBuild: Promise<BuiltApp> | undefined;
 
 function builtApp(): Promise<BuiltApp> {
-  const provided = inject("talvoBuiltApp");
-  if (provided) return Promise.resolve(provided);
-  ownBuild ??= buildAppOnFreePort();
-  return ownBuild;
+  fileBuild ??= buildAppOnFreePort();
+  return fileBuild;
 }
+
+afterAll(async () => {
+  const built = await fileBuild?.catch(() => undefined);
+  if (built) rmSync(built.staticDir, { recursive: true, force: true });
+});
 
 function isAddressInUse(failure: unknown): boolean {
   return failure instanceof Error && "code" in failure && failure.code === "EADDRINUSE";
@@ -65,8 +70,10 @@ async function startBackend(dataDir: string, engineSpeed: number): Promise<Runni
     return await startServer({ port: built.port, dataDir, staticDir: built.staticDir, engineSpeed });
   } catch (failure) {
     if (!isAddressInUse(failure)) throw failure;
+    const stale = await fileBuild;
     const rebuilt = await buildAppOnFreePort();
-    ownBuild = Promise.resolve(rebuilt);
+    fileBuild = Promise.resolve(rebuilt);
+    if (stale) rmSync(stale.staticDir, { recursive: true, force: true });
     return await startServer({ port: rebuilt.port, dataDir, staticDir: rebuilt.staticDir, engineSpeed });
   }
 }
@@ -106,7 +113,8 @@ async function openContext(choices: TalvoChoices): Promise<{ context: BrowserCon
 /**
  * The whole app for a browser test: the development backend with a fresh data folder, one
  * account and fast engines, serving a build of the app made for its origin, and Chromium with a
- * fake microphone fed from a speech recording.
+ * fake microphone fed from a speech recording. A new road test file needs nothing else:
+ * `talvo = await startTalvo()` in a beforeEach (or the test) and `await talvo?.close()` after.
  */
 export async function startTalvo(choices: TalvoChoices = {}): Promise<TalvoUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), "talvo-e2e-data-"));
