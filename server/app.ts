@@ -51,6 +51,8 @@ export interface ServerOptions {
   /** Real providers in place of simulated engines; those not given stay simulated. */
   readonly engines?: Partial<Engines>;
   readonly log?: boolean;
+  /** Where the log goes (JSON lines) in place of standard output; implies `log`. */
+  readonly logStream?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -90,11 +92,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   rmSync(paths.incoming, { recursive: true, force: true });
   mkdirSync(paths.incoming, { recursive: true, mode: 0o700 });
   const tls = ensureCertificates(paths.tls);
-  const db = openDatabase(paths.database);
+  // Another process (the admin command) may hold the write lock: statements wait only briefly,
+  // and the server waits between tries instead of blocking its event loop.
+  const db = openDatabase(paths.database, { busyTimeoutMs: 10 });
 
   const app: FastifyInstance = Fastify({
     https: { key: tls.serverKeyPem, cert: tls.serverCertPem },
-    logger: options.log ? { level: "info" } : false,
+    logger: options.log || options.logStream ? { level: "info", ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: maxJsonBodyBytes,
     forceCloseConnections: true,
     return503OnClosing: true,

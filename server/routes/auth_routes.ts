@@ -7,6 +7,7 @@ import { ApiError } from "../http/api_error.ts";
 import { jsonObjectBody } from "../http/json_body.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
 import type { ServerContext } from "../server_context.ts";
+import { retryWhileBusy } from "../storage/busy_retry.ts";
 
 const refusedDetail = "E-mail ou senha incorretos.";
 const missingCredentialsDetail = "Informe o e-mail e a senha.";
@@ -36,11 +37,15 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     const account = findAccountByEmail(db, normalized);
     const matches = await verifyPassword(password.slice(0, 1024), account?.passwordHash ?? (await unknownAccountHash));
     if (!account || !matches) {
-      throttle.recordFailure(normalized, address, Date.now());
+      await retryWhileBusy(() => throttle.recordFailure(normalized, address, Date.now()));
       throw new ApiError(401, refusedDetail);
     }
-    throttle.recordSuccess(normalized, address);
-    const session = issueSession(db, account.id, tokenPrefix, context.sessionLifetimeMs, Date.now());
+    const session = await retryWhileBusy(
+      db.transaction(() => {
+        throttle.recordSuccess(normalized, address);
+        return issueSession(db, account.id, tokenPrefix, context.sessionLifetimeMs, Date.now());
+      }),
+    );
     return reply.code(200).send({
       access_token: session.token,
       token_type: "bearer",
@@ -49,7 +54,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   app.post("/v1/auth/logout", authenticated, async (request, reply) => {
-    revokeSession(db, sessionOf(request).tokenHash, Date.now());
+    await retryWhileBusy(() => revokeSession(db, sessionOf(request).tokenHash, Date.now()));
     return reply.code(204).send();
   });
 

@@ -59,7 +59,7 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
       const requestId = requestIdOf(upload.fields.get("request_id"));
       const file = requireFile(upload);
       await refuseOverlongAudio(file);
-      const { job, created } = dubbings.create(sessionOf(request).accountId, file, targetLanguage, requestId);
+      const { job, created } = await dubbings.create(sessionOf(request).accountId, file, targetLanguage, requestId);
       return reply.code(created ? 201 : 200).send(dubbingJson(job));
     } finally {
       await upload.discard();
@@ -75,7 +75,7 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
   );
 
   app.delete<{ Params: { id: string } }>("/v1/dubbings/:id", authenticated, async (request, reply) => {
-    dubbings.cancel(sessionOf(request).accountId, request.params.id);
+    await dubbings.cancel(sessionOf(request).accountId, request.params.id);
     return reply.code(204).send();
   });
 

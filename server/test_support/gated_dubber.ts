@@ -1,0 +1,18 @@
+import type { Dubber } from "../engines/engine_types.ts";
+import { simulatedEngines } from "../engines/simulated_engines.ts";
+
+/** The simulated dubber, holding every job until the test opens the gate (to set up a fault first). */
+export function gatedDubber(): { dubber: Dubber; open(): void } {
+  let open = (): void => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const inner = simulatedEngines(1000).dubber;
+  return {
+    open: () => open(),
+    dubber: {
+      dub: async (request, onProgress, signal) => {
+        await opened;
+        return inner.dub(request, onProgress, signal);
+      },
+    },
+  };
+}
