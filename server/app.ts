@@ -2,6 +2,7 @@ import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { rmSync, mkdirSync } from "node:fs";
 import { defaultLoginThrottleLimits, LoginThrottle, type LoginThrottleLimits } from "./accounts/login_throttle.ts";
+import { PasswordHasher } from "./accounts/password_hasher.ts";
 import { dataPaths, ensureDataFolders } from "./data_paths.ts";
 import { openDatabase } from "./database.ts";
 import type { Engines } from "./engines/engine_types.ts";
@@ -108,12 +109,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const engines: Engines = { ...simulatedEngines(engineSpeed), ...options.engines };
   const dubbings = new DubbingService({ db, dubber: engines.dubber, folder: paths.dubbings, retentionMs, log: app.log });
   const voices = new VoiceService({ db, cloner: engines.voiceCloner, folder: paths.voices, log: app.log });
+  const passwords = new PasswordHasher();
   const context: ServerContext = {
     db,
     paths,
     tokenPrefix,
     sessionLifetimeMs,
     throttle: new LoginThrottle(db, { ...defaultLoginThrottleLimits, ...options.loginThrottle }),
+    passwords,
     engines,
     dubbings,
     voices,
@@ -133,6 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     dubbings.close();
     voices.close();
+    await passwords.close();
     await app.close().catch(() => undefined);
     db.close();
     throw error;
@@ -152,6 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         dubbings.close();
         voices.close();
         await app.close();
+        await passwords.close();
         db.close();
       })();
       return closing;

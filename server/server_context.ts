@@ -1,4 +1,5 @@
 import type { LoginThrottle } from "./accounts/login_throttle.ts";
+import type { PasswordHasher } from "./accounts/password_hasher.ts";
 import type { DataPaths } from "./data_paths.ts";
 import type { Db } from "./database.ts";
 import type { Engines } from "./engines/engine_types.ts";
@@ -12,6 +13,8 @@ export interface ServerContext {
   readonly tokenPrefix: string;
   readonly sessionLifetimeMs: number;
   readonly throttle: LoginThrottle;
+  /** Checks sign-in passwords on threads of its own, with a bounded queue. */
+  readonly passwords: PasswordHasher;
   readonly engines: Engines;
   readonly dubbings: DubbingService;
   readonly voices: VoiceService;
