@@ -7,6 +7,12 @@ import { dataPaths, ensureDataFolders } from "./data_paths.ts";
 import { openDatabase } from "./database.ts";
 import type { Engines } from "./engines/engine_types.ts";
 import { simulatedEngines } from "./engines/simulated_engines.ts";
+import {
+  defaultConnectionLimits,
+  registerConnectionLimits,
+  serverTimeoutOptions,
+  type ConnectionLimits,
+} from "./http/connection_limits.ts";
 import { frameworkErrorReply, registerErrorReplies } from "./http/error_replies.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { registerStaticSite } from "./http/static_site.ts";
@@ -52,6 +58,8 @@ export interface ServerOptions {
   /** Real providers in place of simulated engines; those not given stay simulated. */
   readonly engines?: Partial<Engines>;
   readonly log?: boolean;
+  /** Time-outs and the per-address connection bound; the defaults fit a 20 MiB upload over a slow link. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
   /** Where the log goes (JSON lines) in place of standard output; implies `log`. */
   readonly logStream?: NodeJS.WritableStream;
 }
@@ -97,8 +105,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // and the server waits between tries instead of blocking its event loop.
   const db = openDatabase(paths.database, { busyTimeoutMs: 10 });
 
+  const limits: ConnectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const timeouts = serverTimeoutOptions(limits);
   const app: FastifyInstance = Fastify({
-    https: { key: tls.serverKeyPem, cert: tls.serverCertPem },
+    ...timeouts,
+    https: { key: tls.serverKeyPem, cert: tls.serverCertPem, ...timeouts.https },
     logger: options.log || options.logStream ? { level: "info", ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: maxJsonBodyBytes,
     forceCloseConnections: true,
@@ -125,6 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     app.decorateRequest("talvoSession", null);
     registerSecurityHeaders(app);
+    registerConnectionLimits(app, limits);
     registerErrorReplies(app);
     await app.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes } });
     registerAuthRoutes(app, context);
