@@ -4,7 +4,8 @@ import { rmSync, mkdirSync } from "node:fs";
 import { defaultLoginThrottleLimits, LoginThrottle, type LoginThrottleLimits } from "./accounts/login_throttle.ts";
 import { PasswordHasher } from "./accounts/password_hasher.ts";
 import { dataPaths, ensureDataFolders } from "./data_paths.ts";
-import { openDatabase } from "./database.ts";
+import { lockDataFolder } from "./data_folder_lock.ts";
+import { openDatabase, type Db } from "./database.ts";
 import type { Engines } from "./engines/engine_types.ts";
 import { simulatedEngines } from "./engines/simulated_engines.ts";
 import {
@@ -96,14 +97,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     positive(options.sessionLifetimeSeconds, defaultSessionLifetimeSeconds, "sessionLifetimeSeconds") * 1000;
 
   const paths = dataPaths(options.dataDir);
-  ensureDataFolders(paths);
-  // Half-received uploads of an earlier run are of no use.
-  rmSync(paths.incoming, { recursive: true, force: true });
-  mkdirSync(paths.incoming, { recursive: true, mode: 0o700 });
-  const tls = ensureCertificates(paths.tls);
-  // Another process (the admin command) may hold the write lock: statements wait only briefly,
-  // and the server waits between tries instead of blocking its event loop.
-  const db = openDatabase(paths.database, { busyTimeoutMs: 10 });
+  mkdirSync(paths.root, { recursive: true, mode: 0o700 });
+  const folderLock = lockDataFolder(paths.root);
+  let db: Db;
+  let tls: ReturnType<typeof ensureCertificates>;
+  try {
+    ensureDataFolders(paths);
+    // Half-received uploads of an earlier run are of no use.
+    rmSync(paths.incoming, { recursive: true, force: true });
+    mkdirSync(paths.incoming, { recursive: true, mode: 0o700 });
+    tls = ensureCertificates(paths.tls);
+    // Another process (the admin command) may hold the write lock: statements wait only briefly,
+    // and the server waits between tries instead of blocking its event loop.
+    db = openDatabase(paths.database, { busyTimeoutMs: 10 });
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
 
   const limits: ConnectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const timeouts = serverTimeoutOptions(limits);
@@ -151,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await passwords.close();
     await app.close().catch(() => undefined);
     db.close();
+    folderLock.release();
     throw error;
   }
   dubbings.resume();
@@ -170,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         await passwords.close();
         db.close();
+        folderLock.release();
       })();
       return closing;
     },
