@@ -15,6 +15,7 @@ import {
   type ConnectionLimits,
 } from "./http/connection_limits.ts";
 import { frameworkErrorReply, registerErrorReplies } from "./http/error_replies.ts";
+import { requestLogOptions } from "./http/request_log.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { registerStaticSite } from "./http/static_site.ts";
 import { DubbingService } from "./jobs/dubbing_service.ts";
@@ -120,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app: FastifyInstance = Fastify({
     ...timeouts,
     https: { key: tls.serverKeyPem, cert: tls.serverCertPem, ...timeouts.https },
-    logger: options.log || options.logStream ? { level: "info", ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logger: options.log || options.logStream ? requestLogOptions(options.logStream) : false,
     bodyLimit: maxJsonBodyBytes,
     forceCloseConnections: true,
     return503OnClosing: true,
