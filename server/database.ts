@@ -85,6 +85,9 @@ export function openDatabase(file: string, options: OpenDatabaseOptions = {}): D
   const db = new Database(file);
   db.pragma(`busy_timeout = ${openingBusyTimeoutMs}`);
   db.pragma("journal_mode = WAL");
+  // In WAL mode this cannot corrupt the database; it only saves an fsync (a stall of the event
+  // loop) at every commit, at the risk of losing the last commits on a power cut.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   migrate(db);
   db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? openingBusyTimeoutMs)}`);

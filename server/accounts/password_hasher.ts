@@ -59,6 +59,11 @@ export class PasswordHasher {
     this.#maxWaiting = Math.max(0, options.maxWaiting ?? 16);
   }
 
+  /** False when a new hash would be refused: the caller can refuse before doing any other work. */
+  hasRoom(): boolean {
+    return this.#idle.length > 0 || this.#started < this.#threads || this.#waiting.length < this.#maxWaiting;
+  }
+
   hash(password: string): Promise<string> {
     return hashPassword(password, this.#derive);
   }

@@ -45,6 +45,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     }
     const normalized = normalizeEmail(email).slice(0, 320);
     const address = request.ip;
+    if (!passwords.hasRoom()) throw new ApiError(429, hashersBusyDetail, { "Retry-After": "1" });
     // Counted as a failure before the password is checked: parallel guesses cannot outrun the limit.
     const attempt = await retryWhileBusy(() => throttle.begin(normalized, address, Date.now()));
     if ("waitSeconds" in attempt) {
