@@ -115,6 +115,22 @@ describe("background work under a locked database", () => {
     }
   });
 
+  it("keeps sweeping expired jobs after the lock is gone, without ending the process", async () => {
+    const log = new LogCapture();
+    const t = await startTestServer({ retentionSeconds: 0.5, logStream: log });
+    try {
+      const token = await t.signedIn("ana@example.com");
+      const job = (await createDubbing(t.api, token, "expiring")).json<{ id: string }>();
+      await eventually(async () => ((await jobStatus(t.api, token, job.id)).status === "ready" ? true : undefined));
+      const lock = holdWriteLock(t.dataDir);
+      await log.waitFor("dubbing expiry failed");
+      lock.release();
+      await eventually(async () => ((await jobStatus(t.api, token, job.id)).status === "expired" ? true : undefined));
+    } finally {
+      await t.stop();
+    }
+  });
+
   it("starts while another process holds the lock, and takes up the unfinished job after", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "talvo-locked-start-"));
     try {
@@ -169,6 +185,15 @@ describe.skipIf(typeof disk === "string")("a full disk", () => {
     expect(reply.json()).toEqual({ detail: "O servidor está sem espaço para guardar arquivos. Tente novamente mais tarde." });
     expect(filesIn(dataPaths(t.dataDir).incoming)).toEqual([]);
     expect((await t.api.get("/v1/me", token)).status).toBe(200);
+  });
+
+  it("answers a sign-in it cannot store with 503 and a Portuguese detail", async () => {
+    small.fill();
+    const reply = await t.api.request("/auth/login", { json: { email: "ana@example.com", password: "correct horse battery" } });
+    expect(reply.status).toBe(503);
+    expect(reply.json<{ detail: string }>().detail).toMatch(/^Não foi possível entrar agora/);
+    small.free();
+    expect((await t.api.request("/auth/login", { json: { email: "ana@example.com", password: "correct horse battery" } })).status).toBe(200);
   });
 
   it("ends a job as failed when its dubbed audio cannot be saved, and the server stays up", async () => {
