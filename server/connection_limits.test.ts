@@ -73,9 +73,12 @@ describe("slow and crowding clients", () => {
     const held = await Promise.all(Array.from({ length: limits.perAddress }, () => raw()));
     await expect(openRawConnection(t.server.url, t.server.caCertPem)).rejects.toThrow();
     held[0]?.close();
-    await held[0]?.closedWithin(2000);
-    await sleep(50);
-    const next = await raw();
+    // The server counts the connection as gone once it has seen it close.
+    let next: RawConnection | undefined;
+    for (let tries = 0; !next && tries < 40; tries += 1) {
+      next = await raw().catch(() => sleep(50).then(() => undefined));
+    }
+    if (!next) throw new Error("no connection was taken after one ended");
     next.write(`GET /v1/me HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n\r\n`);
     expect((await next.nextReply()).status).toBe(200);
     for (const connection of [...held, next]) connection.close();

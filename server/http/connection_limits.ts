@@ -71,8 +71,11 @@ export function registerConnectionLimits(app: FastifyInstance, limits: Connectio
   });
 
   app.addHook("preParsing", async (request, _reply, payload) => {
-    if (request.raw.complete || isUpload(request.headers["content-type"])) return payload;
+    const declared = request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? "0") > 0;
+    if (!declared || request.raw.complete || isUpload(request.headers["content-type"])) return payload;
     const body = new PassThrough();
+    // A body the route never reads must not end the process when its time runs out.
+    body.on("error", () => undefined);
     const timer = setTimeout(() => {
       payload.unpipe(body);
       body.destroy(new ApiError(408, slowBodyDetail, { Connection: "close" }));
@@ -80,6 +83,7 @@ export function registerConnectionLimits(app: FastifyInstance, limits: Connectio
     const stop = (): void => clearTimeout(timer);
     payload.once("end", stop);
     payload.once("close", stop);
+    request.raw.once("close", stop);
     payload.pipe(body);
     return body;
   });
