@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { setTimeout as sleep } from "node:timers/promises";
 import { findAccountByEmail, normalizeEmail } from "../accounts/account_store.ts";
 import { unmatchableHash } from "../accounts/password_hash.ts";
 import { PasswordHasherBusy } from "../accounts/password_hasher.ts";
@@ -12,6 +13,7 @@ import { isStorageFault } from "../storage/storage_faults.ts";
 
 const refusedDetail = "E-mail ou senha incorretos.";
 const missingCredentialsDetail = "Informe o e-mail e a senha.";
+const busyRefusalPauseMs = 1000;
 const hashersBusyDetail = "Muitas entradas ao mesmo tempo. Tente novamente em instantes.";
 const signInUnavailableDetail = "Não foi possível entrar agora: o servidor está com um problema de armazenamento. Tente novamente mais tarde.";
 
@@ -45,7 +47,12 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     }
     const normalized = normalizeEmail(email).slice(0, 320);
     const address = request.ip;
-    if (!passwords.hasRoom()) throw new ApiError(429, hashersBusyDetail, { "Retry-After": "1" });
+    if (!passwords.hasRoom()) {
+      // Answered after a pause: a flood refused at once only comes back faster, and every new
+      // connection's handshake costs the event loop.
+      await sleep(busyRefusalPauseMs);
+      throw new ApiError(429, hashersBusyDetail, { "Retry-After": "1" });
+    }
     // Counted as a failure before the password is checked: parallel guesses cannot outrun the limit.
     const attempt = await retryWhileBusy(() => throttle.begin(normalized, address, Date.now()));
     if ("waitSeconds" in attempt) {
