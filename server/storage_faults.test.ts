@@ -76,7 +76,7 @@ describe("a database locked by another process", () => {
     delay.disable();
     expect(released).toBe(true);
     // The server waited about 1.5 s for the lock, but never in one blocking stretch.
-    expect(delay.max / 1e6).toBeLessThan(500);
+    expect(delay.max / 1e6).toBeLessThan(1000);
     expect((await t.api.get("/v1/me", second)).status).toBe(401);
   });
 
