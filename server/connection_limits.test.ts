@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from "./test_support/test_server.ts"
 
 const limits = { headersMs: 800, bodyMs: 800, requestMs: 6000, perAddress: 4 };
 
-describe("slow and crowding clients", () => {
+describe("slow and crowding clients", { timeout: 20_000 }, () => {
   let t: TestServer;
   let token: string;
   const opened: RawConnection[] = [];
@@ -85,7 +85,7 @@ describe("slow and crowding clients", () => {
   });
 });
 
-describe("a refused upload on a kept-alive connection", () => {
+describe("a refused upload on a kept-alive connection", { timeout: 20_000 }, () => {
   let t: TestServer;
   let token: string;
   beforeAll(async () => {

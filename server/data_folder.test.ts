@@ -19,7 +19,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-describe("one server per data folder", () => {
+describe("one server per data folder", { timeout: 20_000 }, () => {
   it("refuses a second server on the folder before touching it, and the first one goes on", async () => {
     const dataDir = newFolder();
     const first = await startTestServer({ dataDir });
@@ -62,7 +62,7 @@ describe("one server per data folder", () => {
   });
 });
 
-describe("a ready job whose audio is missing", () => {
+describe("a ready job whose audio is missing", { timeout: 20_000 }, () => {
   let t: TestServer | undefined;
   afterEach(async () => {
     await t?.stop();

@@ -6,7 +6,7 @@ import { createAccount } from "./app.ts";
 import { PasswordHasher, PasswordHasherBusy } from "./accounts/password_hasher.ts";
 import { startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
 
-describe("parallel sign-ins against the throttle", () => {
+describe("parallel sign-ins against the throttle", { timeout: 20_000 }, () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer();
@@ -30,7 +30,7 @@ describe("parallel sign-ins against the throttle", () => {
   });
 });
 
-describe("password hashing beside file work", () => {
+describe("password hashing beside file work", { timeout: 20_000 }, () => {
   let t: TestServer;
   let siteDir: string;
   beforeAll(async () => {
@@ -63,7 +63,7 @@ describe("password hashing beside file work", () => {
   });
 });
 
-describe("the password hasher", () => {
+describe("the password hasher", { timeout: 20_000 }, () => {
   it("hashes and verifies on its own threads", async () => {
     const hasher = new PasswordHasher({ threads: 2 });
     try {

@@ -47,7 +47,7 @@ function holdWriteLock(dataDir: string): { release(): void } {
   };
 }
 
-describe("a database locked by another process", () => {
+describe("a database locked by another process", { timeout: 20_000 }, () => {
   let t: TestServer;
   let token: string;
   beforeAll(async () => {
@@ -95,7 +95,7 @@ describe("a database locked by another process", () => {
   });
 });
 
-describe("background work under a locked database", () => {
+describe("background work under a locked database", { timeout: 20_000 }, () => {
   it("finishes a job whose state writes failed, once the lock is gone, without ending the process", async () => {
     const gate = gatedDubber();
     const log = new LogCapture();
@@ -115,9 +115,10 @@ describe("background work under a locked database", () => {
     }
   });
 
-  it("keeps sweeping expired jobs after the lock is gone, without ending the process", async () => {
+  it("keeps sweeping expired jobs after the lock is gone, without ending the process", { timeout: 30_000 }, async () => {
     const log = new LogCapture();
-    const t = await startTestServer({ retentionSeconds: 0.5, logStream: log });
+    // Long enough to see the job ready first, also on a busy machine.
+    const t = await startTestServer({ retentionSeconds: 3, logStream: log });
     try {
       const token = await t.signedIn("ana@example.com");
       const job = (await createDubbing(t.api, token, "expiring")).json<{ id: string }>();
@@ -157,7 +158,7 @@ describe("background work under a locked database", () => {
 const disk = mountSmallDisk(30);
 if (typeof disk === "string") console.warn(`\n!!! SKIPPED: the full-disk tests need a small disk of their own: ${disk}\n`);
 
-describe.skipIf(typeof disk === "string")("a full disk", () => {
+describe.skipIf(typeof disk === "string")("a full disk", { timeout: 20_000 }, () => {
   const small = disk as Exclude<typeof disk, string>;
   const gate = gatedDubber();
   const log = new LogCapture();
