@@ -3,12 +3,21 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { rmSync, mkdirSync } from "node:fs";
 import { AccountWorkGate } from "./accounts/account_work_gate.ts";
 import { defaultLoginThrottleLimits, LoginThrottle, type LoginThrottleLimits } from "./accounts/login_throttle.ts";
+import { PasswordHasher } from "./accounts/password_hasher.ts";
 import { dataPaths, ensureDataFolders } from "./data_paths.ts";
-import { openDatabase } from "./database.ts";
+import { lockDataFolder } from "./data_folder_lock.ts";
+import { openDatabase, type Db } from "./database.ts";
 import type { Engines } from "./engines/engine_types.ts";
 import { EngineWorkerPool } from "./engines/engine_worker_pool.ts";
 import { simulatedEngines } from "./engines/simulated_engines.ts";
+import {
+  defaultConnectionLimits,
+  registerConnectionLimits,
+  serverTimeoutOptions,
+  type ConnectionLimits,
+} from "./http/connection_limits.ts";
 import { frameworkErrorReply, registerErrorReplies } from "./http/error_replies.ts";
+import { requestLogOptions } from "./http/request_log.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { registerStaticSite } from "./http/static_site.ts";
 import { defaultAccountStorageBytes } from "./jobs/account_storage.ts";
@@ -56,6 +65,10 @@ export interface ServerOptions {
   /** Real providers in place of simulated engines; those not given stay simulated. */
   readonly engines?: Partial<Engines>;
   readonly log?: boolean;
+  /** Time-outs and the per-address connection bound; the defaults fit a 20 MiB upload over a slow link. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** Where the log goes (JSON lines) in place of standard output; implies `log`. */
+  readonly logStream?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -90,16 +103,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     positive(options.sessionLifetimeSeconds, defaultSessionLifetimeSeconds, "sessionLifetimeSeconds") * 1000;
 
   const paths = dataPaths(options.dataDir);
-  ensureDataFolders(paths);
-  // Half-received uploads of an earlier run are of no use.
-  rmSync(paths.incoming, { recursive: true, force: true });
-  mkdirSync(paths.incoming, { recursive: true, mode: 0o700 });
-  const tls = ensureCertificates(paths.tls);
-  const db = openDatabase(paths.database);
+  mkdirSync(paths.root, { recursive: true, mode: 0o700 });
+  const folderLock = lockDataFolder(paths.root);
+  let db: Db;
+  let tls: ReturnType<typeof ensureCertificates>;
+  try {
+    ensureDataFolders(paths);
+    // Half-received uploads of an earlier run are of no use.
+    rmSync(paths.incoming, { recursive: true, force: true });
+    mkdirSync(paths.incoming, { recursive: true, mode: 0o700 });
+    tls = ensureCertificates(paths.tls);
+    // Another process (the admin command) may hold the write lock: statements wait only briefly,
+    // and the server waits between tries instead of blocking its event loop.
+    db = openDatabase(paths.database, { busyTimeoutMs: 10 });
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
 
+  const limits: ConnectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const timeouts = serverTimeoutOptions(limits);
   const app: FastifyInstance = Fastify({
-    https: { key: tls.serverKeyPem, cert: tls.serverCertPem },
-    logger: options.log ? { level: "info" } : false,
+    ...timeouts,
+    https: { key: tls.serverKeyPem, cert: tls.serverCertPem, ...timeouts.https },
+    logger: options.log || options.logStream ? requestLogOptions(options.logStream) : false,
     bodyLimit: maxJsonBodyBytes,
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -112,12 +139,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const engines: Engines = { ...simulatedEngines(engineSpeed, heavyWork), ...options.engines };
   const dubbings = new DubbingService({ db, dubber: engines.dubber, folder: paths.dubbings, retentionMs, log: app.log });
   const voices = new VoiceService({ db, cloner: engines.voiceCloner, folder: paths.voices, log: app.log });
+  const passwords = new PasswordHasher();
   const context: ServerContext = {
     db,
     paths,
     tokenPrefix,
     sessionLifetimeMs,
     throttle: new LoginThrottle(db, { ...defaultLoginThrottleLimits, ...options.loginThrottle }),
+    passwords,
     engines,
     dubbings,
     voices,
@@ -128,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     app.decorateRequest("talvoSession", null);
     registerSecurityHeaders(app);
+    registerConnectionLimits(app, limits);
     registerErrorReplies(app);
     await app.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes } });
     registerAuthRoutes(app, context);
@@ -139,9 +169,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     dubbings.close();
     voices.close();
+    await passwords.close();
     await app.close().catch(() => undefined);
     await heavyWork.close();
     db.close();
+    folderLock.release();
     throw error;
   }
   dubbings.resume();
@@ -160,7 +192,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         voices.close();
         await app.close();
         await heavyWork.close();
+        await passwords.close();
         db.close();
+        folderLock.release();
       })();
       return closing;
     },

@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 /** Where everything of one backend lives inside its data folder. */
 export interface DataPaths {
@@ -23,9 +23,13 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
-/** Creates the folders, readable only by the owner: they hold keys, hashes and people's audio. */
+/**
+ * Creates the folders, readable only by the owner: they hold keys, hashes and people's audio.
+ * Folders that exist already (made by hand, or by an older version) are given that mode too.
+ */
 export function ensureDataFolders(paths: DataPaths): void {
-  for (const folder of [paths.root, paths.tls, paths.incoming, paths.dubbings, paths.voices]) {
+  for (const folder of [paths.root, paths.tls, paths.incoming, dirname(paths.dubbings), paths.dubbings, paths.voices]) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
   }
 }

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 
 export type Db = Database.Database;
@@ -61,22 +61,43 @@ const migrations: readonly string[] = [
   `,
 ];
 
+export interface OpenDatabaseOptions {
+  /**
+   * How long one statement waits for another process's write lock. The wait blocks the thread,
+   * so the server keeps it to a few milliseconds and waits between tries instead; the admin
+   * command may simply wait.
+   */
+  readonly busyTimeoutMs?: number;
+}
+
+/** Long enough for the other side's short transactions; used while opening and upgrading. */
+const openingBusyTimeoutMs = 5000;
+
 /**
  * Opens (and creates or upgrades) the backend's database. Several processes may open it at
  * once (the running server and the admin command), so it runs in WAL mode with a busy wait.
+ * The file is readable by the owner only (SQLite gives its journal files the same mode).
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: OpenDatabaseOptions = {}): Db {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
   const db = new Database(file);
+  db.pragma(`busy_timeout = ${openingBusyTimeoutMs}`);
   db.pragma("journal_mode = WAL");
-  db.pragma("busy_timeout = 5000");
+  // In WAL mode this cannot corrupt the database; it only saves an fsync (a stall of the event
+  // loop) at every commit, at the risk of losing the last commits on a power cut.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? openingBusyTimeoutMs)}`);
   return db;
 }
 
 function migrate(db: Db): void {
-  // The version is read inside the write lock, so two processes starting together upgrade once.
+  // An up-to-date database needs no write lock, so a start does not wait on another process's.
+  if ((db.pragma("user_version", { simple: true }) as number) >= migrations.length) return;
+  // The version is read again inside the write lock, so two processes starting together upgrade once.
   const upgrade = db.transaction(() => {
     const current = db.pragma("user_version", { simple: true }) as number;
     for (let version = current; version < migrations.length; version += 1) {

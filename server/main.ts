@@ -33,9 +33,7 @@ async function main(): Promise<void> {
   const staticDir = existsSync(defaultStaticDir) ? defaultStaticDir : undefined;
   const engineSpeed = Number(process.env["TALVO_ENGINE_SPEED"] ?? "1");
 
-  let demo: { email: string; password: string } | undefined;
-  if ((await countAccounts(dataDir)) === 0) demo = await createAccount(dataDir, demoEmail);
-
+  // The server takes the data folder first: a second start on it stops before touching anything.
   const server = await startServer({
     port: portFromEnvironment(),
     host: process.env["TALVO_HOST"] ?? "localhost",
@@ -44,6 +42,9 @@ async function main(): Promise<void> {
     engineSpeed,
     log: process.env["TALVO_LOG"] === "1",
   });
+
+  let demo: { email: string; password: string } | undefined;
+  if ((await countAccounts(dataDir)) === 0) demo = await createAccount(dataDir, demoEmail);
 
   const lines = ["", "Talvo Translator development backend", `  App and API: ${server.url}`];
   if (!staticDir) lines.push("  (dist/ is missing: only the API is served; run npm run build)");

@@ -139,6 +139,6 @@ describe("the 20 MiB upload limit", () => {
   it("kept no trace of the refused uploads", async () => {
     expect((await t.api.get("/v1/dubbings", token)).json()).toEqual({ jobs: [] });
     expect((await t.api.get("/v1/voice", token)).json()).toMatchObject({ status: "none" });
-    expect(filesIn(dataPaths(t.dataDir).root).filter((path) => !/^(tls\/|talvo\.sqlite3)/.test(path))).toEqual([]);
+    expect(filesIn(dataPaths(t.dataDir).root).filter((path) => !/^(tls\/|talvo\.sqlite3|server\.lock)/.test(path))).toEqual([]);
   });
 });

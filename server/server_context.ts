@@ -1,5 +1,6 @@
 import type { AccountWorkGate } from "./accounts/account_work_gate.ts";
 import type { LoginThrottle } from "./accounts/login_throttle.ts";
+import type { PasswordHasher } from "./accounts/password_hasher.ts";
 import type { DataPaths } from "./data_paths.ts";
 import type { Db } from "./database.ts";
 import type { Engines } from "./engines/engine_types.ts";
@@ -13,6 +14,8 @@ export interface ServerContext {
   readonly tokenPrefix: string;
   readonly sessionLifetimeMs: number;
   readonly throttle: LoginThrottle;
+  /** Checks sign-in passwords on threads of its own, with a bounded queue. */
+  readonly passwords: PasswordHasher;
   readonly engines: Engines;
   readonly dubbings: DubbingService;
   readonly voices: VoiceService;

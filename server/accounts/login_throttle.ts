@@ -23,9 +23,18 @@ interface Subject {
   readonly limit: number;
 }
 
+/** A sign-in attempt counted before its password is checked; it stays counted unless it succeeds. */
+export interface CountedAttempt {
+  readonly email: string;
+  readonly address: string;
+  readonly rowIds: readonly number[];
+}
+
 /**
- * Counts failed sign-ins in the database (so a restart does not reset them). The e-mail is
- * counted whether or not an account has it, so the throttle tells nothing about which exist.
+ * Counts sign-in attempts in the database (so a restart does not reset them). An attempt is
+ * counted before its password is checked, so attempts made at once never check more passwords
+ * than the limit allows; a successful one is taken back. The e-mail is counted whether or not
+ * an account has it, so the throttle tells nothing about which exist.
  */
 export class LoginThrottle {
   readonly #db: Db;
@@ -60,21 +69,39 @@ export class LoginThrottle {
         waitMs = Math.max(waitMs, oldestCounted.failed_at + windowMs - now);
       }
     }
-    return waitMs > 0 ? Math.ceil(waitMs / 1000) : 0;
+    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
   }
 
-  recordFailure(email: string, address: string, now: number): void {
+  /**
+   * Counts an attempt as failed unless the limit is reached, in one transaction: either the
+   * seconds to wait, or the counted attempt.
+   */
+  begin(email: string, address: string, now: number): { readonly waitSeconds: number } | CountedAttempt {
     const insert = this.#db.prepare("INSERT INTO login_failures (scope, subject, failed_at) VALUES (?, ?, ?)");
-    this.#db.transaction(() => {
-      for (const { scope, subject } of this.#subjects(email, address)) insert.run(scope, subject, now);
+    return this.#db.transaction(() => {
+      const waitSeconds = this.retryAfterSeconds(email, address, now);
+      if (waitSeconds > 0) return { waitSeconds };
+      const rowIds = this.#subjects(email, address).map(
+        ({ scope, subject }) => Number(insert.run(scope, subject, now).lastInsertRowid),
+      );
       this.#db.prepare("DELETE FROM login_failures WHERE failed_at <= ?").run(now - this.#limits.windowSeconds * 1000);
+      return { email, address, rowIds };
+    }).immediate();
+  }
+
+  /** Takes back an attempt that was not a guess (the server could not check it). */
+  withdraw(attempt: CountedAttempt): void {
+    const remove = this.#db.prepare("DELETE FROM login_failures WHERE rowid = ?");
+    this.#db.transaction(() => {
+      for (const rowId of attempt.rowIds) remove.run(rowId);
     })();
   }
 
-  /** A correct password forgives this person's earlier typos from this address. */
-  recordSuccess(email: string, address: string): void {
+  /** A correct password takes its attempt back and forgives this person's earlier typos from this address. */
+  succeeded(attempt: CountedAttempt): void {
+    this.withdraw(attempt);
     this.#db
       .prepare("DELETE FROM login_failures WHERE scope = 'account_address' AND subject = ?")
-      .run(`${email} ${address}`);
+      .run(`${attempt.email} ${attempt.address}`);
   }
 }

@@ -5,6 +5,7 @@ import {
   internalErrorDetail,
   invalidJsonDetail,
 } from "./api_error.ts";
+import { isStorageFault, storageRefusal } from "../storage/storage_faults.ts";
 import { applySecurityHeaders } from "./security_headers.ts";
 
 const invalidRequestDetail = "Pedido inválido.";
@@ -36,9 +37,12 @@ function errorReply(error: FastifyError): readonly [number, string] {
 /** Every failure leaves as a JSON object with a Portuguese "detail", never as a stack trace. */
 export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) {
-      reply.headers(error.headers);
-      return sendDetail(reply, error.statusCode, error.detail);
+    // A full disk or a database locked for too long is the server's state, not a malformed request.
+    if (!(error instanceof ApiError) && isStorageFault(error)) request.log.error({ err: error }, "storage fault");
+    const refusal = error instanceof ApiError ? error : isStorageFault(error) ? storageRefusal(error) : undefined;
+    if (refusal) {
+      reply.headers(refusal.headers);
+      return sendDetail(reply, refusal.statusCode, refusal.detail);
     }
     const [status, detail] = errorReply(error);
     if (status >= 500) request.log.error({ err: error }, "request failed");

@@ -5,7 +5,9 @@ import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { maxUploadBytes, multipartOverheadBytes } from "../limits.ts";
+import { isStorageFull, storageFullDetail } from "../storage/storage_faults.ts";
 import { ApiError, multipartRequiredDetail } from "./api_error.ts";
+import { drainRequest } from "./drain_request.ts";
 
 /** An uploaded file, saved whole in the incoming folder. */
 export interface UploadedFile {
@@ -45,6 +47,7 @@ export function refuseDeclaredOversize(request: FastifyRequest, tooLargeDetail: 
 
 function multipartError(error: unknown, rules: UploadRules): ApiError {
   if (error instanceof ApiError) return error;
+  if (isStorageFull(error)) return new ApiError(507, storageFullDetail);
   const code = (error as { code?: unknown }).code;
   switch (code) {
     case "FST_REQ_FILE_TOO_LARGE":
@@ -103,7 +106,11 @@ export async function readMultipartUpload(request: FastifyRequest, rules: Upload
     }
   } catch (error) {
     await discard();
-    throw multipartError(error, rules);
+    const refusal = multipartError(error, rules);
+    // The parser may have stopped mid-body: the rest is read and dropped, or, when it is large
+    // or slow, the connection ends with the reply, so that it never hangs for the next request.
+    if (await drainRequest(request.raw)) throw refusal;
+    throw new ApiError(refusal.statusCode, refusal.detail, { ...refusal.headers, Connection: "close" });
   }
   return { fields, file, discard };
 }

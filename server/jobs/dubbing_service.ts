@@ -7,6 +7,9 @@ import type { Db } from "../database.ts";
 import { EngineFailure, type Dubber } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { UploadedFile } from "../http/multipart_upload.ts";
+import { BackgroundWrites, QuietRepeat } from "../storage/background_writes.ts";
+import { retryWhileBusy } from "../storage/busy_retry.ts";
+import { isStorageFull } from "../storage/storage_faults.ts";
 import { dubbingMessages, liveStatuses, workingStatuses } from "./dubbing_status.ts";
 import { DubbingStore, type DubbingRecord } from "./dubbing_store.ts";
 
@@ -33,6 +36,8 @@ export class DubbingService {
   readonly #log: FastifyBaseLogger;
   readonly #running = new Map<string, AbortController>();
   readonly #sweeper: NodeJS.Timeout;
+  readonly #writes: BackgroundWrites;
+  readonly #expiry: QuietRepeat;
   #closed = false;
 
   constructor(options: DubbingServiceOptions) {
@@ -41,51 +46,74 @@ export class DubbingService {
     this.#folder = options.folder;
     this.#retentionMs = options.retentionMs;
     this.#log = options.log;
+    this.#writes = new BackgroundWrites(options.log);
+    this.#expiry = new QuietRepeat(options.log, "dubbing expiry");
     const sweepEvery = Math.min(60_000, Math.max(50, options.retentionMs / 2));
     this.#sweeper = setInterval(() => this.#expireDue(), sweepEvery);
     this.#sweeper.unref();
   }
 
-  /** Takes up the jobs that were being worked on when the server last stopped. */
+  /**
+   * Takes up the jobs that were being worked on when the server last stopped. A fault of the
+   * storage does not stop the start: the jobs are taken up once it has passed.
+   */
   resume(): void {
-    this.#expireDue();
-    for (const job of this.#store.withStatus(workingStatuses)) {
-      if (existsSync(this.#sourcePath(job.id))) this.#start(job);
-      else this.#fail(job.id, dubbingMessages.interrupted);
-    }
+    this.#writes.run("resume", () => {
+      this.#expireDue();
+      for (const job of this.#store.withStatus(workingStatuses)) {
+        if (this.#running.has(job.id)) continue;
+        if (existsSync(this.#sourcePath(job.id))) this.#start(job);
+        else this.#fail(job.id, dubbingMessages.interrupted);
+      }
+      // A ready job whose audio was lost (a crash, another server on the folder) has failed.
+      for (const job of this.#store.withStatus(["ready"])) {
+        if (!existsSync(this.#dubbedPath(job.id))) this.#failReady(job.id);
+      }
+    });
   }
 
   /** Creates the job, or gives the one this account already made with this request id. */
-  create(
+  async create(
     accountId: number,
     upload: UploadedFile,
     targetLanguage: string,
     requestId: string,
-  ): { job: DubbingRecord; created: boolean } {
+  ): Promise<{ job: DubbingRecord; created: boolean }> {
     this.#expireDue();
-    const existing = this.#store.byRequest(accountId, requestId);
+    const id = `dub_${randomBytes(12).toString("hex")}`;
+    // Check and insert run in one turn of the event loop (each try), so a repeated request cannot slip in.
+    const existing = await retryWhileBusy(() => {
+      const found = this.#store.byRequest(accountId, requestId);
+      if (found) return found;
+      const now = Date.now();
+      this.#store.insert({
+        id,
+        accountId,
+        requestId,
+        targetLanguage,
+        sourceName: upload.fileName,
+        sourceBytes: upload.byteLength,
+        status: "creating",
+        createdAt: now,
+        expiresAt: now + this.#retentionMs,
+      });
+      return undefined;
+    });
     if (existing) {
       if (existing.targetLanguage !== targetLanguage) {
         throw new ApiError(409, "Este request_id já foi usado para outra dublagem.");
       }
       return { job: existing, created: false };
     }
-    const id = `dub_${randomBytes(12).toString("hex")}`;
-    const now = Date.now();
-    // Check and insert run in one turn of the event loop, so a repeated request cannot slip in.
-    this.#store.insert({
-      id,
-      accountId,
-      requestId,
-      targetLanguage,
-      sourceName: upload.fileName,
-      sourceBytes: upload.byteLength,
-      status: "creating",
-      createdAt: now,
-      expiresAt: now + this.#retentionMs,
-    });
-    mkdirSync(this.#jobFolder(id), { recursive: true, mode: 0o700 });
-    renameSync(upload.path, this.#sourcePath(id));
+    try {
+      mkdirSync(this.#jobFolder(id), { recursive: true, mode: 0o700 });
+      renameSync(upload.path, this.#sourcePath(id));
+    } catch (error) {
+      // No room for the job's folder: the job never existed.
+      this.#removeFiles(id);
+      this.#writes.run(`job ${id}`, () => this.#store.remove(id));
+      throw error;
+    }
     const job = this.#require(id);
     this.#start(job);
     return { job, created: true };
@@ -105,16 +133,18 @@ export class DubbingService {
   }
 
   /** Ends a live job as "cancelled" and removes its files; an ended job stays as it is. */
-  cancel(accountId: number, id: string): void {
+  async cancel(accountId: number, id: string): Promise<void> {
     const job = this.get(accountId, id);
     if (!liveStatuses.includes(job.status)) return;
-    this.#abort(id);
-    const changed = this.#store.change(
-      id,
-      liveStatuses,
-      { status: "cancelled", message: dubbingMessages.cancelled, transcript: null, translatedText: null },
-      Date.now(),
+    const changed = await retryWhileBusy(() =>
+      this.#store.change(
+        id,
+        liveStatuses,
+        { status: "cancelled", message: dubbingMessages.cancelled, transcript: null, translatedText: null },
+        Date.now(),
+      ),
     );
+    this.#abort(id);
     if (changed) this.#removeFiles(id);
   }
 
@@ -124,6 +154,8 @@ export class DubbingService {
     if (job.status === "ready") {
       const path = this.#dubbedPath(id);
       if (existsSync(path)) return path;
+      this.#failReady(id);
+      throw new ApiError(410, dubbingMessages.audioLost);
     }
     if (liveStatuses.includes(job.status)) throw new ApiError(409, "A dublagem ainda não está pronta.");
     throw new ApiError(410, job.message || "O áudio desta dublagem não está mais disponível.");
@@ -131,6 +163,7 @@ export class DubbingService {
 
   close(): void {
     this.#closed = true;
+    this.#writes.close();
     clearInterval(this.#sweeper);
     for (const controller of this.#running.values()) controller.abort(new Error("server stopping"));
     this.#running.clear();
@@ -140,34 +173,48 @@ export class DubbingService {
     const controller = new AbortController();
     this.#running.set(job.id, controller);
     const { signal } = controller;
+    // Progress is only shown to the user: a write that fails is skipped (and logged once), the
+    // next one may succeed.
+    const progressWrites = new QuietRepeat(this.#log, `progress of ${job.id}`);
     const onProgress = (fraction: number): void => {
       if (signal.aborted) return;
       const progress = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
-      if (!this.#store.change(job.id, ["creating"], { status: "processing", progress }, Date.now())) {
-        this.#store.setProgress(job.id, "processing", progress, Date.now());
-      }
+      progressWrites.run(() => {
+        if (!this.#store.change(job.id, ["creating"], { status: "processing", progress }, Date.now())) {
+          this.#store.setProgress(job.id, "processing", progress, Date.now());
+        }
+      });
     };
     const audio = { path: this.#sourcePath(job.id), fileName: job.sourceName, byteLength: job.sourceBytes };
     this.#dubber
       .dub({ audio, targetLanguage: job.targetLanguage }, onProgress, signal)
       .then(async (result) => {
         if (signal.aborted) return;
-        await writeFile(this.#dubbedPath(job.id), result.audio, { mode: 0o600 });
-        const ready = this.#store.change(
-          job.id,
-          workingStatuses,
-          {
-            status: "ready",
-            message: "",
-            progress: 100,
-            transcript: result.transcript,
-            translatedText: result.translatedText,
-          },
-          Date.now(),
-        );
-        // The source is no longer needed once dubbed; a job that ended meanwhile loses both.
-        if (ready) rmSync(this.#sourcePath(job.id), { force: true });
-        else this.#removeFiles(job.id);
+        try {
+          await writeFile(this.#dubbedPath(job.id), result.audio, { mode: 0o600 });
+        } catch (error) {
+          if (signal.aborted || this.#closed) return;
+          this.#log.error({ err: error, job: job.id }, "dubbed audio could not be saved");
+          this.#fail(job.id, isStorageFull(error) ? dubbingMessages.storageFull : dubbingMessages.failed);
+          return;
+        }
+        this.#writes.run(`job ${job.id}`, () => {
+          const ready = this.#store.change(
+            job.id,
+            workingStatuses,
+            {
+              status: "ready",
+              message: "",
+              progress: 100,
+              transcript: result.transcript,
+              translatedText: result.translatedText,
+            },
+            Date.now(),
+          );
+          // The source is no longer needed once dubbed; a job that ended meanwhile loses both.
+          if (ready) rmSync(this.#sourcePath(job.id), { force: true });
+          else this.#removeFiles(job.id);
+        });
       })
       .catch((error: unknown) => {
         if (signal.aborted || this.#closed) return;
@@ -179,22 +226,36 @@ export class DubbingService {
       });
   }
 
+  /** Ends a working job as "failed"; the write is tried again until it holds. */
   #fail(id: string, message: string): void {
-    if (this.#store.change(id, workingStatuses, { status: "failed", message }, Date.now())) this.#removeFiles(id);
+    this.#writes.run(`job ${id}`, () => {
+      if (this.#store.change(id, workingStatuses, { status: "failed", message }, Date.now())) this.#removeFiles(id);
+    });
   }
 
+  #failReady(id: string): void {
+    this.#log.error({ job: id }, "the dubbed audio of a ready job is missing");
+    this.#writes.run(`job ${id}`, () => {
+      const change = { status: "failed", message: dubbingMessages.audioLost, transcript: null, translatedText: null } as const;
+      if (this.#store.change(id, ["ready"], change, Date.now())) this.#removeFiles(id);
+    });
+  }
+
+  /** Ends the jobs past their retention time; a storage fault leaves them to the next sweep. */
   #expireDue(): void {
-    const now = Date.now();
-    for (const job of this.#store.dueForExpiry(liveStatuses, now)) {
-      this.#abort(job.id);
-      const expired = this.#store.change(
-        job.id,
-        liveStatuses,
-        { status: "expired", message: dubbingMessages.expired, transcript: null, translatedText: null },
-        now,
-      );
-      if (expired) this.#removeFiles(job.id);
-    }
+    this.#expiry.run(() => {
+      const now = Date.now();
+      for (const job of this.#store.dueForExpiry(liveStatuses, now)) {
+        this.#abort(job.id);
+        const expired = this.#store.change(
+          job.id,
+          liveStatuses,
+          { status: "expired", message: dubbingMessages.expired, transcript: null, translatedText: null },
+          now,
+        );
+        if (expired) this.#removeFiles(job.id);
+      }
+    });
   }
 
   #abort(id: string): void {

@@ -19,4 +19,6 @@ export const dubbingMessages = {
   expired: "O prazo de guarda desta dublagem terminou e os arquivos foram removidos.",
   interrupted: "A dublagem foi interrompida no servidor. Envie o áudio novamente.",
   failed: "A dublagem falhou no servidor. Tente novamente.",
+  storageFull: "A dublagem falhou: o servidor ficou sem espaço para guardar o áudio. Tente novamente mais tarde.",
+  audioLost: "O áudio desta dublagem se perdeu no servidor. Envie o áudio novamente.",
 } as const;

@@ -154,6 +154,10 @@ export class DubbingStore {
     return result.changes === 1;
   }
 
+  remove(id: string): void {
+    this.#db.prepare("DELETE FROM dubbings WHERE id = ?").run(id);
+  }
+
   setProgress(id: string, status: DubbingStatus, progress: number, now: number): void {
     this.#db
       .prepare("UPDATE dubbings SET progress = ?, updated_at = ? WHERE id = ? AND status = ?")

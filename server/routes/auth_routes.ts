@@ -1,15 +1,21 @@
-import type { FastifyInstance } from "fastify";
-import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { setTimeout as sleep } from "node:timers/promises";
 import { findAccountByEmail, normalizeEmail } from "../accounts/account_store.ts";
-import { hashPassword, verifyPassword } from "../accounts/password_hash.ts";
+import { unmatchableHash } from "../accounts/password_hash.ts";
+import { PasswordHasherBusy } from "../accounts/password_hasher.ts";
 import { issueSession, revokeSession } from "../accounts/session_store.ts";
 import { ApiError } from "../http/api_error.ts";
 import { jsonObjectBody } from "../http/json_body.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
 import type { ServerContext } from "../server_context.ts";
+import { retryWhileBusy } from "../storage/busy_retry.ts";
+import { isStorageFault } from "../storage/storage_faults.ts";
 
 const refusedDetail = "E-mail ou senha incorretos.";
 const missingCredentialsDetail = "Informe o e-mail e a senha.";
+const busyRefusalPauseMs = 1000;
+const hashersBusyDetail = "Muitas entradas ao mesmo tempo. Tente novamente em instantes.";
+const signInUnavailableDetail = "Não foi possível entrar agora: o servidor está com um problema de armazenamento. Tente novamente mais tarde.";
 
 function throttledDetail(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
@@ -17,12 +23,23 @@ function throttledDetail(seconds: number): string {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, throttle, tokenPrefix } = context;
+  const { db, throttle, tokenPrefix, passwords } = context;
   // An unknown e-mail costs the same hash as a known one, so timing does not tell them apart.
-  const unknownAccountHash = hashPassword(randomBytes(16).toString("hex"));
+  const unknownAccountHash = unmatchableHash();
   const authenticated = { onRequest: requireSession(db, tokenPrefix, Date.now) };
 
   app.post("/auth/login", async (request, reply) => {
+    try {
+      return await signIn(request, reply);
+    } catch (error) {
+      // Sign-in stores only a session row: a full disk or a long lock is the server being unavailable.
+      if (!isStorageFault(error)) throw error;
+      request.log.error({ err: error }, "sign-in could not be stored");
+      throw new ApiError(503, signInUnavailableDetail, { "Retry-After": "5" });
+    }
+  });
+
+  async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const body = jsonObjectBody(request);
     const { email, password } = body;
     if (typeof email !== "string" || typeof password !== "string" || email.trim() === "" || password === "") {
@@ -30,26 +47,44 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     }
     const normalized = normalizeEmail(email).slice(0, 320);
     const address = request.ip;
-    const wait = throttle.retryAfterSeconds(normalized, address, Date.now());
-    if (wait > 0) throw new ApiError(429, throttledDetail(wait), { "Retry-After": String(wait) });
+    if (!passwords.hasRoom()) {
+      // Answered after a pause: a flood refused at once only comes back faster, and every new
+      // connection's handshake costs the event loop.
+      await sleep(busyRefusalPauseMs);
+      throw new ApiError(429, hashersBusyDetail, { "Retry-After": "1" });
+    }
+    // Counted as a failure before the password is checked: parallel guesses cannot outrun the limit.
+    const attempt = await retryWhileBusy(() => throttle.begin(normalized, address, Date.now()));
+    if ("waitSeconds" in attempt) {
+      throw new ApiError(429, throttledDetail(attempt.waitSeconds), { "Retry-After": String(attempt.waitSeconds) });
+    }
 
     const account = findAccountByEmail(db, normalized);
-    const matches = await verifyPassword(password.slice(0, 1024), account?.passwordHash ?? (await unknownAccountHash));
-    if (!account || !matches) {
-      throttle.recordFailure(normalized, address, Date.now());
-      throw new ApiError(401, refusedDetail);
+    let matches: boolean;
+    try {
+      matches = await passwords.verify(password.slice(0, 1024), account?.passwordHash ?? unknownAccountHash);
+    } catch (error) {
+      if (!(error instanceof PasswordHasherBusy)) throw error;
+      // Not a guess: the password was never checked.
+      await retryWhileBusy(() => throttle.withdraw(attempt));
+      throw new ApiError(429, hashersBusyDetail, { "Retry-After": "1" });
     }
-    throttle.recordSuccess(normalized, address);
-    const session = issueSession(db, account.id, tokenPrefix, context.sessionLifetimeMs, Date.now());
+    if (!account || !matches) throw new ApiError(401, refusedDetail);
+    const session = await retryWhileBusy(
+      db.transaction(() => {
+        throttle.succeeded(attempt);
+        return issueSession(db, account.id, tokenPrefix, context.sessionLifetimeMs, Date.now());
+      }),
+    );
     return reply.code(200).send({
       access_token: session.token,
       token_type: "bearer",
       expires_at: new Date(session.expiresAt).toISOString(),
     });
-  });
+  }
 
   app.post("/v1/auth/logout", authenticated, async (request, reply) => {
-    revokeSession(db, sessionOf(request).tokenHash, Date.now());
+    await retryWhileBusy(() => revokeSession(db, sessionOf(request).tokenHash, Date.now()));
     return reply.code(204).send();
   });
 

@@ -62,7 +62,7 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
       await refuseOverlongAudio(file);
       const { accountId } = sessionOf(request);
       refuseOverStorage(context.db, context.paths, accountId, file.byteLength, context.accountStorageBytes);
-      const { job, created } = dubbings.create(accountId, file, targetLanguage, requestId);
+      const { job, created } = await dubbings.create(accountId, file, targetLanguage, requestId);
       return reply.code(created ? 201 : 200).send(dubbingJson(job));
     } finally {
       await upload.discard();
@@ -78,7 +78,7 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
   );
 
   app.delete<{ Params: { id: string } }>("/v1/dubbings/:id", authenticated, async (request, reply) => {
-    dubbings.cancel(sessionOf(request).accountId, request.params.id);
+    await dubbings.cancel(sessionOf(request).accountId, request.params.id);
     return reply.code(204).send();
   });
 

@@ -7,6 +7,8 @@ import { EngineFailure, type ClonedVoice, type VoiceCloner } from "../engines/en
 import { ApiError } from "../http/api_error.ts";
 import type { UploadedFile } from "../http/multipart_upload.ts";
 import { minVoiceSampleBytesWithoutHeader, minVoiceSampleSeconds } from "../limits.ts";
+import { BackgroundWrites } from "../storage/background_writes.ts";
+import { retryWhileBusy } from "../storage/busy_retry.ts";
 import { VoiceStore, voiceStatuses, type VoiceRecord } from "./voice_store.ts";
 
 export interface VoiceServiceOptions {
@@ -37,6 +39,7 @@ export class VoiceService {
   readonly #folder: string;
   readonly #log: FastifyBaseLogger;
   readonly #running = new Map<number, AbortController>();
+  readonly #writes: BackgroundWrites;
   #closed = false;
 
   constructor(options: VoiceServiceOptions) {
@@ -44,15 +47,19 @@ export class VoiceService {
     this.#cloner = options.cloner;
     this.#folder = options.folder;
     this.#log = options.log;
+    this.#writes = new BackgroundWrites(options.log);
   }
 
-  /** Takes up creations that a stop interrupted. */
+  /** Takes up creations that a stop interrupted; a storage fault postpones this, never stops the start. */
   resume(): void {
-    for (const voice of this.#store.withStatus(voiceStatuses.creating)) {
-      const sample = this.#samplePath(voice.accountId);
-      if (existsSync(sample)) this.#startCloning(voice.accountId, voice.sampleName);
-      else this.#finishFailed(voice.accountId, interruptedDetail);
-    }
+    this.#writes.run("resume", () => {
+      for (const voice of this.#store.withStatus(voiceStatuses.creating)) {
+        if (this.#running.has(voice.accountId)) continue;
+        const sample = this.#samplePath(voice.accountId);
+        if (existsSync(sample)) void this.#startCloning(voice.accountId, voice.sampleName);
+        else this.#finishFailed(voice.accountId, interruptedDetail);
+      }
+    });
   }
 
   status(accountId: number, available: boolean): VoiceStatusReply {
@@ -83,11 +90,16 @@ export class VoiceService {
     if (seconds === undefined && sample.byteLength < minVoiceSampleBytesWithoutHeader) {
       throw new ApiError(422, "A amostra é curta demais. Grave sua voz por pelo menos 30 segundos.");
     }
-    if (!this.#store.startCreating(accountId, sample.fileName, Date.now())) {
+    if (!(await retryWhileBusy(() => this.#store.startCreating(accountId, sample.fileName, Date.now())))) {
       throw new ApiError(409, "Esta conta já tem uma voz própria. Exclua a voz atual antes de cadastrar outra.");
     }
-    mkdirSync(this.#voiceFolder(accountId), { recursive: true, mode: 0o700 });
-    renameSync(sample.path, this.#samplePath(accountId));
+    try {
+      mkdirSync(this.#voiceFolder(accountId), { recursive: true, mode: 0o700 });
+      renameSync(sample.path, this.#samplePath(accountId));
+    } catch (error) {
+      this.#finishFailed(accountId, cloningFailedDetail);
+      throw error;
+    }
     const cloning = this.#startCloning(accountId, sample.fileName);
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([cloning, new Promise<void>((resolve) => (waited = setTimeout(resolve, quickCloneWaitMs)))]);
@@ -108,12 +120,13 @@ export class VoiceService {
     this.#running.get(accountId)?.abort(new Error("voice deleted"));
     this.#running.delete(accountId);
     if (voice?.providerVoiceId) await this.#cloner.remove(voice.providerVoiceId);
-    this.#store.remove(accountId);
+    await retryWhileBusy(() => this.#store.remove(accountId));
     rmSync(this.#voiceFolder(accountId), { recursive: true, force: true });
   }
 
   close(): void {
     this.#closed = true;
+    this.#writes.close();
     for (const controller of this.#running.values()) controller.abort(new Error("server stopping"));
     this.#running.clear();
   }
@@ -123,15 +136,16 @@ export class VoiceService {
     const controller = new AbortController();
     this.#running.set(accountId, controller);
     const path = this.#samplePath(accountId);
-    const sample = { path, fileName: sampleName, byteLength: statSync(path).size };
-    return this.#cloner
-      .clone(sample, controller.signal)
+    return Promise.resolve()
+      .then(() => this.#cloner.clone({ path, fileName: sampleName, byteLength: statSync(path).size }, controller.signal))
       .then((voice) => {
         if (controller.signal.aborted) return;
         const outcome = { status: voice.status, message: "", providerVoiceId: voice.providerVoiceId, profile: voice.profile };
         // The provider keeps what it needs; the sample itself is not kept here.
-        if (this.#store.finishCreating(accountId, outcome, Date.now())) rmSync(path, { force: true });
-        else void this.#cloner.remove(voice.providerVoiceId).catch(() => undefined);
+        this.#writes.run(`voice ${accountId}`, () => {
+          if (this.#store.finishCreating(accountId, outcome, Date.now())) rmSync(path, { force: true });
+          else void this.#cloner.remove(voice.providerVoiceId).catch(() => undefined);
+        });
       })
       .catch((error: unknown) => {
         if (controller.signal.aborted || this.#closed) return;
@@ -145,9 +159,11 @@ export class VoiceService {
 
   #finishFailed(accountId: number, message: string): void {
     const outcome = { status: voiceStatuses.none, message, providerVoiceId: null, profile: null };
-    if (this.#store.finishCreating(accountId, outcome, Date.now())) {
-      rmSync(this.#voiceFolder(accountId), { recursive: true, force: true });
-    }
+    this.#writes.run(`voice ${accountId}`, () => {
+      if (this.#store.finishCreating(accountId, outcome, Date.now())) {
+        rmSync(this.#voiceFolder(accountId), { recursive: true, force: true });
+      }
+    });
   }
 
   #voiceFolder(accountId: number): string {
