@@ -34,7 +34,7 @@ export class FfmpegConverter {
 
   /** MP3 at 128 kbit/s, what the app plays and stores. */
   toMp3(input: string, output: string, signal?: AbortSignal): Promise<void> {
-    return this.#convert(["-i", input, "-vn", "-c:a", "libmp3lame", "-b:a", "128k", "-f", "mp3", output], signal);
+    return this.#convert(["-i", input, "-vn", "-map_metadata", "-1", "-id3v2_version", "0", "-write_id3v1", "0", "-c:a", "libmp3lame", "-b:a", "128k", "-f", "mp3", output], signal);
   }
 
   async #convert(args: string[], signal: AbortSignal | undefined): Promise<void> {

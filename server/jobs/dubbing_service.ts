@@ -50,7 +50,10 @@ export class DubbingService {
   resume(): void {
     this.#expireDue();
     for (const job of this.#store.withStatus(workingStatuses)) {
-      if (existsSync(this.#sourcePath(job.id))) this.#start(job);
+      // A job whose audio was being sent when the server stopped may exist at the provider
+      // already: it is ended rather than sent a second time.
+      if (job.providerJob === "") this.#fail(job.id, dubbingMessages.interrupted);
+      else if (job.providerJob || existsSync(this.#sourcePath(job.id))) this.#start(job);
       else this.#fail(job.id, dubbingMessages.interrupted);
     }
   }
@@ -109,6 +112,7 @@ export class DubbingService {
     const job = this.get(accountId, id);
     if (!liveStatuses.includes(job.status)) return;
     this.#abort(id);
+    this.#discardAtProvider(job);
     const changed = this.#store.change(
       id,
       liveStatuses,
@@ -148,8 +152,15 @@ export class DubbingService {
       }
     };
     const audio = { path: this.#sourcePath(job.id), fileName: job.sourceName, byteLength: job.sourceBytes };
+    const request = {
+      audio,
+      targetLanguage: job.targetLanguage,
+      providerJobId: job.providerJob || undefined,
+      onSubmitting: () => this.#store.setProviderJob(job.id, ""),
+      onSubmitted: (providerJobId: string) => this.#store.setProviderJob(job.id, providerJobId),
+    };
     this.#dubber
-      .dub({ audio, targetLanguage: job.targetLanguage }, onProgress, signal)
+      .dub(request, onProgress, signal)
       .then(async (result) => {
         if (signal.aborted) return;
         await writeFile(this.#dubbedPath(job.id), result.audio, { mode: 0o600 });
@@ -187,6 +198,7 @@ export class DubbingService {
     const now = Date.now();
     for (const job of this.#store.dueForExpiry(liveStatuses, now)) {
       this.#abort(job.id);
+      this.#discardAtProvider(job);
       const expired = this.#store.change(
         job.id,
         liveStatuses,
@@ -203,6 +215,14 @@ export class DubbingService {
       this.#running.delete(id);
       controller.abort(new Error("job ended"));
     }
+  }
+
+  /** A job still being worked on at a provider is deleted there too. */
+  #discardAtProvider(job: DubbingRecord): void {
+    if (!job.providerJob || !workingStatuses.includes(job.status) || !this.#dubber.discard) return;
+    this.#dubber.discard(job.providerJob).catch((error: unknown) => {
+      this.#log.error({ err: error, job: job.id }, "could not delete the dubbing at the provider");
+    });
   }
 
   #require(id: string): DubbingRecord {

@@ -66,6 +66,16 @@ export interface ProviderReply {
   readonly body: Buffer;
 }
 
+/** Waits; rejects with the signal's own reason when it aborts (a cancelled job stays "job ended"). */
+export async function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  try {
+    await sleep(ms, undefined, { signal });
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason;
+    throw error;
+  }
+}
+
 export class ProviderHttp {
   readonly provider: string;
   readonly #options: ProviderHttpOptions;
@@ -116,7 +126,7 @@ export class ProviderHttp {
         });
         const wait = this.#waitBeforeRepeating(error, call.repeat, attempt);
         if (wait === undefined) throw error;
-        await sleep(wait, undefined, { signal: call.signal });
+        await pause(wait, call.signal);
       }
     }
   }
