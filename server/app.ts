@@ -94,7 +94,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const app: FastifyInstance = Fastify({
     https: { key: tls.serverKeyPem, cert: tls.serverCertPem },
-    logger: options.log ? { level: "info" } : false,
+    // Credentials never reach the request log, whichever header carries them.
+    logger: options.log ? { level: "info", redact: ["req.headers.authorization", 'req.headers["xi-api-key"]'] } : false,
     bodyLimit: maxJsonBodyBytes,
     forceCloseConnections: true,
     return503OnClosing: true,

@@ -65,6 +65,14 @@ export class FakeElevenLabs extends FakeProviderServer {
     }
     if (method === "POST" && path === "/v1/voices/add") return this.#addVoice(request);
     const voice = /^\/v1\/voices\/([^/]+)$/.exec(path)?.[1];
+    if (method === "GET" && voice !== undefined) {
+      const id = decodeURIComponent(voice);
+      if (id !== fakeStockVoice && !this.voices.has(id)) return detail(404, "voice_not_found", "A voice with this id was not found.");
+      return { status: 200, body: { voice_id: id, name: id === fakeStockVoice ? "George" : "Talvo", category: id === fakeStockVoice ? "premade" : "cloned" } };
+    }
+    if (method === "GET" && path === "/v1/dubbing/project") {
+      return { status: 200, body: { projects: [...this.projects.values()].map((p) => this.#projectJson(p, false)), next_cursor: null } };
+    }
     if (method === "DELETE" && voice !== undefined) {
       if (!this.voices.delete(decodeURIComponent(voice))) return detail(404, "voice_not_found", "A voice with this id was not found.");
       return { status: 200, body: { status: "ok" } };
