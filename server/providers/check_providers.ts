@@ -55,7 +55,9 @@ export async function checkProviders(
       return plan ? `plan ${plan.tier ?? "?"}, ${plan.character_count ?? "?"} of ${plan.character_limit ?? "?"} characters used` : "the key works";
     }),
   );
-  const speechModels = [settings.elevenlabs.clonedSpeechModel, ...(settings.stockVoiceProvider === "elevenlabs" ? [settings.elevenlabs.stockSpeechModel] : [])];
+  const speechModels = [
+    ...new Set([settings.elevenlabs.clonedSpeechModel, ...(settings.stockVoiceProvider === "elevenlabs" ? [settings.elevenlabs.stockSpeechModel] : [])]),
+  ];
   results.push(
     await check("ElevenLabs speech models", elevenlabs, async () => {
       const list = (await elevenlabs.json({ operation: "models", method: "GET", path: "/v1/models", repeat: "read", timeoutMs })) as { model_id?: string }[];
