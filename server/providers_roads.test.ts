@@ -142,12 +142,27 @@ describe("the roads with the real providers (local fakes)", () => {
     expect(fakes.elevenlabs.projects.size).toBe(0);
   });
 
-  it("refuses a dubbing into Portuguese with a clear message, sending nothing", async () => {
+  it("dubs into Portuguese, the app's first target, letting the provider recognise the message's language", async () => {
     fakes.clear();
     const id = (await createDubbing(t.api, token, "dub-pt", "pt-BR")).json<Job>().id;
-    const failed = await until(t.api, token, id, (job) => job.status === "failed");
-    expect(failed.message).toMatch(/diferente do português/);
-    expect(fakes.elevenlabs.requests).toEqual([]);
+    await until(t.api, token, id, (job) => job.status === "ready");
+    const create = fakes.elevenlabs.calls("POST", /dubbing\/project$/)[0];
+    expect(create?.form?.get("target_language")).toEqual(["pt"]);
+    expect(create?.form?.has("source_language")).toBe(false);
+  });
+
+  it("refuses a target the chosen dubbing model cannot do, with a clear message, sending nothing", async () => {
+    fakes.clear();
+    const other = await startTestServer({ engines: fakes.engines(new CollectingLog(), { TALVO_DUBBING_MODEL: "dubbing_v1" }) });
+    try {
+      const userToken = await other.signedIn("caio@example.com");
+      const id = (await createDubbing(other.api, userToken, "dub-hu", "hu")).json<Job>().id;
+      const failed = await until(other.api, userToken, id, (job) => job.status === "failed");
+      expect(failed.message).toBe("A dublagem ainda não está disponível para este idioma. Escolha outro idioma de destino.");
+      expect(fakes.elevenlabs.requests).toEqual([]);
+    } finally {
+      await other.stop();
+    }
   });
 
   it("deletes a cancelled dubbing at the provider", async () => {

@@ -32,8 +32,15 @@ export const languageForms: Readonly<Record<string, LanguageForms>> = {
   hu: { englishName: "Hungarian", elevenLabs: "hu" },
 };
 
-/** The speaker's language: the audio the app sends is Brazilian Portuguese. */
-export const sourceLanguage = "pt-BR";
+/** Our code of a language as OpenAI's transcription names it ("portuguese"); undefined if not ours. */
+export function codeOfSpokenLanguage(name: string): string | undefined {
+  const spoken = name.trim().toLowerCase();
+  if (spoken === "portuguese" || spoken === "pt") return "pt-BR";
+  if (spoken === "chinese" || spoken === "mandarin") return "zh";
+  return Object.entries(languageForms).find(
+    ([code, forms]) => forms.englishName.toLowerCase() === spoken || forms.elevenLabs === spoken || code === spoken,
+  )?.[0];
+}
 
 // The first dubbing model covers 29 languages, Hungarian not among them; the second covers
 // more than 90, all of ours. A model not listed here is left to the provider to judge.
@@ -52,11 +59,6 @@ export function formsOf(code: string): LanguageForms {
 
 /** The ElevenLabs code of a dubbing target, or a refusal before anything is sent. */
 export function dubbingTarget(code: string, model: string): string {
-  if (code === sourceLanguage) {
-    throw new EngineFailure(
-      "A dublagem leva o áudio para outro idioma. Escolha um idioma de destino diferente do português.",
-    );
-  }
   const target = formsOf(code).elevenLabs;
   const supported = dubbingLanguages[model];
   if (supported && !supported.includes(target)) {

@@ -144,7 +144,7 @@ describe("the ElevenLabs adapters against a local fake of the API", () => {
       const create = fake.requests[0];
       expect(create).toMatchObject({ method: "POST", path: "/v1/dubbing/project" });
       expect(create?.headers["xi-api-key"]).toBe(fake.apiKey);
-      expect(create && ["source_language", "target_language", "model_id"].map((f) => textField(create, f))).toEqual(["pt", "en", "dubbing_v2"]);
+      expect(create && ["source_language", "target_language", "model_id"].map((f) => textField(create, f))).toEqual([undefined, "en", "dubbing_v2"]);
       expect(create && fileField(create, "file")?.fileName).toBe("audio.ogg");
       expect(events).toEqual(["submitting after 0 requests", expect.stringMatching(/^submitted proj_\w+\/lang_\w+ after 1 requests$/)]);
 
@@ -163,8 +163,8 @@ describe("the ElevenLabs adapters against a local fake of the API", () => {
     });
 
     it.each([
-      ["Portuguese, the language of the audio", "pt-BR", "dubbing_v2", /diferente do português/],
       ["Hungarian with the first dubbing model", "hu", "dubbing_v1", /não está disponível para este idioma/],
+      ["a code outside the catalogue", "xx", "dubbing_v2", /Idioma de destino não suportado/],
     ])("refuses %s before sending anything", async (_case, target, model, detail) => {
       const failure = await engines({ dubbingModel: model }).dubber.dub(request(target), () => undefined, new AbortController().signal).catch((e: unknown) => e);
       expect((failure as EngineFailure).detail).toMatch(detail);

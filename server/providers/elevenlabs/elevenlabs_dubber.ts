@@ -6,7 +6,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import type { FfmpegConverter } from "../../audio/ffmpeg_converter.ts";
 import { probeAudio } from "../../audio/upload_probe.ts";
 import { EngineFailure, type Dubber, type DubbingRequest, type DubbingResult } from "../../engines/engine_types.ts";
-import { dubbingTarget, formsOf, sourceLanguage } from "../language_codes.ts";
+import { dubbingTarget } from "../language_codes.ts";
 import { ProviderError } from "../provider_error.ts";
 import { asEngineFailure } from "../provider_failures.ts";
 import { pause, type ProviderHttp } from "../provider_http.ts";
@@ -103,7 +103,7 @@ export class ElevenLabsDubber implements Dubber {
     try {
       const form = new FormData();
       form.append("file", upload.blob, upload.fileName);
-      form.append("source_language", formsOf(sourceLanguage).elevenLabs);
+      // No source language: the provider recognises the language of the message.
       form.append("target_language", target);
       form.append("model_id", model);
       body = await http.json({ operation: "dubbing creation", method: "POST", path: "/v1/dubbing/project", form, repeat: "create", timeoutMs: timeouts.upload, signal });

@@ -65,7 +65,6 @@ describe("the OpenAI adapters against a local fake of the API", () => {
     expect(Object.fromEntries(fields)).toEqual({
       file: ["<file>"],
       model: ["whisper-1"],
-      language: ["pt"],
       response_format: ["verbose_json"],
       "timestamp_granularities[]": ["word", "segment"],
     });
@@ -111,7 +110,7 @@ describe("the OpenAI adapters against a local fake of the API", () => {
     expect(chat).toMatchObject({
       model: "gpt-4.1-mini",
       messages: [
-        { role: "system", content: expect.stringContaining("from Brazilian Portuguese into German.") },
+        { role: "system", content: expect.stringContaining("Translate the user's message into German.") },
         { role: "user", content: "Oi, tudo bem?" },
       ],
       response_format: {
@@ -138,9 +137,9 @@ describe("the OpenAI adapters against a local fake of the API", () => {
     });
   });
 
-  it("keeps a Portuguese text as it is, without asking the provider", async () => {
-    expect(await engines().translator.translate(" Oi! ", "pt-BR", undefined)).toBe("Oi!");
-    expect(fake.requests).toEqual([]);
+  it("translates into Brazilian Portuguese too, since a message may come in any language", async () => {
+    expect(await engines().translator.translate("Hello!", "pt-BR", undefined)).toBe("(Brazilian Portuguese) Hello!");
+    expect(JSON.stringify(fake.requests[0]?.json)).toContain("If the message is already in Brazilian Portuguese, give it back unchanged.");
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import type { FfmpegConverter } from "../../audio/ffmpeg_converter.ts";
 import { probeAudio } from "../../audio/upload_probe.ts";
 import type { SourceAudio, Transcriber, Transcription } from "../../engines/engine_types.ts";
+import { codeOfSpokenLanguage } from "../language_codes.ts";
 import { asEngineFailure } from "../provider_failures.ts";
 import type { ProviderHttp } from "../provider_http.ts";
 import { prepareUpload } from "../provider_upload.ts";
@@ -42,7 +43,8 @@ export class OpenAiTranscriber implements Transcriber {
         const form = new FormData();
         form.append("file", upload.blob, upload.fileName);
         form.append("model", model);
-        form.append("language", "pt");
+        // No language is named: the message may be in any language (a Portuguese speaker often
+        // translates what others sent), and the model recognises it.
         if (givesTimings(model)) {
           form.append("response_format", "verbose_json");
           form.append("timestamp_granularities[]", "word");
@@ -65,7 +67,7 @@ export class OpenAiTranscriber implements Transcriber {
       const logprobs = arrayOf<{ logprob: number }>(reply["logprobs"], (l) => typeof l["logprob"] === "number")?.map((l) => l.logprob);
       return {
         text: reply["text"].trim(),
-        language: "pt-BR",
+        language: typeof reply["language"] === "string" ? (codeOfSpokenLanguage(reply["language"]) ?? reply["language"]) : "und",
         durationSeconds,
         delivery: options.analyzeDelivery ? timingDelivery(words, segments, durationSeconds, logprobs) : null,
       };

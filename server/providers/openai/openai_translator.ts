@@ -2,7 +2,7 @@
 // text. The delivery analysis steers the register where it tells something (a fast speaker,
 // many pauses); the text itself stays the speaker's.
 import { EngineFailure, type DeliveryAnalysis, type Translator } from "../../engines/engine_types.ts";
-import { formsOf, sourceLanguage } from "../language_codes.ts";
+import { formsOf } from "../language_codes.ts";
 import { asEngineFailure } from "../provider_failures.ts";
 import type { ProviderHttp } from "../provider_http.ts";
 import { styleOf } from "../speech_style.ts";
@@ -33,8 +33,9 @@ const tooLongDetail = "O texto é longo demais para traduzir de uma vez. Envie u
 export function translationPrompt(targetName: string, delivery: DeliveryAnalysis | undefined): string {
   const style = styleOf(delivery);
   const lines = [
-    `Translate the user's message from Brazilian Portuguese into ${targetName}.`,
-    "The message is the transcript of a spoken voice message. Translate all of it, faithfully, keeping the speaker's meaning, tone, register and any names.",
+    `Translate the user's message into ${targetName}.`,
+    "The message is the transcript of a spoken voice message, in whatever language it was spoken. Translate all of it, faithfully, keeping the speaker's meaning, tone, register and any names.",
+    `If the message is already in ${targetName}, give it back unchanged.`,
     "Write it the way a native speaker would say it aloud; do not add explanations, notes or quotation marks.",
   ];
   if (style.pace === "rapida") lines.push("The speaker talks fast and casually: keep the sentences short and informal.");
@@ -53,12 +54,6 @@ export class OpenAiTranslator implements Translator {
   async translate(text: string, targetLanguage: string, delivery: DeliveryAnalysis | undefined): Promise<string> {
     const { http, model, ledger, timeoutMs } = this.#options;
     const target = formsOf(targetLanguage);
-    if (targetLanguage === sourceLanguage) {
-      // The audio is Portuguese already: nothing to translate.
-      const same = text.trim();
-      ledger.record(same, targetLanguage);
-      return same;
-    }
     const translated = await asEngineFailure("translation", async () => {
       const body = await http.json({
         operation: "translation",
