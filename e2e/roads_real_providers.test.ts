@@ -15,6 +15,7 @@ import { chromiumPath, launchPersistentChromium } from "./support/chromium.ts";
 import { speechFixture, testAccount } from "./support/talvo_app.ts";
 import {
   allowProcessing,
+  button,
   expectNotice,
   languageField,
   recordMessage,
@@ -81,5 +82,32 @@ describe.runIf(chromiumPath)("the roads with the real provider adapters (local f
     expect(await section(page, "Tradução").innerText()).toContain(fakeDubbedTranslation);
     expect(fakes.elevenlabs.calls("POST", /^\/v1\/dubbing\/project$/)).toHaveLength(1);
     expect(fakes.elevenlabs.projects.size).toBe(0);
+  });
+
+  it("clones the own voice from a 30-second sample, speaks the translation with it and deletes it, through ElevenLabs", async () => {
+    await voiceField(page).selectOption("openai");
+    await languageField(page).selectOption("de");
+    await recordMessage(page);
+    await startTranslation(page);
+    await expectNotice(page, texts.speechReadyAnalysed);
+
+    await page.getByRole("button", { name: /^Minha voz/ }).click();
+    await button(page, "Gravar minha voz").click();
+    await button(page, "Concluir amostra (30s)").waitFor({ timeout: 45_000 });
+    await page.getByRole("button", { name: /^Concluir amostra \(\d+s\)$/ }).click();
+    await tick(page, texts.voiceConsent);
+    await button(page, "Cadastrar minha voz").click();
+    await expectNotice(page, "Sua voz está pronta para traduzir.");
+    expect(fakes.elevenlabs.voices.size).toBe(1);
+    const [voiceId] = [...fakes.elevenlabs.voices];
+
+    await startTranslation(page);
+    await expectNotice(page, texts.speechReadyAnalysed);
+    expect(fakes.elevenlabs.calls("POST", /text-to-speech/).map((r) => r.path)).toEqual([`/v1/text-to-speech/${voiceId}`]);
+
+    await button(page, "Excluir minha voz").click();
+    await page.getByRole("dialog", { name: "Excluir minha voz?" }).getByRole("button", { name: "Excluir voz" }).click();
+    await expectNotice(page, "Voz própria excluída da sua conta e da ElevenLabs.");
+    expect(fakes.elevenlabs.voices.size).toBe(0);
   });
 });
