@@ -18,7 +18,9 @@ describe("every upload is looked into before an engine gets it", () => {
   beforeAll(async () => {
     t = await startTestServer();
     token = await t.signedIn("probe@example.com");
-    overlongMp3 = await toneMp3(182);
+    // Frames of a short MP3 repeated: three minutes and more without encoding them all.
+    const piece = await toneMp3(10);
+    overlongMp3 = Buffer.concat(Array.from({ length: 19 }, () => piece));
   });
   afterAll(async () => {
     await t?.stop();

@@ -94,6 +94,14 @@ export async function toneMp3(seconds: number, frequency = 220): Promise<Buffer>
   return encodeMp3(samples, rate);
 }
 
+let spoken: Promise<Buffer> | undefined;
+
+/** The provider fakes' speech: one real MP3 of two seconds, encoded once (encoding is slow). */
+export function spokenMp3(): Promise<Buffer> {
+  spoken ??= toneMp3(2, 200);
+  return spoken;
+}
+
 /** A WAV file of silence of exactly `bytes` bytes (48 kHz stereo, so 20 MiB plays under two minutes). */
 export function wavOfExactSize(bytes: number): Buffer {
   const dataLength = bytes - 44;

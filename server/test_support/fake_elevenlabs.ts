@@ -7,7 +7,7 @@
 // the target's transcript).
 import { randomBytes } from "node:crypto";
 import { parseBuffer } from "music-metadata";
-import { toneMp3, toneWav } from "./audio_fixtures.ts";
+import { spokenMp3, toneWav } from "./audio_fixtures.ts";
 import { FakeProviderServer, fileField, textField, type FakeAnswer, type RecordedRequest } from "./fake_provider_server.ts";
 
 const multilingualV2 = ["en", "ja", "zh", "de", "hi", "fr", "ko", "pt", "it", "es", "id", "nl", "tr", "fil", "pl", "sv", "bg", "ro", "ar", "cs", "el", "fi", "hr", "ms", "sk", "da", "ta", "uk", "ru"];
@@ -134,7 +134,7 @@ export class FakeElevenLabs extends FakeProviderServer {
       return detail(400, "unsupported_language", `Model '${model.model_id}' does not support the language_code parameter.`);
     }
     if (request.query.get("output_format")?.startsWith("mp3_") !== true) return { status: 200, bytes: Buffer.from("pcm") };
-    return { status: 200, headers: { "content-type": "audio/mpeg" }, bytes: await toneMp3(Math.min(20, 0.5 + body.text.length / 15)) };
+    return { status: 200, headers: { "content-type": "audio/mpeg" }, bytes: await spokenMp3() };
   }
 
   async #createProject(request: RecordedRequest): Promise<FakeAnswer> {

@@ -4,7 +4,7 @@
 // response format, /audio/speech answering MP3 bytes, /models/{id}, and the error body
 // {"error": {"message", "type", "param", "code"}}.
 import { parseBuffer } from "music-metadata";
-import { toneMp3 } from "./audio_fixtures.ts";
+import { spokenMp3 } from "./audio_fixtures.ts";
 import { FakeProviderServer, fileField, textField, type FakeAnswer, type RecordedRequest } from "./fake_provider_server.ts";
 
 export const fakeTranscript = "Oi, tudo bem? Estou mandando esta mensagem para combinar o almoço de amanhã.";
@@ -154,8 +154,7 @@ export class FakeOpenAi extends FakeProviderServer {
     if (body.input.length > 4096) return error(400, "Input is longer than 4096 characters.", "invalid_request_error", "string_above_max_length", "input");
     if (!voices.includes(body.voice)) return error(400, `Invalid voice '${body.voice}'.`, "invalid_request_error", "invalid_value", "voice");
     if ((body.response_format ?? "mp3") !== "mp3") return { status: 200, bytes: Buffer.from("not mp3") };
-    const seconds = Math.min(30, 0.5 + body.input.length / 15);
-    return { status: 200, headers: { "content-type": "audio/mpeg" }, bytes: await toneMp3(seconds) };
+    return { status: 200, headers: { "content-type": "audio/mpeg" }, bytes: await spokenMp3() };
   }
 }
 
