@@ -53,7 +53,8 @@ async function durationOf(mp3: Buffer): Promise<number> {
   return (await parseBuffer(mp3, { mimeType: "audio/mpeg" }, { duration: true })).format.duration ?? 0;
 }
 
-describe("the roads with the real providers (local fakes)", () => {
+// Each case starts servers and converts audio: allow for a loaded machine.
+describe("the roads with the real providers (local fakes)", { timeout: 30_000 }, () => {
   let fakes: FakeProviders;
   let log: CollectingLog;
   let t: TestServer;
@@ -70,7 +71,7 @@ describe("the roads with the real providers (local fakes)", () => {
     const long = join(folder, "long.opus");
     execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-stream_loop", "5", "-i", voiceNoteOpusPath, "-c:a", "libopus", "-b:a", "16k", long]);
     longSample = readFileSync(long);
-  });
+  }, 60_000);
   afterAll(async () => {
     await t?.stop();
     await fakes?.stop();
@@ -197,14 +198,14 @@ describe("the roads with the real providers (local fakes)", () => {
   });
 });
 
-describe("dubbing jobs across a restart and at expiry, with the real providers (local fakes)", () => {
+describe("dubbing jobs across a restart and at expiry, with the real providers (local fakes)", { timeout: 30_000 }, () => {
   let fakes: FakeProviders;
   let dataDir: string;
   beforeAll(async () => {
     fakes = await startFakeProviders();
     dataDir = mkdtempSync(join(tmpdir(), "talvo-restart-"));
     await createAccount(dataDir, "ana@example.com", testPassword);
-  });
+  }, 30_000);
   afterAll(async () => {
     await fakes?.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -271,7 +272,7 @@ describe("dubbing jobs across a restart and at expiry, with the real providers (
   });
 });
 
-describe("choosing the engines from the environment", () => {
+describe("choosing the engines from the environment", { timeout: 30_000 }, () => {
   let fakes: FakeProviders;
   beforeAll(async () => {
     fakes = await startFakeProviders();

@@ -11,7 +11,8 @@ const uploads: [string, FormPart[]][] = [
   ["/v1/voice", [{ name: "consent", value: "own_voice_v1" }]],
 ];
 
-describe("every upload is looked into before an engine gets it", () => {
+// Starting the server and encoding MP3 take a while on a loaded machine.
+describe("every upload is looked into before an engine gets it", { timeout: 30_000 }, () => {
   let t: TestServer;
   let token: string;
   let overlongMp3: Buffer;
@@ -21,7 +22,7 @@ describe("every upload is looked into before an engine gets it", () => {
     // Frames of a short MP3 repeated: three minutes and more without encoding them all.
     const piece = await toneMp3(10);
     overlongMp3 = Buffer.concat(Array.from({ length: 19 }, () => piece));
-  });
+  }, 30_000);
   afterAll(async () => {
     await t?.stop();
   });

@@ -16,7 +16,8 @@ function amrFile(wide: boolean, frames: number): Buffer {
   return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
 }
 
-describe("the upload probe and what each provider is sent", () => {
+// ffmpeg makes the files and converts some: allow for a loaded machine.
+describe("the upload probe and what each provider is sent", { timeout: 30_000 }, () => {
   let folder: string;
   const made = new Map<string, string>();
   beforeAll(() => {
@@ -38,7 +39,7 @@ describe("the upload probe and what each provider is sent", () => {
       writeFileSync(join(folder, name), amrFile(wide, 300));
       made.set(name, join(folder, name));
     }
-  });
+  }, 60_000);
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   it.each([

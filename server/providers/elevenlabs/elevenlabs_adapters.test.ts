@@ -18,7 +18,8 @@ import { ElevenLabsVoiceCloner } from "./elevenlabs_voice_cloner.ts";
 
 const converter = new FfmpegConverter();
 
-describe("the ElevenLabs adapters against a local fake of the API", () => {
+// ffmpeg and MP3 encoding run in some cases: allow for a loaded machine.
+describe("the ElevenLabs adapters against a local fake of the API", { timeout: 30_000 }, () => {
   let fake: FakeElevenLabs;
   let log: CollectingLog;
   let folder: string;

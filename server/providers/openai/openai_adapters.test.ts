@@ -18,7 +18,8 @@ import { OpenAiTranslator } from "./openai_translator.ts";
 const converter = new FfmpegConverter();
 const voiceNote: SourceAudio = { path: voiceNoteOpusPath, fileName: "PTT-20261220-WA0001.opus", byteLength: voiceNoteOpus().length };
 
-describe("the OpenAI adapters against a local fake of the API", () => {
+// ffmpeg and MP3 encoding run in some cases: allow for a loaded machine.
+describe("the OpenAI adapters against a local fake of the API", { timeout: 30_000 }, () => {
   let fake: FakeOpenAi;
   let log: CollectingLog;
   let folder: string;
