@@ -3,6 +3,8 @@
 import { parseArgs } from "node:util";
 import { AccountRuleError } from "./accounts/account_store.ts";
 import { createAccount, listAccounts, resetPassword, revokeSessions } from "./app.ts";
+import { checkProviders } from "./providers/check_providers.ts";
+import { providerSettingsOf, SettingsError } from "./providers/provider_settings.ts";
 import { defaultDataDir } from "./server_folders.ts";
 
 const usage = `Usage: npm run admin -- COMMAND [options]
@@ -12,6 +14,7 @@ Commands:
   reset-password EMAIL [--password P]                    set a new password, sign out everywhere
   revoke-sessions EMAIL                                  sign the account out everywhere
   list                                                   list the accounts
+  check-providers                                        check the provider keys and models
 
 Without --password a random password is generated and printed once.
 Options: --data-dir DIR (default: server/data)`;
@@ -33,7 +36,7 @@ async function run(argv: readonly string[]): Promise<number> {
     console.log(usage);
     return values.help ? 0 : 2;
   }
-  const needsEmail = command !== "list";
+  const needsEmail = command !== "list" && command !== "check-providers";
   if ((needsEmail && !email) || rest.length > 0 || (!needsEmail && email)) {
     console.error(usage);
     return 2;
@@ -75,6 +78,12 @@ async function run(argv: readonly string[]): Promise<number> {
       }
       return 0;
     }
+    case "check-providers": {
+      // The keys come from the environment, as for `npm start` with TALVO_ENGINES=providers.
+      const results = await checkProviders(providerSettingsOf(process.env));
+      for (const result of results) console.log(`${result.ok ? "ok    " : "FAILED"}  ${result.name}: ${result.detail}`);
+      return results.every((result) => result.ok) ? 0 : 1;
+    }
     default:
       console.error(`Unknown command: ${command}\n\n${usage}`);
       return 2;
@@ -84,7 +93,7 @@ async function run(argv: readonly string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    if (error instanceof AccountRuleError || (error instanceof TypeError && "code" in error)) {
+    if (error instanceof AccountRuleError || error instanceof SettingsError || (error instanceof TypeError && "code" in error)) {
       console.error(error.message);
       process.exit(1);
     }

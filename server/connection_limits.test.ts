@@ -2,6 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "./data_paths.ts";
 import { multipartBody } from "./test_support/api_client.ts";
+import { wavOfExactSize } from "./test_support/audio_fixtures.ts";
 import { filesIn } from "./test_support/files.ts";
 import { openRawConnection, type RawConnection } from "./test_support/raw_connection.ts";
 import { startTestServer, type TestServer } from "./test_support/test_server.ts";
@@ -54,7 +55,7 @@ describe("slow and crowding clients", { timeout: 20_000 }, () => {
 
   it("lets an upload take longer than a JSON body may, within the request limit", async () => {
     const connection = await raw();
-    const { body, contentType } = multipartBody([{ name: "file", fileName: "voice-note.ogg", data: Buffer.alloc(40_000, 9) }]);
+    const { body, contentType } = multipartBody([{ name: "file", fileName: "voice-note.wav", data: wavOfExactSize(40_000) }]);
     connection.write(
       `POST /v1/transcriptions HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n` +
         `Content-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,

@@ -59,6 +59,9 @@ const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // The provider's id of a dubbing job, stored before its first poll so that a restart follows
+  // the job instead of dubbing twice. An empty text means "being submitted, id not known yet".
+  `ALTER TABLE dubbings ADD COLUMN provider_job TEXT;`,
 ];
 
 export interface OpenDatabaseOptions {

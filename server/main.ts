@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { relative } from "node:path";
 import { countAccounts, createAccount, startServer } from "./app.ts";
+import { enginesFromEnvironment } from "./engines/engines_from_environment.ts";
 import { defaultDataDir, defaultStaticDir } from "./server_folders.ts";
 
 const demoEmail = "demo@talvo.test";
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
   const dataDir = process.env["TALVO_DATA_DIR"] ?? defaultDataDir;
   const staticDir = existsSync(defaultStaticDir) ? defaultStaticDir : undefined;
   const engineSpeed = Number(process.env["TALVO_ENGINE_SPEED"] ?? "1");
+  // Read once, before anything else starts: a missing key or ffmpeg stops here.
+  const chosen = await enginesFromEnvironment(process.env);
 
   // The server takes the data folder first: a second start on it stops before touching anything.
   const server = await startServer({
@@ -40,6 +43,7 @@ async function main(): Promise<void> {
     dataDir,
     staticDir,
     engineSpeed,
+    ...(chosen.engines ? { engines: chosen.engines } : {}),
     log: process.env["TALVO_LOG"] === "1",
   });
 
@@ -48,7 +52,8 @@ async function main(): Promise<void> {
 
   const lines = ["", "Talvo Translator development backend", `  App and API: ${server.url}`];
   if (!staticDir) lines.push("  (dist/ is missing: only the API is served; run npm run build)");
-  if (engineSpeed !== 1) lines.push(`  Simulated engines run ${engineSpeed} times faster than realistic.`);
+  lines.push(...chosen.lines);
+  if (engineSpeed !== 1 && !chosen.engines) lines.push(`  Simulated engines run ${engineSpeed} times faster than realistic.`);
   lines.push("");
   if (demo) {
     lines.push(

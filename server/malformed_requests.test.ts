@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "./data_paths.ts";
 import { maxUploadBytes } from "./limits.ts";
 import type { FormPart, RequestOptions } from "./test_support/api_client.ts";
-import { toneWav } from "./test_support/audio_fixtures.ts";
+import { toneWav, wavOfExactSize } from "./test_support/audio_fixtures.ts";
 import { filesIn } from "./test_support/files.ts";
 import { startTestServer, type TestServer } from "./test_support/test_server.ts";
 
@@ -92,17 +92,17 @@ describe("the 20 MiB upload limit", () => {
     await t?.stop();
   });
 
-  // Not WAV, so its length is only guessed and never refused as too long.
-  const exactly = Buffer.alloc(maxUploadBytes, 0x5a);
+  // A real audio file of exactly the limit that plays well under three minutes.
+  const exactly = wavOfExactSize(maxUploadBytes);
   const oneMore = Buffer.alloc(maxUploadBytes + 1, 0x5a);
 
   it("accepts a file of exactly 20,971,520 bytes", async () => {
     const reply = await t.api.request("/v1/transcriptions", {
       token,
-      form: [{ name: "analyze_delivery", value: "true" }, file("voice-note.ogg", exactly)],
+      form: [{ name: "analyze_delivery", value: "true" }, file("voice-note.wav", exactly)],
     });
     expect(reply.status).toBe(200);
-    expect(reply.json()).toMatchObject({ delivery: { analyzed: false } });
+    expect(reply.json()).toMatchObject({ duration_seconds: expect.closeTo(109.2, 1) });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mp3Duration, toneWav } from "./test_support/audio_fixtures.ts";
+import { mp3Duration, toneWav, voiceNoteOpus } from "./test_support/audio_fixtures.ts";
 import { startTestServer, type TestServer } from "./test_support/test_server.ts";
 
 interface TranscriptionReply {
@@ -54,7 +54,7 @@ describe("transcription, translation and speech", () => {
   });
 
   it("says that a format it does not decode was not analyzed, and leaves the delivery out when not asked", async () => {
-    const ogg = (await transcribe("voice-note.ogg", Buffer.alloc(50_000, 7))).json<TranscriptionReply>();
+    const ogg = (await transcribe("voice-note.opus", voiceNoteOpus())).json<TranscriptionReply>();
     expect(ogg.delivery).toMatchObject({ analyzed: false });
     const plain = (await transcribe("a.wav", toneWav(2), "false")).json<TranscriptionReply>();
     expect(plain.delivery).toBeNull();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "./app.ts";
 import { dataPaths } from "./data_paths.ts";
-import { mp3Duration, toneWav } from "./test_support/audio_fixtures.ts";
+import { mp3Duration, toneMp3, toneWav, voiceNoteOpus } from "./test_support/audio_fixtures.ts";
 import { filesIn } from "./test_support/files.ts";
 import { eventually, startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
 
@@ -46,7 +46,7 @@ describe("own voice", () => {
   it.each([
     ["a WAV of 12 seconds", toneWav(12), "A amostra tem 12 segundos. Grave sua voz por pelo menos 30 segundos."],
     ["a WAV of 29 seconds", toneWav(29), "A amostra tem 29 segundos. Grave sua voz por pelo menos 30 segundos."],
-    ["a small file of another format", Buffer.alloc(100_000, 3), "A amostra é curta demais. Grave sua voz por pelo menos 30 segundos."],
+    ["a voice note of 6 seconds", voiceNoteOpus(), "A amostra tem 6 segundos. Grave sua voz por pelo menos 30 segundos."],
   ])("refuses %s as too short and stays without a voice", async (_case, data, detail) => {
     const token = await t.signedIn(`short-${data.length}@example.com`);
     const reply = await upload(token, "talvo-recording-1.wav", data);
@@ -80,9 +80,9 @@ describe("own voice", () => {
     expect((await t.api.request("/v1/voice", { method: "DELETE", token })).status).toBe(204);
   });
 
-  it("accepts a long enough sample of another format, judged by its size", async () => {
+  it("accepts a long enough sample of another format, measured by its frames", async () => {
     const token = await t.signedIn("ogg@example.com");
-    const reply = await upload(token, "amostra.ogg", Buffer.alloc(300_000, 9), "application/octet-stream");
+    const reply = await upload(token, "amostra.mp3", await toneMp3(31), "application/octet-stream");
     expect(reply.status).toBe(201);
     await until(token, "ready");
   });

@@ -58,17 +58,25 @@ export interface DubbingResult {
   readonly audio: Buffer;
 }
 
+export interface DubbingRequest {
+  readonly audio: SourceAudio;
+  readonly targetLanguage: string;
+  /** The provider's id of this job, stored at an earlier run: follow it instead of submitting again. */
+  readonly providerJobId?: string | undefined;
+  /** Called just before the audio is sent to a provider, and with the provider's id once it has one. */
+  readonly onSubmitting?: (() => void) | undefined;
+  readonly onSubmitted?: ((providerJobId: string) => void) | undefined;
+}
+
 export interface Dubber {
   /**
    * Dubs the audio into the target language. `onProgress` is called with a fraction from 0 to 1
    * once the provider works on it (the job then counts as "processing"). The signal aborts the
    * work when the job is cancelled or expires, or the server stops.
    */
-  dub(
-    request: { readonly audio: SourceAudio; readonly targetLanguage: string },
-    onProgress: (fraction: number) => void,
-    signal: AbortSignal,
-  ): Promise<DubbingResult>;
+  dub(request: DubbingRequest, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<DubbingResult>;
+  /** Deletes a job at the provider (a cancelled or expired one); a provider-less dubber has none. */
+  discard?(providerJobId: string): Promise<void>;
 }
 
 export interface VoiceCloner {

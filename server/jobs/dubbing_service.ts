@@ -62,7 +62,10 @@ export class DubbingService {
       this.#expireDue();
       for (const job of this.#store.withStatus(workingStatuses)) {
         if (this.#running.has(job.id)) continue;
-        if (existsSync(this.#sourcePath(job.id))) this.#start(job);
+        // A job whose audio was being sent when the server stopped may exist at the provider
+        // already: it is ended rather than sent a second time.
+        if (job.providerJob === "") this.#fail(job.id, dubbingMessages.interrupted);
+        else if (job.providerJob || existsSync(this.#sourcePath(job.id))) this.#start(job);
         else this.#fail(job.id, dubbingMessages.interrupted);
       }
       // A ready job whose audio was lost (a crash, another server on the folder) has failed.
@@ -145,7 +148,9 @@ export class DubbingService {
       ),
     );
     this.#abort(id);
-    if (changed) this.#removeFiles(id);
+    if (!changed) return;
+    this.#discardAtProvider(job);
+    this.#removeFiles(id);
   }
 
   /** The path of the dubbed audio of a ready job. */
@@ -186,8 +191,15 @@ export class DubbingService {
       });
     };
     const audio = { path: this.#sourcePath(job.id), fileName: job.sourceName, byteLength: job.sourceBytes };
+    const request = {
+      audio,
+      targetLanguage: job.targetLanguage,
+      providerJobId: job.providerJob || undefined,
+      onSubmitting: () => this.#store.setProviderJob(job.id, ""),
+      onSubmitted: (providerJobId: string) => this.#store.setProviderJob(job.id, providerJobId),
+    };
     this.#dubber
-      .dub({ audio, targetLanguage: job.targetLanguage }, onProgress, signal)
+      .dub(request, onProgress, signal)
       .then(async (result) => {
         if (signal.aborted) return;
         try {
@@ -247,6 +259,7 @@ export class DubbingService {
       const now = Date.now();
       for (const job of this.#store.dueForExpiry(liveStatuses, now)) {
         this.#abort(job.id);
+        this.#discardAtProvider(job);
         const expired = this.#store.change(
           job.id,
           liveStatuses,
@@ -264,6 +277,14 @@ export class DubbingService {
       this.#running.delete(id);
       controller.abort(new Error("job ended"));
     }
+  }
+
+  /** A job still being worked on at a provider is deleted there too. */
+  #discardAtProvider(job: DubbingRecord): void {
+    if (!job.providerJob || !workingStatuses.includes(job.status) || !this.#dubber.discard) return;
+    this.#dubber.discard(job.providerJob).catch((error: unknown) => {
+      this.#log.error({ err: error, job: job.id }, "could not delete the dubbing at the provider");
+    });
   }
 
   #require(id: string): DubbingRecord {

@@ -17,6 +17,8 @@ export interface DubbingRecord {
   readonly createdAt: number;
   readonly updatedAt: number;
   readonly expiresAt: number;
+  /** The provider's id of the job; "" while it is being submitted; null without a provider. */
+  readonly providerJob: string | null;
 }
 
 interface DubbingRow {
@@ -34,6 +36,7 @@ interface DubbingRow {
   created_at: number;
   updated_at: number;
   expires_at: number;
+  provider_job: string | null;
 }
 
 function fromRow(row: DubbingRow): DubbingRecord {
@@ -52,6 +55,7 @@ function fromRow(row: DubbingRow): DubbingRecord {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     expiresAt: row.expires_at,
+    providerJob: row.provider_job,
   };
 }
 
@@ -73,7 +77,9 @@ export class DubbingStore {
     this.#db = db;
   }
 
-  insert(record: Omit<DubbingRecord, "message" | "progress" | "transcript" | "translatedText" | "updatedAt">): void {
+  insert(
+    record: Omit<DubbingRecord, "message" | "progress" | "transcript" | "translatedText" | "updatedAt" | "providerJob">,
+  ): void {
     this.#db
       .prepare(
         `INSERT INTO dubbings (id, account_id, request_id, target_language, source_name, source_bytes, status,
@@ -162,5 +168,9 @@ export class DubbingStore {
     this.#db
       .prepare("UPDATE dubbings SET progress = ?, updated_at = ? WHERE id = ? AND status = ?")
       .run(progress, now, id, status);
+  }
+
+  setProviderJob(id: string, providerJob: string): void {
+    this.#db.prepare("UPDATE dubbings SET provider_job = ? WHERE id = ?").run(providerJob, id);
   }
 }

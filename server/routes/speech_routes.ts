@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { audioFactsOfFile } from "../audio/audio_facts.ts";
 import { heavyRequestHook } from "../accounts/account_work_gate.ts";
+import { requireAudioUpload } from "../audio/upload_probe.ts";
 import type { SpeechRequest } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
 import { jsonObjectBody, optionalObject, requiredText } from "../http/json_body.ts";
 import { readMultipartUpload, requireFile, type UploadedFile } from "../http/multipart_upload.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
-import { maxAudioSeconds, maxSpeechCharacters, maxTranslationCharacters, uploadTooLargeDetail } from "../limits.ts";
+import { maxSpeechCharacters, maxTranslationCharacters, uploadTooLargeDetail } from "../limits.ts";
 import { isTargetLanguage } from "../text/languages.ts";
 import type { ServerContext } from "../server_context.ts";
 import { viaEngine } from "./engine_failures.ts";
@@ -16,10 +16,9 @@ const deliveryDetail = 'O campo "delivery" deve ser um objeto JSON.';
 const unknownLanguageDetail = "Idioma de destino não suportado.";
 const stockVoices = new Set(["alloy", "ash", "ballad", "coral", "echo", "fable", "nova", "onyx", "sage", "shimmer", "verse"]);
 
-/** Refuses a WAV file longer than the three minutes the app promises (other formats are not decoded). */
+/** Refuses a file that is not audio, or one longer than the three minutes the app promises. */
 export async function refuseOverlongAudio(file: UploadedFile): Promise<void> {
-  const facts = await audioFactsOfFile(file.path);
-  if (facts.exact && facts.durationSeconds > maxAudioSeconds) throw new ApiError(422, uploadTooLargeDetail);
+  await requireAudioUpload(file.path);
 }
 
 export function targetLanguageOf(value: unknown): string {

@@ -4,6 +4,7 @@ import { readMultipartUpload, requireFile } from "../http/multipart_upload.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
 import { voiceSampleTooLargeDetail } from "../limits.ts";
 import type { ServerContext } from "../server_context.ts";
+import { viaEngine } from "./engine_failures.ts";
 import { uploadHooks } from "./upload_route_options.ts";
 
 export const ownVoiceConsent = "own_voice_v1";
@@ -35,7 +36,7 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
   });
 
   app.delete("/v1/voice", authenticated, async (request, reply) => {
-    await voices.remove(sessionOf(request).accountId);
+    await viaEngine(() => voices.remove(sessionOf(request).accountId));
     return reply.code(204).send();
   });
 }

@@ -1,5 +1,8 @@
 // Real audio files for the tests: WAV files written sample by sample, and a reader of MP3 frame
 // headers that measures how long an MP3 file plays.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { encodeMp3 } from "../audio/mp3_encoder.ts";
 
 export interface WavOptions {
   readonly sampleRate?: number;
@@ -74,4 +77,34 @@ export function mp3Duration(bytes: Buffer): { frames: number; seconds: number; s
     rate = sampleRate;
   }
   return frames > 0 ? { frames, seconds, sampleRate: rate } : undefined;
+}
+
+/** A real messenger voice note: Ogg Opus, mono, 6.4 s of Brazilian Portuguese speech. */
+export const voiceNoteOpusPath = fileURLToPath(new URL("./fixtures/voice_note_pt_br.opus", import.meta.url));
+
+export function voiceNoteOpus(): Buffer {
+  return readFileSync(voiceNoteOpusPath);
+}
+
+/** An MP3 file of a tone (a format other than WAV whose length is only known from its frames). */
+export async function toneMp3(seconds: number, frequency = 220): Promise<Buffer> {
+  const rate = 16_000;
+  const samples = new Int16Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i += 1) samples[i] = Math.round(Math.sin((2 * Math.PI * frequency * i) / rate) * 12_000);
+  return encodeMp3(samples, rate);
+}
+
+let spoken: Promise<Buffer> | undefined;
+
+/** The provider fakes' speech: one real MP3 of two seconds, encoded once (encoding is slow). */
+export function spokenMp3(): Promise<Buffer> {
+  spoken ??= toneMp3(2, 200);
+  return spoken;
+}
+
+/** A WAV file of silence of exactly `bytes` bytes (48 kHz stereo, so 20 MiB plays under two minutes). */
+export function wavOfExactSize(bytes: number): Buffer {
+  const dataLength = bytes - 44;
+  if (dataLength < 0 || dataLength % 4 !== 0) throw new RangeError("a 16-bit stereo WAV needs 44 + 4n bytes");
+  return wavFile(Buffer.alloc(dataLength), 48_000, 2, 16);
 }

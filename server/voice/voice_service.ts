@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { audioFactsOfFile } from "../audio/audio_facts.ts";
+import { probeAudio, notAudioDetail } from "../audio/upload_probe.ts";
 import type { Db } from "../database.ts";
 import { EngineFailure, type ClonedVoice, type VoiceCloner } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
@@ -79,8 +79,9 @@ export class VoiceService {
     if (current && current.status !== voiceStatuses.none) {
       throw new ApiError(409, "Esta conta já tem uma voz própria. Exclua a voz atual antes de cadastrar outra.");
     }
-    const facts = await audioFactsOfFile(sample.path);
-    const seconds = facts.exact ? facts.durationSeconds : undefined;
+    const probed = await probeAudio(sample.path);
+    if (!probed) throw new ApiError(415, notAudioDetail);
+    const seconds = probed.durationSeconds;
     if (seconds !== undefined && seconds < minVoiceSampleSeconds) {
       throw new ApiError(
         422,

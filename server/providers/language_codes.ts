@@ -1,0 +1,68 @@
+// Our 19 target codes in each provider's form. OpenAI's chat and speech models take a language
+// by name in the prompt; ElevenLabs takes ISO 639-1 codes (its dubbing takes BCP-47 tags, of
+// which the bare language is the safe form: a region tag must be one of its listed dialects).
+import { EngineFailure } from "../engines/engine_types.ts";
+
+export interface LanguageForms {
+  /** The language as the translation and speech instructions name it. */
+  readonly englishName: string;
+  /** ISO 639-1 / bare BCP-47, as ElevenLabs takes it. */
+  readonly elevenLabs: string;
+}
+
+export const languageForms: Readonly<Record<string, LanguageForms>> = {
+  "pt-BR": { englishName: "Brazilian Portuguese", elevenLabs: "pt" },
+  en: { englishName: "English", elevenLabs: "en" },
+  de: { englishName: "German", elevenLabs: "de" },
+  nl: { englishName: "Dutch", elevenLabs: "nl" },
+  es: { englishName: "Spanish", elevenLabs: "es" },
+  fr: { englishName: "French", elevenLabs: "fr" },
+  it: { englishName: "Italian", elevenLabs: "it" },
+  pl: { englishName: "Polish", elevenLabs: "pl" },
+  ro: { englishName: "Romanian", elevenLabs: "ro" },
+  uk: { englishName: "Ukrainian", elevenLabs: "uk" },
+  ru: { englishName: "Russian", elevenLabs: "ru" },
+  tr: { englishName: "Turkish", elevenLabs: "tr" },
+  ar: { englishName: "Arabic", elevenLabs: "ar" },
+  hi: { englishName: "Hindi", elevenLabs: "hi" },
+  zh: { englishName: "Mandarin Chinese (Simplified characters)", elevenLabs: "zh" },
+  ja: { englishName: "Japanese", elevenLabs: "ja" },
+  ko: { englishName: "Korean", elevenLabs: "ko" },
+  bg: { englishName: "Bulgarian", elevenLabs: "bg" },
+  hu: { englishName: "Hungarian", elevenLabs: "hu" },
+};
+
+/** Our code of a language as OpenAI's transcription names it ("portuguese"); undefined if not ours. */
+export function codeOfSpokenLanguage(name: string): string | undefined {
+  const spoken = name.trim().toLowerCase();
+  if (spoken === "portuguese" || spoken === "pt") return "pt-BR";
+  if (spoken === "chinese" || spoken === "mandarin") return "zh";
+  return Object.entries(languageForms).find(
+    ([code, forms]) => forms.englishName.toLowerCase() === spoken || forms.elevenLabs === spoken || code === spoken,
+  )?.[0];
+}
+
+// The first dubbing model covers 29 languages, Hungarian not among them; the second covers
+// more than 90, all of ours. A model not listed here is left to the provider to judge.
+const dubbingLanguages: Readonly<Record<string, readonly string[]>> = {
+  dubbing_v1: [
+    "en", "hi", "pt", "zh", "es", "fr", "de", "ja", "ar", "ru", "ko", "id", "it", "nl", "tr", "pl", "sv", "fil",
+    "ms", "ro", "uk", "el", "cs", "da", "fi", "bg", "hr", "sk", "ta",
+  ],
+};
+
+export function formsOf(code: string): LanguageForms {
+  const forms = languageForms[code];
+  if (!forms) throw new EngineFailure("Idioma de destino não suportado.");
+  return forms;
+}
+
+/** The ElevenLabs code of a dubbing target, or a refusal before anything is sent. */
+export function dubbingTarget(code: string, model: string): string {
+  const target = formsOf(code).elevenLabs;
+  const supported = dubbingLanguages[model];
+  if (supported && !supported.includes(target)) {
+    throw new EngineFailure("A dublagem ainda não está disponível para este idioma. Escolha outro idioma de destino.");
+  }
+  return target;
+}

@@ -1,0 +1,52 @@
+// The stock voice through OpenAI's /audio/speech: MP3 out, with style instructions from the
+// delivery analysis and the accent of the language the text was translated into.
+import type { SpeechRequest, SpeechSynthesiser } from "../../engines/engine_types.ts";
+import { languageForms } from "../language_codes.ts";
+import { asEngineFailure } from "../provider_failures.ts";
+import type { ProviderHttp } from "../provider_http.ts";
+import { speechInstructions } from "../speech_style.ts";
+import type { TranslationLedger } from "../translation_ledger.ts";
+
+export interface OpenAiSynthesiserOptions {
+  readonly http: ProviderHttp;
+  readonly model: string;
+  readonly ledger: TranslationLedger;
+  readonly timeoutMs: number;
+}
+
+/** The older models take no instructions. */
+function takesInstructions(model: string): boolean {
+  return !/^tts-1/.test(model);
+}
+
+export class OpenAiSynthesiser implements SpeechSynthesiser {
+  readonly #options: OpenAiSynthesiserOptions;
+
+  constructor(options: OpenAiSynthesiserOptions) {
+    this.#options = options;
+  }
+
+  synthesise(request: SpeechRequest): Promise<Buffer> {
+    const { http, model, ledger, timeoutMs } = this.#options;
+    const language = ledger.languageOf(request.text);
+    const languageName = language ? languageForms[language]?.englishName : undefined;
+    return asEngineFailure("speech", async () => {
+      const audio = await http.bytes({
+        operation: "speech",
+        method: "POST",
+        path: "/audio/speech",
+        repeat: "work",
+        timeoutMs,
+        json: {
+          model,
+          voice: request.voice,
+          input: request.text,
+          ...(takesInstructions(model) ? { instructions: speechInstructions(request.delivery, languageName) } : {}),
+          response_format: "mp3",
+        },
+      });
+      if (audio.length === 0) throw http.malformed({ operation: "speech" }, "an empty audio");
+      return audio;
+    });
+  }
+}

@@ -1,0 +1,55 @@
+// An upload as a provider takes it: the file itself when its container is one the provider
+// reads, otherwise a WAV converted by ffmpeg. Files are streamed from disk (openAsBlob), never
+// read whole into memory.
+import { openAsBlob } from "node:fs";
+import { rm } from "node:fs/promises";
+import type { FfmpegConverter } from "../audio/ffmpeg_converter.ts";
+import { probeAudio } from "../audio/upload_probe.ts";
+import type { SourceAudio } from "../engines/engine_types.ts";
+
+export interface PreparedUpload {
+  readonly blob: Blob;
+  readonly fileName: string;
+  /** Removes the converted copy, if one was made. */
+  release(): Promise<void>;
+}
+
+// The containers (as music-metadata names them, by prefix) that both OpenAI's transcription
+// (flac, mp3, mp4, m4a, ogg, wav, webm) and ElevenLabs' uploads read, with the file name
+// extension and type they are sent under (OpenAI judges the format by the name).
+const readable: readonly { prefix: string; extension: string; type: string }[] = [
+  { prefix: "WAVE", extension: "wav", type: "audio/wav" },
+  { prefix: "MPEG", extension: "mp3", type: "audio/mpeg" },
+  { prefix: "M4A", extension: "m4a", type: "audio/mp4" },
+  { prefix: "mp42", extension: "m4a", type: "audio/mp4" },
+  { prefix: "isom", extension: "m4a", type: "audio/mp4" },
+  { prefix: "Ogg", extension: "ogg", type: "audio/ogg" },
+  { prefix: "FLAC", extension: "flac", type: "audio/flac" },
+  { prefix: "EBML/webm", extension: "webm", type: "audio/webm" },
+];
+
+export async function prepareUpload(
+  audio: SourceAudio,
+  converter: FfmpegConverter,
+  signal?: AbortSignal,
+): Promise<PreparedUpload> {
+  const probed = await probeAudio(audio.path);
+  // "MPEG" alone is MP3; "MPEG-4" is a family of containers some of which (3GP) are refused.
+  const known = probed
+    ? readable.find((entry) => probed.container === entry.prefix || probed.container.startsWith(`${entry.prefix}/`))
+    : undefined;
+  if (known) {
+    return {
+      blob: await openAsBlob(audio.path, { type: known.type }),
+      fileName: `audio.${known.extension}`,
+      release: async () => undefined,
+    };
+  }
+  const converted = `${audio.path}.converted.wav`;
+  await converter.toWav(audio.path, converted, signal);
+  return {
+    blob: await openAsBlob(converted, { type: "audio/wav" }),
+    fileName: "audio.wav",
+    release: () => rm(converted, { force: true }),
+  };
+}
