@@ -199,7 +199,7 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
     expect(sentRequests(backend)).toEqual(expected);
   });
 
-  it("_transcribe streams an OPFS file as multipart with a declared length, fields before the file", async () => {
+  it("transcribe streams an OPFS file as multipart with a declared length, fields before the file", async () => {
     const bytes = Uint8Array.from({ length: 200_000 }, (_, index) => (index * 7919 + (index >> 8)) % 256);
     let upload: RecordedRequest | undefined;
     backend.handle(
@@ -215,7 +215,7 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
         const { temporaryFiles } = await window.importModule<FileSystemModule>(modules.files);
         const path = "/tmp/talvo-recording-1734567890123.wav";
         await temporaryFiles.writeBytes(path, Uint8Array.from(content));
-        return new TranslationBackendService({ baseUrl: origin, fileSystem: temporaryFiles })._transcribe(path);
+        return new TranslationBackendService({ baseUrl: origin, fileSystem: temporaryFiles }).transcribe(path);
       },
       { modules, origin: backend.origin, content: [...bytes] },
     );

@@ -50,7 +50,7 @@ export async function prepareUploadRoads(origin: string, fileBytes: number): Pro
     return String(reply.text);
   };
   return {
-    client: () => timed(async () => (await service._transcribe(path)).text),
+    client: () => timed(async () => (await service.transcribe(path)).text),
     plain: () => timed(async () => post(await openFile())),
     form: () =>
       timed(async () => {

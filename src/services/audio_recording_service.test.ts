@@ -4,7 +4,7 @@ import type { MicrophoneRecorder, RecorderSettings } from "../platform/microphon
 import { RecordingStorageFailure } from "../platform/recording_storage_failure.ts";
 import { MemoryFileSystem } from "../test_support/memory_file_system.ts";
 import { AudioRecordingService, RecordingProfile } from "./audio_recording_service.ts";
-import { AppFailure } from "./translation_backend_service.ts";
+import { AppFailure } from "../models/app_failures.ts";
 
 /** Writes a file at the path on start, and hands back what the test chooses on stop. */
 class FakeMicrophoneRecorder implements MicrophoneRecorder {

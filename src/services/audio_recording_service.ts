@@ -2,7 +2,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { MicrophoneRecorder, RecorderSettings } from "../platform/microphone_recorder.ts";
 import { RecordingStorageFailure } from "../platform/recording_storage_failure.ts";
-import { AppFailure } from "./translation_backend_service.ts";
+import { AppFailure } from "../models/app_failures.ts";
 
 /** Chosen by index: 0 for a message to translate, 1 for an own-voice sample or a dubbing source. */
 export enum RecordingProfile {

@@ -7,7 +7,7 @@ import type { FilePicker, PickedFile } from "../platform/file_picker.ts";
 import type { EventChannel, MethodChannel } from "../platform/host_channels.ts";
 import { MemoryFileSystem } from "../test_support/memory_file_system.ts";
 import { ExternalAudioService, pickedFileExtension } from "./external_audio_service.ts";
-import { AppFailure } from "./translation_backend_service.ts";
+import { AppFailure } from "../models/app_failures.ts";
 
 const now = 1_734_567_890_123;
 const fixedClock: Clock = { nowMilliseconds: () => now, nowMicroseconds: () => now * 1000, monotonicMilliseconds: () => 0 };

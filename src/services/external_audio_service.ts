@@ -4,7 +4,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { FilePicker, PickedFile } from "../platform/file_picker.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { EventChannel, MethodChannel } from "../platform/host_channels.ts";
-import { AppFailure } from "./translation_backend_service.ts";
+import { AppFailure } from "../models/app_failures.ts";
 
 /** Audio from outside the app, as the controller uses it (ExternalAudioService implements it). */
 export interface ExternalAudioIntake {

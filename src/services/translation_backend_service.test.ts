@@ -9,7 +9,8 @@ import { HttpClient } from "../platform/http_client.ts";
 import { reply, selfSignedCertificate, startHttpsTestServer, trustingFetch } from "../test_support/https_test_server.ts";
 import type { HttpsTestServer, TestHandler } from "../test_support/https_test_server.ts";
 import { NodeFileSystem } from "../test_support/node_file_system.ts";
-import { AppFailure, SessionExpired, TranslationBackendService } from "./translation_backend_service.ts";
+import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+import { TranslationBackendService } from "./translation_backend_service.ts";
 import type { TranslationBackendOptions } from "./translation_backend_service.ts";
 
 const timeoutText = "O servidor demorou a responder. Tente novamente.";
@@ -72,10 +73,10 @@ const stallAfterHeaders: TestHandler = (_request, response) => {
   response.write('{"ready":');
 };
 
-describe("_send", () => {
+describe("send", () => {
   it.each([200, 204, 299])("returns a %i reply with its status, headers and body", async (status) => {
     server.handle(reply(status, status === 204 ? "" : "corpo", { "X-Probe": "sim" }));
-    const result = await newService()._send({ method: "GET", url: new URL(`${server.origin}/v1/probe`) });
+    const result = await newService().send({ method: "GET", url: new URL(`${server.origin}/v1/probe`) });
     expect(result.status).toBe(status);
     expect(result.headers["x-probe"]).toBe("sim");
     expect(new TextDecoder().decode(result.body)).toBe(status === 204 ? "" : "corpo");
@@ -100,7 +101,7 @@ describe("_send", () => {
     server.handle(handler);
     const service = newService();
     service.configure("tv_session");
-    expectAppFailure(await failureOf(service._json(path, {})), detail);
+    expectAppFailure(await failureOf(service.postJson(path, {})), detail);
     expect(server.requests).toHaveLength(1); // a redirect is not followed
   });
 
@@ -108,7 +109,7 @@ describe("_send", () => {
     server.handle(reply(401, { detail: "Token revogado." }));
     const service = newService();
     service.configure("tv_session");
-    const error = await failureOf(service._json(path, {}));
+    const error = await failureOf(service.postJson(path, {}));
     expect(error).toBeInstanceOf(SessionExpired);
     expect(service.token).toBe("");
   });
@@ -119,7 +120,7 @@ describe("_send", () => {
     await service.checkAccess();
     await service.voiceStatus();
     await service.deleteVoice();
-    await service._json("/v1/translations", {});
+    await service.postJson("/v1/translations", {});
     service.configure("tv_old");
     await service.login("ana@example.com", "senha");
     await service.checkAccess();

@@ -7,28 +7,12 @@ import { baseName, temporaryFiles } from "../platform/file_system.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import { HttpClient, HttpClientError, HttpConnectionError, HttpTimeoutError } from "../platform/http_client.ts";
 import type { HttpBody, HttpReply, MultipartBody } from "../platform/http_client.ts";
+import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+
+// The failures this client raises, for the code that calls it.
+export { AppFailure, SessionExpired };
 import { httpsOriginForm } from "./backend_origin.ts";
 import { failureMessage, replyJsonObject } from "./backend_reply.ts";
-
-/** An anticipated failure; `detail` is the complete Portuguese message shown to the user. */
-export class AppFailure extends Error {
-  override name = "AppFailure";
-  readonly detail: string;
-
-  constructor(detail: string) {
-    super(detail);
-    this.detail = detail;
-  }
-}
-
-/** The backend refused the session token; the controller forgets the session. */
-export class SessionExpired extends Error {
-  override name = "SessionExpired";
-
-  constructor() {
-    super("session expired");
-  }
-}
 
 /** What the controller uses of the backend client (the class below implements it). */
 export interface TranslationBackend {
@@ -40,7 +24,7 @@ export interface TranslationBackend {
   logout(): Promise<void>;
   checkAccess(): Promise<boolean>;
   dispose(): void;
-  _transcribe(filePath: string): Promise<TranscribedAudio>;
+  transcribe(filePath: string): Promise<TranscribedAudio>;
   translate(text: string, targetLanguage: string, delivery?: JsonObject): Promise<string>;
   /** Speaks the text; yields the path of the saved MP3 file. */
   speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string>;
@@ -69,7 +53,7 @@ const tokenText =
 const audioTooLargeText = "Use um arquivo de até 20 MB e 3 minutos.";
 const sampleTooLargeText = "A amostra excede 20 MB.";
 
-/** A request as the endpoints prepare it; `_send` adds the token and sends it. */
+/** A request as the endpoints prepare it; `send` adds the token and sends it. */
 export interface BackendRequest {
   readonly method: "GET" | "POST" | "DELETE";
   readonly url: URL;
@@ -130,7 +114,7 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   /** The request envelope: bearer token, no redirects, time limit, 2xx only, failure mapping. */
-  async _send(request: BackendRequest): Promise<HttpReply> {
+  async send(request: BackendRequest): Promise<HttpReply> {
     try {
       const headers = { ...request.headers, Authorization: `Bearer ${this.token}` };
       const reply = await this.client.send({ ...request, headers }, this.#timeoutMilliseconds);
@@ -146,10 +130,10 @@ export class TranslationBackendService implements TranslationBackend {
     }
   }
 
-  /** POST of a JSON object through `_send`. */
-  async _json(path: string, body: JsonObject): Promise<HttpReply> {
+  /** POST of a JSON object through `send`. */
+  async postJson(path: string, body: JsonObject): Promise<HttpReply> {
     const request = this.#request("POST", path, JSON.stringify(body));
-    return this._send({ ...request, headers: { "Content-Type": "application/json" } });
+    return this.send({ ...request, headers: { "Content-Type": "application/json" } });
   }
 
   configure(token: string): void {
@@ -163,7 +147,7 @@ export class TranslationBackendService implements TranslationBackend {
 
   async login(email: string, password: string): Promise<string> {
     this.token = "";
-    const reply = await this._json("/auth/login", { email: email.trim(), password });
+    const reply = await this.postJson("/auth/login", { email: email.trim(), password });
     const accessToken = requireString(replyJsonObject(reply), "access_token");
     this.configure(accessToken);
     return accessToken;
@@ -171,14 +155,14 @@ export class TranslationBackendService implements TranslationBackend {
 
   async logout(): Promise<void> {
     try {
-      await this._json("/v1/auth/logout", {});
+      await this.postJson("/v1/auth/logout", {});
     } finally {
       this.token = "";
     }
   }
 
   async checkAccess(): Promise<boolean> {
-    const reply = await this._send(this.#request("GET", "/v1/me"));
+    const reply = await this.send(this.#request("GET", "/v1/me"));
     return replyJsonObject(reply)["ready"] === true;
   }
 
@@ -205,10 +189,10 @@ export class TranslationBackendService implements TranslationBackend {
     const content = (await this.#fileSystem.readFile(filePath)).slice(0, length);
     const fileName = baseName(filePath);
     const body: MultipartBody = { kind: "multipart", fields, file: { fieldName: "file", fileName, contentType, content } };
-    return this._send(this.#request("POST", path, body));
+    return this.send(this.#request("POST", path, body));
   }
 
-  async _transcribe(filePath: string): Promise<TranscribedAudio> {
+  async transcribe(filePath: string): Promise<TranscribedAudio> {
     const fields = [["analyze_delivery", "true"]] as const;
     const reply = await this.#upload("/v1/transcriptions", fields, filePath, "application/octet-stream", audioTooLargeText);
     const json = replyJsonObject(reply);
@@ -220,18 +204,18 @@ export class TranslationBackendService implements TranslationBackend {
   async translate(text: string, targetLanguage: string, delivery?: JsonObject): Promise<string> {
     const body: JsonObject = { text, target_language: targetLanguage };
     if (delivery !== undefined) body["delivery"] = delivery;
-    const reply = await this._json("/v1/translations", body);
+    const reply = await this.postJson("/v1/translations", body);
     return requireString(replyJsonObject(reply), "translated_text");
   }
 
   async speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string> {
     const body: JsonObject = { text, voice: "coral", voice_source: voiceSource };
     if (delivery !== undefined) body["delivery"] = delivery;
-    return this._saveAudio(await this._json("/v1/speech", body));
+    return this.saveAudio(await this.postJson("/v1/speech", body));
   }
 
   /** Writes the reply's bytes, as received, to a new MP3 file in the temporary directory. */
-  async _saveAudio(reply: HttpReply): Promise<string> {
+  async saveAudio(reply: HttpReply): Promise<string> {
     const directory = await this.#fileSystem.temporaryDirectory();
     const microseconds = Math.max(this.#clock.nowMicroseconds(), this.#lastSaveMicroseconds + 1);
     this.#lastSaveMicroseconds = microseconds;
@@ -241,7 +225,7 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   /** "/v1/dubbings/" and the id as one percent-encoded path segment. */
-  _dubbingPath(jobId: string): string {
+  dubbingPath(jobId: string): string {
     // URL parsers collapse these segments (also when percent-encoded), which would aim the
     // request at another resource.
     if (jobId === "." || jobId === "..") throw new ShapeError(`"${jobId}" is not a dubbing job id`);
@@ -259,26 +243,26 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   async dubbingStatus(jobId: string): Promise<DubbingJob> {
-    const reply = await this._send(this.#request("GET", this._dubbingPath(jobId)));
+    const reply = await this.send(this.#request("GET", this.dubbingPath(jobId)));
     return DubbingJob.fromJson(replyJsonObject(reply));
   }
 
   async dubbingAudio(jobId: string): Promise<string> {
-    return this._saveAudio(await this._send(this.#request("GET", `${this._dubbingPath(jobId)}/audio`)));
+    return this.saveAudio(await this.send(this.#request("GET", `${this.dubbingPath(jobId)}/audio`)));
   }
 
   async listDubbings(): Promise<DubbingJob[]> {
-    const jobs = replyJsonObject(await this._send(this.#request("GET", "/v1/dubbings")))["jobs"];
+    const jobs = replyJsonObject(await this.send(this.#request("GET", "/v1/dubbings")))["jobs"];
     if (!Array.isArray(jobs)) throw new ShapeError(`"jobs" is not a list`);
     return jobs.map((job) => DubbingJob.fromJson(requireJsonObject(job, "dubbing job")));
   }
 
   async deleteDubbing(jobId: string): Promise<void> {
-    await this._send(this.#request("DELETE", this._dubbingPath(jobId)));
+    await this.send(this.#request("DELETE", this.dubbingPath(jobId)));
   }
 
   async voiceStatus(): Promise<JsonObject> {
-    return replyJsonObject(await this._send(this.#request("GET", "/v1/voice")));
+    return replyJsonObject(await this.send(this.#request("GET", "/v1/voice")));
   }
 
   async createVoice(samplePath: string): Promise<JsonObject> {
@@ -287,6 +271,6 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   async deleteVoice(): Promise<void> {
-    await this._send(this.#request("DELETE", "/v1/voice"));
+    await this.send(this.#request("DELETE", "/v1/voice"));
   }
 }

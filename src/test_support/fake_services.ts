@@ -1,8 +1,9 @@
 // In-memory stand-ins for the four services the controller owns, for controller unit tests and
 // component tests. Each records what it was asked and lets a test decide what it answers.
 import { defaultServerOrigin, tokenPrefix } from "../build_settings.ts";
+import { initialAppState, type AppState } from "../controllers/app_state.ts";
+import { StateStore } from "../controllers/state_store.ts";
 import { TranslationController } from "../controllers/translation_controller.ts";
-import type { ControllerDependencies } from "../controllers/translation_controller.ts";
 import type { EventStream, StreamErrorListener, StreamListener, Subscription } from "../models/event_stream.ts";
 import { BroadcastStream } from "../models/event_stream.ts";
 import type { JsonObject, PreviewPlaybackState, TranscribedAudio } from "../models/pipeline_models.ts";
@@ -12,7 +13,7 @@ import type { RecordingProfile, RecordingService } from "../services/audio_recor
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
 import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
 import type { TranslationBackend } from "../services/translation_backend_service.ts";
-import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
+import { AppFailure, SessionExpired } from "../models/app_failures.ts";
 import { MemoryFileSystem } from "./memory_file_system.ts";
 import { MemorySecureStorage } from "./memory_secure_storage.ts";
 
@@ -43,7 +44,7 @@ type BackendMethods = {
   login: string;
   logout: void;
   checkAccess: boolean;
-  _transcribe: TranscribedAudio;
+  transcribe: TranscribedAudio;
   translate: string;
   speech: string;
   createDubbing: DubbingJob;
@@ -147,8 +148,8 @@ export class ScriptedBackend implements TranslationBackend {
     this.disposed = true;
   }
 
-  _transcribe(filePath: string): Promise<TranscribedAudio> {
-    return this.#answer("_transcribe", [filePath], async () => ({
+  transcribe(filePath: string): Promise<TranscribedAudio> {
+    return this.#answer("transcribe", [filePath], async () => ({
       text: "Olá, tudo bem?",
       delivery: { analyzed: true },
     }));
@@ -412,22 +413,63 @@ export function createFakeServices(): FakeServices {
   };
 }
 
-/** A real controller over fresh fakes (not yet initialised). */
+const storesOfControllers = new WeakMap<TranslationController, StateStore>();
+
+/**
+ * Puts a controller made by `createControllerWithFakes` into a chosen state, as the starting
+ * state of a case (or, in component tests, as the controller would have changed it), and tells
+ * the screens.
+ */
+export function given(controller: TranslationController, change: { readonly [K in keyof AppState]?: unknown }): void {
+  const store = storesOfControllers.get(controller);
+  if (!store) throw new Error("not a controller made by createControllerWithFakes");
+  store.set(change as Partial<AppState>);
+  store.notify();
+}
+
+/** One more entry in one of the per-language maps of the starting state. */
+export function givenEntry<K extends "dubbingsByLanguage" | "dubbingRequestIds">(
+  controller: TranslationController,
+  map: K,
+  language: string,
+  value: AppState[K] extends ReadonlyMap<string, infer V> ? V : never,
+): void {
+  const current = controller.getState()[map] as ReadonlyMap<string, unknown>;
+  given(controller, { [map]: new Map([...current, [language, value]]) } as Partial<AppState>);
+}
+
+/** 16 bytes counting up from `seed`, so request ids are predictable. */
+export function countingBytes(seed = 0): (count: number) => Uint8Array {
+  let next = seed;
+  return (count) => Uint8Array.from({ length: count }, () => next++ & 0xff);
+}
+
+export interface ControllerChoices {
+  /** The state the controller starts in (over the initial one). */
+  readonly state?: Partial<AppState>;
+  readonly randomBytes?: (count: number) => Uint8Array;
+  readonly clock?: Clock;
+}
+
+/** A real controller over fresh fakes (not yet initialised unless the state says so). */
 export function createControllerWithFakes(
-  dependencies: ControllerDependencies = {},
-): FakeServices & { readonly controller: TranslationController } {
+  choices: ControllerChoices = {},
+): FakeServices & { readonly controller: TranslationController; readonly store: StateStore } {
   const services = createFakeServices();
+  const store = new StateStore({ ...initialAppState, ...choices.state });
   const controller = new TranslationController(
-    services.backend,
-    services.recorder,
-    services.externalAudio,
-    services.player,
     {
+      backend: services.backend,
+      recorder: services.recorder,
+      externalAudio: services.externalAudio,
+      player: services.player,
       storage: services.storage,
       fileSystem: services.fileSystem,
-      clock: dateClock,
-      ...dependencies,
+      clock: choices.clock ?? dateClock,
+      randomBytes: choices.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count))),
     },
+    store,
   );
-  return { ...services, controller };
+  storesOfControllers.set(controller, store);
+  return { ...services, controller, store };
 }

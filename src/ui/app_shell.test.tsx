@@ -18,7 +18,7 @@ describe("AppShell", () => {
     // The first frame is drawn while start-up is still under way.
     expect(screen.getByRole("progressbar", { name: "Carregando…" })).toBeInTheDocument();
     expect(initialize).toHaveBeenCalledTimes(1);
-    expect(fakes.controller.initialized).toBe(false);
+    expect(fakes.controller.getState().initialized).toBe(false);
 
     view.rerender(<AppShell createController={create} />);
     expect(create).toHaveBeenCalledTimes(1);
