@@ -13,6 +13,7 @@ import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { systemClock } from "../src/platform/clock.ts";
 import { HttpClient } from "../src/platform/http_client.ts";
 import type { FetchFunction } from "../src/platform/http_client.ts";
 import { TranslationBackendService, uploadLimitBytes } from "../src/services/translation_backend_service.ts";
@@ -153,6 +154,7 @@ async function main(): Promise<void> {
     const service = new TranslationBackendService({
       client: new HttpClient(fetch),
       fileSystem: new NodeFileSystem(directory),
+      clock: systemClock,
       baseUrl: address.origin,
     });
     service.configure("tv_benchmark");

@@ -15,11 +15,15 @@ type BackendModule = typeof import("../src/services/translation_backend_service.
 type ReplyModule = typeof import("../src/services/backend_reply.ts");
 type BuildSettingsModule = typeof import("../src/build_settings.ts");
 type FileSystemModule = typeof import("../src/platform/file_system.ts");
+type HttpClientModule = typeof import("../src/platform/http_client.ts");
+type ClockModule = typeof import("../src/platform/clock.ts");
 
 const modules = {
   backend: "/src/services/translation_backend_service.ts",
   settings: "/src/build_settings.ts",
   files: "/src/platform/file_system.ts",
+  http: "/src/platform/http_client.ts",
+  clock: "/src/platform/clock.ts",
 };
 
 // The page sits on http://localhost and the backend on https://127.0.0.1: every request is
@@ -166,8 +170,14 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
           modules.backend,
         );
         const { tokenPrefix } = await window.importModule<BuildSettingsModule>(modules.settings);
+        const { HttpClient } = await window.importModule<HttpClientModule>(modules.http);
+        const { temporaryFiles } = await window.importModule<FileSystemModule>(modules.files);
+        const { systemClock } = await window.importModule<ClockModule>(modules.clock);
         const service = new TranslationBackendService({
           baseUrl: origin,
+          client: new HttpClient(),
+          fileSystem: temporaryFiles,
+          clock: systemClock,
           ...(failure.timeoutMilliseconds === undefined ? {} : { timeoutMilliseconds: failure.timeoutMilliseconds }),
         });
         const sessionToken = `${tokenPrefix}sessao-1`;
@@ -213,9 +223,12 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
       async ({ modules, origin, content }) => {
         const { TranslationBackendService } = await window.importModule<BackendModule>(modules.backend);
         const { temporaryFiles } = await window.importModule<FileSystemModule>(modules.files);
+        const { HttpClient } = await window.importModule<HttpClientModule>(modules.http);
+        const { systemClock } = await window.importModule<ClockModule>(modules.clock);
         const path = "/tmp/talvo-recording-1734567890123.wav";
         await temporaryFiles.writeBytes(path, Uint8Array.from(content));
-        return new TranslationBackendService({ baseUrl: origin, fileSystem: temporaryFiles }).transcribe(path);
+        const client = new HttpClient();
+        return new TranslationBackendService({ baseUrl: origin, client, fileSystem: temporaryFiles, clock: systemClock }).transcribe(path);
       },
       { modules, origin: backend.origin, content: [...bytes] },
     );

@@ -1,7 +1,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { MicrophoneRecorder, RecorderSettings } from "../platform/microphone_recorder.ts";
-import { RecordingStorageFailure } from "../platform/recording_storage_failure.ts";
+import type { RecordingStorageFailure } from "../platform/recording_storage_failure.ts";
 import { AppFailure } from "../models/app_failures.ts";
 
 /** Chosen by index: 0 for a message to translate, 1 for an own-voice sample or a dubbing source. */
@@ -87,7 +87,7 @@ export class AudioRecordingService implements RecordingService {
     try {
       yielded = await this.platformRecorder.stop();
     } catch (error) {
-      if (!(error instanceof RecordingStorageFailure)) throw error;
+      if (!isStorageFailure(error)) throw error;
       this.#currentPath = undefined;
       throw new AppFailure(recordingStorageFullMessage);
     }
@@ -106,4 +106,9 @@ export class AudioRecordingService implements RecordingService {
   dispose(): Promise<void> {
     return this.platformRecorder.dispose();
   }
+}
+
+/** The recorder's storage failure, known by its name (this side knows the platform by type only). */
+function isStorageFailure(error: unknown): error is RecordingStorageFailure {
+  return error instanceof Error && error.name === "RecordingStorageFailure";
 }

@@ -5,6 +5,7 @@ import type { ServerResponse } from "node:http";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../platform/clock.ts";
 import { HttpClient } from "../platform/http_client.ts";
 import { reply, selfSignedCertificate, startHttpsTestServer, trustingFetch } from "../test_support/https_test_server.ts";
 import type { HttpsTestServer, TestHandler } from "../test_support/https_test_server.ts";
@@ -34,10 +35,11 @@ beforeEach(() => {
   server.handle(reply(200, {}));
 });
 
-function newService(options: TranslationBackendOptions = {}): TranslationBackendService {
+function newService(options: Partial<TranslationBackendOptions> = {}): TranslationBackendService {
   return new TranslationBackendService({
     client: new HttpClient(server.fetch),
     fileSystem,
+    clock: systemClock,
     baseUrl: server.origin,
     ...options,
   });

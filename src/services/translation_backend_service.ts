@@ -1,11 +1,9 @@
 import { defaultServerOrigin, tokenPrefix as builtTokenPrefix } from "../build_settings.ts";
 import { DubbingJob, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
 import type { JsonObject, TranscribedAudio } from "../models/pipeline_models.ts";
-import { systemClock } from "../platform/clock.ts";
 import type { Clock } from "../platform/clock.ts";
-import { baseName, temporaryFiles } from "../platform/file_system.ts";
 import type { FileSystem } from "../platform/file_system.ts";
-import { HttpClient, HttpClientError, HttpConnectionError, HttpTimeoutError } from "../platform/http_client.ts";
+import type { HttpClient } from "../platform/http_client.ts";
 import type { HttpBody, HttpReply, MultipartBody } from "../platform/http_client.ts";
 import { AppFailure, SessionExpired } from "../models/app_failures.ts";
 
@@ -62,21 +60,33 @@ export interface BackendRequest {
 }
 
 export interface TranslationBackendOptions {
-  client?: HttpClient;
-  fileSystem?: FileSystem;
-  clock?: Clock;
+  client: HttpClient;
+  fileSystem: FileSystem;
+  clock: Clock;
   /** The server origin text; `configure` checks it and keeps its origin form. */
   baseUrl?: string;
   tokenPrefix?: string;
   timeoutMilliseconds?: number;
 }
 
+/** The names of the HTTP client's error classes (this side knows the client by its type only). */
+type TransportErrorName = "HttpTimeoutError" | "HttpConnectionError" | "HttpClientError";
+
+function isTransportError(error: unknown, name: TransportErrorName): boolean {
+  return error instanceof Error && error.name === name;
+}
+
 /** Maps a transport failure of the HTTP client to the user's message; others pass unchanged. */
 function userFailure(error: unknown): unknown {
-  if (error instanceof HttpTimeoutError) return new AppFailure(timeoutText);
-  if (error instanceof HttpConnectionError) return new AppFailure(connectionText);
-  if (error instanceof HttpClientError) return new AppFailure(clientText);
+  if (isTransportError(error, "HttpTimeoutError")) return new AppFailure(timeoutText);
+  if (isTransportError(error, "HttpConnectionError")) return new AppFailure(connectionText);
+  if (isTransportError(error, "HttpClientError")) return new AppFailure(clientText);
   return error;
+}
+
+/** The last segment of a path. */
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
 }
 
 /** A JSON member that may be absent: a JSON object, or nothing when missing or null. */
@@ -99,10 +109,10 @@ export class TranslationBackendService implements TranslationBackend {
   // Last microsecond value used in a saved file name, so two saves never share one.
   #lastSaveMicroseconds = 0;
 
-  constructor(options: TranslationBackendOptions = {}) {
-    this.client = options.client ?? new HttpClient();
-    this.#fileSystem = options.fileSystem ?? temporaryFiles;
-    this.#clock = options.clock ?? systemClock;
+  constructor(options: TranslationBackendOptions) {
+    this.client = options.client;
+    this.#fileSystem = options.fileSystem;
+    this.#clock = options.clock;
     this.#serverOrigin = options.baseUrl ?? defaultServerOrigin;
     this.#tokenPrefix = options.tokenPrefix ?? builtTokenPrefix;
     this.#timeoutMilliseconds = options.timeoutMilliseconds ?? defaultTimeoutMilliseconds;
@@ -187,7 +197,7 @@ export class TranslationBackendService implements TranslationBackend {
     // Disk-backed: the bytes are streamed when sent, never held here. The slice keeps the
     // upload to the length that was checked.
     const content = (await this.#fileSystem.readFile(filePath)).slice(0, length);
-    const fileName = baseName(filePath);
+    const fileName = fileNameOf(filePath);
     const body: MultipartBody = { kind: "multipart", fields, file: { fieldName: "file", fileName, contentType, content } };
     return this.send(this.#request("POST", path, body));
   }

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DubbingJob } from "../models/pipeline_models.ts";
 import type { JsonObject } from "../models/pipeline_models.ts";
-import type { Clock } from "../platform/clock.ts";
+import { systemClock, type Clock } from "../platform/clock.ts";
 import { HttpClient } from "../platform/http_client.ts";
 import { reply, startHttpsTestServer } from "../test_support/https_test_server.ts";
 import type { HttpsTestServer, RecordedRequest, TestHandler } from "../test_support/https_test_server.ts";
@@ -36,7 +36,7 @@ function newService(clock?: Clock): TranslationBackendService {
     client: new HttpClient(server.fetch),
     fileSystem,
     baseUrl: server.origin,
-    ...(clock ? { clock } : {}),
+    clock: clock ?? systemClock,
   });
   service.configure("tv_session");
   return service;
