@@ -14,34 +14,34 @@ describe.runIf(chromiumPath)("OpfsFileSystem in Chromium", () => {
     page = await pages.openPage();
   });
 
-  it("writes, reads, measures, copies and deletes files of the OPFS folder tmp", async () => {
+  it("writes, reads, measures and deletes files of the OPFS folder tmp", async () => {
     const result = await page.evaluate(async (path) => {
       const { temporaryFiles: files } = await window.importModule<FileSystemModule>(path);
       const text = async (blob: Blob) => new TextDecoder().decode(await blob.arrayBuffer());
       const encode = (value: string) => new TextEncoder().encode(value);
       const directory = await files.temporaryDirectory();
       const a = `${directory}/talvo-translation-1.mp3`;
-      const b = `${directory}/copy.mp3`;
+      const b = `${directory}/other.mp3`;
 
       await files.writeBytes(a, encode("first content, long"));
       await files.writeBytes(a, encode("second"));
-      await files.copy(a, b);
+      await files.writeBytes(b, encode("other"));
       const blob = await files.readFile(a);
       const state = {
         length: await files.length(a),
         content: await text(blob),
         blobIsFile: blob instanceof File,
-        copied: await text(await files.readFile(b)),
+        other: await text(await files.readFile(b)),
       };
-      await files.writeBytes(b, encode("copy changed"));
-      const originalAfterCopyChanged = await text(await files.readFile(a));
+      await files.writeBytes(b, encode("other changed"));
+      const firstAfterOtherChanged = await text(await files.readFile(a));
       // The page and the service worker share the folder: the file must sit at /tmp/<name> in OPFS.
       const root = await navigator.storage.getDirectory();
       const entries: string[] = [];
       for await (const name of (await root.getDirectoryHandle("tmp")).keys()) entries.push(name);
       await files.delete(a);
       const failures = await Promise.all(
-        [files.length(a), files.readFile(a), files.delete(a), files.copy(a, b)].map((call) =>
+        [files.length(a), files.readFile(a), files.delete(a)].map((call) =>
           call.then(
             () => "resolved",
             (error: DOMException) => error.name,
@@ -51,24 +51,24 @@ describe.runIf(chromiumPath)("OpfsFileSystem in Chromium", () => {
       return {
         directory,
         state,
-        originalAfterCopyChanged,
+        firstAfterOtherChanged,
         entries: entries.sort(),
         existsAfterDelete: await files.exists(a),
         existsOther: await files.exists(b),
         failures,
-        copyUntouched: await text(await files.readFile(b)),
+        otherUntouched: await text(await files.readFile(b)),
       };
     }, modulePath);
 
     expect(result).toEqual({
       directory: "/tmp",
-      state: { length: 6, content: "second", blobIsFile: true, copied: "second" },
-      originalAfterCopyChanged: "second",
-      entries: ["copy.mp3", "talvo-translation-1.mp3"],
+      state: { length: 6, content: "second", blobIsFile: true, other: "other" },
+      firstAfterOtherChanged: "second",
+      entries: ["other.mp3", "talvo-translation-1.mp3"],
       existsAfterDelete: false,
       existsOther: true,
-      failures: ["NotFoundError", "NotFoundError", "NotFoundError", "NotFoundError"],
-      copyUntouched: "copy changed",
+      failures: ["NotFoundError", "NotFoundError", "NotFoundError"],
+      otherUntouched: "other changed",
     });
   });
 
@@ -138,8 +138,6 @@ describe.runIf(chromiumPath)("OpfsFileSystem in Chromium", () => {
             () => files.length(bad),
             () => files.exists(bad),
             () => files.delete(bad),
-            () => files.copy(good, bad),
-            () => files.copy(bad, good),
             () => files.writeBytes(bad, new Uint8Array([2])),
             () => files.readFile(bad),
             () => files.openWriter(bad),
@@ -169,7 +167,7 @@ describe.runIf(chromiumPath)("OpfsFileSystem in Chromium", () => {
       { path: modulePath, escapingPaths },
     );
 
-    for (const bad of escapingPaths) expect(result.outcomes[bad], bad).toEqual(Array(8).fill("TemporaryPathError"));
+    for (const bad of escapingPaths) expect(result.outcomes[bad], bad).toEqual(Array(6).fill("TemporaryPathError"));
     expect(result.root).toEqual(["tmp"]);
     expect(result.tmp).toEqual(["good.wav"]);
     expect(result.good).toEqual([1]);

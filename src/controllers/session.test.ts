@@ -192,12 +192,12 @@ describe("initialize", () => {
   it("does not subscribe when the controller was disposed during start-up", async () => {
     const { controller, backend, storage, player, externalAudio } = createControllerWithFakes();
     storage.values.set("talvo_session", storedToken);
-    const check = deferred<boolean>();
+    const check = deferred<void>();
     backend.script("checkAccess", () => check.promise);
     const starting = controller.initialize();
     await settle();
     controller.dispose();
-    check.resolve(true);
+    check.resolve();
     await starting;
     expect(player.stateStream.hasListeners).toBe(false);
     expect(externalAudio.stream.hasListeners).toBe(false);

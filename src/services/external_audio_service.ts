@@ -94,18 +94,14 @@ export class ExternalAudioService implements ExternalAudioIntake {
     const picked = await this.#picker.pickAudioFile();
     const file = picked?.[0];
     if (!file) return null;
-    const path = await this._copyPickedFileToCache(file);
+    const path = await this.copyPickedFileToCache(file);
     return new ExternalAudioPayload(path, file.name);
   }
 
-  /** Copies the picked file into the temporary directory and yields the copy's path. */
-  async _copyPickedFileToCache(file: PickedFile): Promise<string> {
+  /** Copies the picked file's bytes into the temporary directory and yields the copy's path. */
+  async copyPickedFileToCache(file: PickedFile): Promise<string> {
     const directory = await this.#files.temporaryDirectory();
     const target = `${directory}/imported-audio-${this.#clock.nowMilliseconds()}${pickedFileExtension(file.name)}`;
-    if (file.path !== null && file.path.trim() !== "") {
-      await this.#files.copy(file.path, target);
-      return target;
-    }
     if (file.bytes !== null && file.bytes.size > 0) {
       await this.#writeBlob(target, file.bytes);
       return target;

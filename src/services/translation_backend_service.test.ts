@@ -286,17 +286,15 @@ describe("access", () => {
     expectAppFailure(await failureOf(newService().login("ana@example.com", "s")), tokenText);
   });
 
-  it.each([
-    [{ ready: true }, true],
-    [{ ready: "true" }, false],
-    [{ ready: 1 }, false],
-    [{}, false],
-  ])("checkAccess reads %j as %s", async (body, ready) => {
+  it.each([[{ ready: true }], [{ ready: "true" }], [{ ready: 1 }], [{}]])(
+    "checkAccess accepts the JSON object %j, whatever it says",
+    async (body) => {
     server.handle(reply(200, body));
-    expect(await newService().checkAccess()).toBe(ready);
+    await expect(newService().checkAccess()).resolves.toBeUndefined();
     expect(server.requests[0]?.target).toBe("/v1/me");
     expect(server.requests[0]?.method).toBe("GET");
-  });
+  },
+  );
 
   it.each([
     [200, undefined],

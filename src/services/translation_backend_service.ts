@@ -20,7 +20,8 @@ export interface TranslationBackend {
   configure(token: string): void;
   login(email: string, password: string): Promise<string>;
   logout(): Promise<void>;
-  checkAccess(): Promise<boolean>;
+  /** Asks the backend about the session; only its failures matter. */
+  checkAccess(): Promise<void>;
   dispose(): void;
   transcribe(filePath: string): Promise<TranscribedAudio>;
   translate(text: string, targetLanguage: string, delivery?: JsonObject): Promise<string>;
@@ -171,9 +172,9 @@ export class TranslationBackendService implements TranslationBackend {
     }
   }
 
-  async checkAccess(): Promise<boolean> {
-    const reply = await this.send(this.#request("GET", "/v1/me"));
-    return replyJsonObject(reply)["ready"] === true;
+  /** A refused session, a failed request or a reply that is no JSON object fails. */
+  async checkAccess(): Promise<void> {
+    replyJsonObject(await this.send(this.#request("GET", "/v1/me")));
   }
 
   /** Closes the client; later requests fail with the client's "closed" error. */

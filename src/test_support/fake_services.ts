@@ -43,7 +43,7 @@ export type Scripted<T> = T | Error | ((...args: never[]) => T | Promise<T>);
 type BackendMethods = {
   login: string;
   logout: void;
-  checkAccess: boolean;
+  checkAccess: void;
   transcribe: TranscribedAudio;
   translate: string;
   speech: string;
@@ -140,8 +140,8 @@ export class ScriptedBackend implements TranslationBackend {
     }
   }
 
-  checkAccess(): Promise<boolean> {
-    return this.#answer("checkAccess", [], async () => true);
+  checkAccess(): Promise<void> {
+    return this.#answer("checkAccess", [], async () => undefined);
   }
 
   dispose(): void {
