@@ -11,7 +11,13 @@ import { isUnblocked } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
-const selectAudioSection = (state: AppState) => ({ unblocked: isUnblocked(state), recording: state.recording, recordingVoiceSample: state.recordingVoiceSample, recordingSeconds: state.recordingSeconds, selectedName: state.selectedName });
+const selectAudioSection = (state: AppState) => ({
+  unblocked: isUnblocked(state),
+  recording: state.recording,
+  recordingVoiceSample: state.recordingVoiceSample,
+  recordingSeconds: state.recordingSeconds,
+  selectedName: state.selectedName,
+});
 
 function AudioSectionContent({ controller }: { readonly controller: TranslationController }) {
   const view = useControllerState(controller, selectAudioSection);

@@ -12,7 +12,13 @@ import { isEditable } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
-const selectListenSection = (state: AppState) => ({ editable: isEditable(state), outputAudio: state.outputAudio, voiceSource: state.voiceSource, processingConsent: state.processingConsent, playing: state.playing });
+const selectListenSection = (state: AppState) => ({
+  editable: isEditable(state),
+  outputAudio: state.outputAudio,
+  voiceSource: state.voiceSource,
+  processingConsent: state.processingConsent,
+  playing: state.playing,
+});
 
 function ListenSectionContent({
   controller,

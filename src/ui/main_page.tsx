@@ -51,7 +51,17 @@ function SelectableText({ title, text }: { readonly title: string; readonly text
   );
 }
 
-const selectMainPage = (state: AppState) => ({ editable: isEditable(state), outputAudio: state.outputAudio, busy: state.busy, dubbingActive: isDubbingActive(state), cancellingDubbing: isCancellingDubbing(state), notice: state.notice, error: state.error, transcript: state.transcript, translation: state.translation });
+const selectMainPage = (state: AppState) => ({
+  editable: isEditable(state),
+  outputAudio: state.outputAudio,
+  busy: state.busy,
+  dubbingActive: isDubbingActive(state),
+  cancellingDubbing: isCancellingDubbing(state),
+  notice: state.notice,
+  error: state.error,
+  transcript: state.transcript,
+  translation: state.translation,
+});
 
 /** Hands one audio file to the device's share sheet; fails when it could not be shared. */
 export type ShareAudio = (audio: Blob, fileName: string) => Promise<void>;

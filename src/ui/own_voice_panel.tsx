@@ -37,7 +37,17 @@ const DeleteVoiceDialog = lazy(() =>
   import("./delete_voice_dialog.tsx").then((module) => ({ default: module.DeleteVoiceDialog })),
 );
 
-const selectOwnVoicePanel = (state: AppState) => ({ voiceStatus: state.voiceStatus, voiceAvailable: state.voiceAvailable, voiceSample: state.voiceSample, busy: state.busy, recording: state.recording, cancellingDubbing: isCancellingDubbing(state), recordingVoiceSample: state.recordingVoiceSample, recordingSeconds: state.recordingSeconds, voiceConsent: state.voiceConsent });
+const selectOwnVoicePanel = (state: AppState) => ({
+  voiceStatus: state.voiceStatus,
+  voiceAvailable: state.voiceAvailable,
+  voiceSample: state.voiceSample,
+  busy: state.busy,
+  recording: state.recording,
+  cancellingDubbing: isCancellingDubbing(state),
+  recordingVoiceSample: state.recordingVoiceSample,
+  recordingSeconds: state.recordingSeconds,
+  voiceConsent: state.voiceConsent,
+});
 
 function OwnVoicePanelContent({ controller }: { readonly controller: TranslationController }) {
   const view = useControllerState(controller, selectOwnVoicePanel);

@@ -48,7 +48,11 @@ function DubbingRow({
   );
 }
 
-const selectRecentDubbingsSection = (state: AppState) => ({ editable: isEditable(state), recentDubbings: state.recentDubbings, processingConsent: state.processingConsent });
+const selectRecentDubbingsSection = (state: AppState) => ({
+  editable: isEditable(state),
+  recentDubbings: state.recentDubbings,
+  processingConsent: state.processingConsent,
+});
 
 function RecentDubbingsSectionContent({ controller }: { readonly controller: TranslationController }) {
   const view = useControllerState(controller, selectRecentDubbingsSection);

@@ -24,7 +24,17 @@ function voiceEntries(ownVoiceReady: boolean): readonly SelectEntry[] {
   ];
 }
 
-const selectTranslateSection = (state: AppState) => ({ editable: isEditable(state), canRetryDubbing: canRetryDubbing(state), targetLanguage: state.targetLanguage, voiceSource: state.voiceSource, voiceStatus: state.voiceStatus, dubbingConsent: state.dubbingConsent, selectedAudio: state.selectedAudio, processingConsent: state.processingConsent, canTranslate: canTranslate(state) });
+const selectTranslateSection = (state: AppState) => ({
+  editable: isEditable(state),
+  canRetryDubbing: canRetryDubbing(state),
+  targetLanguage: state.targetLanguage,
+  voiceSource: state.voiceSource,
+  voiceStatus: state.voiceStatus,
+  dubbingConsent: state.dubbingConsent,
+  selectedAudio: state.selectedAudio,
+  processingConsent: state.processingConsent,
+  canTranslate: canTranslate(state),
+});
 
 function TranslateSectionContent({ controller }: { readonly controller: TranslationController }) {
   const view = useControllerState(controller, selectTranslateSection);

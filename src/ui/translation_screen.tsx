@@ -16,7 +16,10 @@ const loadMainPage = () => import("./main_page.tsx");
 const LoginScreen = lazy(() => loadLoginScreen().then((module) => ({ default: module.LoginScreen })));
 const MainPage = lazy(() => loadMainPage().then((module) => ({ default: module.MainPage })));
 
-const selectTranslationScreen = (state: AppState) => ({ initialized: state.initialized, configured: isConfigured(state) });
+const selectTranslationScreen = (state: AppState) => ({
+  initialized: state.initialized,
+  configured: isConfigured(state),
+});
 
 export function TranslationScreen({
   controller,
