@@ -155,9 +155,9 @@ async function main(): Promise<void> {
       client: new HttpClient(fetch),
       fileSystem: new NodeFileSystem(directory),
       clock: systemClock,
+      sessionToken: () => "tv_benchmark",
       baseUrl: address.origin,
     });
-    service.configure("tv_benchmark");
     const clientUpload = async () => {
       const transcript = await service.transcribe(path);
       if (Number(transcript.text) <= uploadLimitBytes) throw new Error(`the server saw only ${transcript.text} bytes`);

@@ -89,8 +89,6 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
     readonly disposeFirst?: boolean;
     readonly outcome: "AppFailure" | "SessionExpired";
     readonly detail?: string;
-    /** Whether the session token is still set afterwards. */
-    readonly tokenKept: boolean;
     /** What reached the backend (preflights aside); the token stands for the session token. */
     readonly requests: ReadonlyArray<{ method: string; target: string; authorization: string }>;
   }
@@ -104,15 +102,13 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
       operation: "checkAccess",
       outcome: "AppFailure",
       detail: "Não foi possível concluir o pedido (0).",
-      tokenKept: true,
       requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
     },
     {
-      name: "a 401 on /v1/me is SessionExpired and clears the token",
+      name: "a 401 on /v1/me is SessionExpired",
       handler: reply(401, { detail: "Sessão inválida." }),
       operation: "checkAccess",
       outcome: "SessionExpired",
-      tokenKept: false,
       requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
     },
     {
@@ -121,7 +117,6 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
       operation: "login",
       outcome: "AppFailure",
       detail: "E-mail ou senha incorretos.",
-      tokenKept: false,
       // Sent as "Bearer " with the empty token; HTTP drops a field value's trailing blank.
       requests: [{ method: "POST", target: "/auth/login", authorization: "Bearer" }],
     },
@@ -138,7 +133,6 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
       timeoutMilliseconds: 2_000,
       outcome: "AppFailure",
       detail: "O servidor demorou a responder. Tente novamente.",
-      tokenKept: true,
       requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
     },
     {
@@ -147,7 +141,6 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
       target: "dead port",
       outcome: "AppFailure",
       detail: connectionText,
-      tokenKept: true,
       requests: [],
     },
     {
@@ -156,7 +149,6 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
       disposeFirst: true,
       outcome: "AppFailure",
       detail: "Não foi possível conectar ao Talvo. Confira sua internet e o endereço.",
-      tokenKept: true,
       requests: [],
     },
   ];
@@ -173,15 +165,15 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
         const { HttpClient } = await window.importModule<HttpClientModule>(modules.http);
         const { temporaryFiles } = await window.importModule<FileSystemModule>(modules.files);
         const { systemClock } = await window.importModule<ClockModule>(modules.clock);
+        const sessionToken = `${tokenPrefix}sessao-1`;
         const service = new TranslationBackendService({
           baseUrl: origin,
           client: new HttpClient(),
           fileSystem: temporaryFiles,
           clock: systemClock,
+          sessionToken: () => sessionToken,
           ...(failure.timeoutMilliseconds === undefined ? {} : { timeoutMilliseconds: failure.timeoutMilliseconds }),
         });
-        const sessionToken = `${tokenPrefix}sessao-1`;
-        service.configure(sessionToken);
         if (failure.disposeFirst) service.dispose();
         let outcome: string;
         let detail: string | undefined;
@@ -192,16 +184,12 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
           outcome = error instanceof SessionExpired ? "SessionExpired" : error instanceof AppFailure ? "AppFailure" : String(error);
           detail = error instanceof AppFailure ? error.detail : undefined;
         }
-        return { sessionToken, outcome, detail, tokenKept: service.token === sessionToken };
+        return { sessionToken, outcome, detail };
       },
       { modules, origin, failure: { ...failure, handler: undefined } },
     );
 
-    expect({ outcome: result.outcome, detail: result.detail, tokenKept: result.tokenKept }).toEqual({
-      outcome: failure.outcome,
-      detail: failure.detail,
-      tokenKept: failure.tokenKept,
-    });
+    expect({ outcome: result.outcome, detail: result.detail }).toEqual({ outcome: failure.outcome, detail: failure.detail });
     const expected = failure.requests.map((request) => ({
       ...request,
       authorization: request.authorization.replace("token", result.sessionToken),
@@ -228,7 +216,14 @@ describe.runIf(chromiumPath)("TranslationBackendService in Chromium against an H
         const path = "/tmp/talvo-recording-1734567890123.wav";
         await temporaryFiles.writeBytes(path, Uint8Array.from(content));
         const client = new HttpClient();
-        return new TranslationBackendService({ baseUrl: origin, client, fileSystem: temporaryFiles, clock: systemClock }).transcribe(path);
+        const service = new TranslationBackendService({
+          baseUrl: origin,
+          client,
+          fileSystem: temporaryFiles,
+          clock: systemClock,
+          sessionToken: () => "",
+        });
+        return service.transcribe(path);
       },
       { modules, origin: backend.origin, content: [...bytes] },
     );

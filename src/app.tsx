@@ -5,6 +5,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { defaultServerOrigin } from "./build_settings.ts";
+import { initialAppState } from "./controllers/app_state.ts";
+import { StateStore } from "./controllers/state_store.ts";
 import { TranslationController } from "./controllers/translation_controller.ts";
 import { AudioElementPlayer } from "./platform/audio_element_player.ts";
 import { systemClock } from "./platform/clock.ts";
@@ -31,11 +33,14 @@ function secureRandomBytes(count: number): Uint8Array {
 
 /** The four services in their order, then the controller that owns them. */
 export function createAppController(): TranslationController {
+  // The session token lives in the state alone; the backend client reads it for each request.
+  const store = new StateStore(initialAppState);
   const backend = new TranslationBackendService({
     baseUrl: defaultServerOrigin,
     client: new HttpClient(),
     fileSystem: temporaryFiles,
     clock: systemClock,
+    sessionToken: () => store.getState().sessionToken,
   });
   const recorder = new AudioRecordingService(new WebMicrophoneRecorder(temporaryFiles), temporaryFiles, systemClock);
   const player = new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
@@ -47,7 +52,7 @@ export function createAppController(): TranslationController {
     temporaryFiles,
     systemClock,
   );
-  return new TranslationController({
+  const services = {
     backend,
     recorder,
     externalAudio,
@@ -56,7 +61,8 @@ export function createAppController(): TranslationController {
     fileSystem: temporaryFiles,
     clock: systemClock,
     randomBytes: secureRandomBytes,
-  });
+  };
+  return new TranslationController(services, store);
 }
 
 /** The share sheet, for the result audio; whether the user shared or dismissed does not matter. */

@@ -31,8 +31,13 @@ export async function prepareUploadRoads(origin: string, fileBytes: number): Pro
   await temporaryFiles.writeBytes(path, bytes);
 
   const token = `${tokenPrefix}benchmark`;
-  const service = new TranslationBackendService({ baseUrl: origin, client: new HttpClient(), fileSystem: temporaryFiles, clock: systemClock });
-  service.configure(token);
+  const service = new TranslationBackendService({
+    baseUrl: origin,
+    client: new HttpClient(),
+    fileSystem: temporaryFiles,
+    clock: systemClock,
+    sessionToken: () => token,
+  });
   const folderName = temporaryFiles.directoryPath.slice(1);
   const fileName = baseName(path);
   // The roads by hand look the file up in the private file system themselves, as the client

@@ -84,8 +84,11 @@ describe("initialize", () => {
     const job = new DubbingJob({ id: "j1", status: "processing", targetLanguage: "en" });
     backend.script("voiceStatus", { status: "ready", available: true }).script("listDubbings", [job]);
     await controller.initialize();
-    expect(backend.calls.map((call) => call.method)).toEqual(["configure", "checkAccess", "voiceStatus", "listDubbings"]);
-    expect(backend.token).toBe(storedToken);
+    expect(backend.calls.map((call) => [call.method, call.token])).toEqual([
+      ["checkAccess", storedToken],
+      ["voiceStatus", storedToken],
+      ["listDubbings", storedToken],
+    ]);
     expect(view(controller)).toMatchObject({
       configured: true,
       voiceStatus: "ready",
@@ -322,7 +325,9 @@ describe("logout and the session reset", () => {
     ]);
     expect(storage.values.get("talvo_email")).toBe("ana@example.com");
     expect(storage.values.get("talvo_target_language")).toBe("en");
-    expect(backend.token).toBe("");
+    // Signed out, a request carries no token.
+    await controller.refreshDubbings();
+    expect(backend.calls.at(-1)).toMatchObject({ method: "listDubbings", token: "" });
   });
 
   it("logout without network shows the connection text and stays signed in", async () => {
@@ -333,6 +338,8 @@ describe("logout and the session reset", () => {
     expect(view(controller).configured).toBe(true);
     expect(view(controller).transcript).toBe("texto");
     expect(storage.values.get("talvo_session")).toBe(storedToken);
-    expect(backend.token).toBe("");
+    // Still signed in: the next request carries the session's token.
+    await controller.refreshDubbings();
+    expect(backend.calls.at(-1)).toMatchObject({ method: "listDubbings", token: storedToken });
   });
 });

@@ -92,7 +92,6 @@ export class Session {
     this.#slice.set({ processingConsent: (await storage.read(storageKeys.processingConsent)) === "true" });
     if (this.#needs.disposed()) return true;
     if (isConfigured(this.#slice.state())) {
-      backend.configure(sessionToken);
       try {
         await backend.checkAccess();
         await this.#needs.loadVoice();
@@ -145,7 +144,6 @@ export class Session {
     this.#slice.set({ sessionToken: "" });
     this.#needs.forgetUser();
     await this.#needs.clearSample();
-    this.#services.backend.token = "";
     this.#slice.set({ processingConsent: false });
     const storage = this.#services.storage;
     await storage.delete(storageKeys.session);

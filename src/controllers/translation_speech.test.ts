@@ -44,12 +44,10 @@ describe("translate", () => {
       if (notices.at(-1) !== view(controller).notice) notices.push(view(controller).notice);
     });
     await controller.translate();
-    expect(backend.calls.map((call) => [call.method, ...call.args])).toEqual([
-      ["configure", "tv_stored-session"],
-      ["transcribe", audio],
-      ["translate", "Olá, tudo bem?", "pt-BR", { analyzed: true }],
-      ["configure", "tv_stored-session"],
-      ["speech", "Hello, how are you?", { analyzed: true }, "openai"],
+    expect(backend.calls.map((call) => [call.method, call.token, ...call.args])).toEqual([
+      ["transcribe", "tv_stored-session", audio],
+      ["translate", "tv_stored-session", "Olá, tudo bem?", "pt-BR", { analyzed: true }],
+      ["speech", "tv_stored-session", "Hello, how are you?", { analyzed: true }, "openai"],
     ]);
     expect(notices).toEqual([null, transcribingText, translatingText, speakingText, speechReadyAnalyzedText]);
     expect(view(controller)).toMatchObject({

@@ -109,7 +109,6 @@ export class TranslationSpeech {
   /** Each step runs only while its result is missing, so a rerun resumes where it stopped. */
   async translate(): Promise<void> {
     const backend = this.#services.backend;
-    backend.configure(this.#slice.state().sessionToken);
     if (this.#slice.state().voiceSource === "original") {
       await this.#needs.translateOriginal();
       return;
@@ -134,12 +133,11 @@ export class TranslationSpeech {
   }
 
   async synthesize(): Promise<void> {
-    const { voiceSource, translation, processingConsent, delivery, sessionToken } = this.#slice.state();
+    const { voiceSource, translation, processingConsent, delivery } = this.#slice.state();
     if (voiceSource === "original") return;
     if (translation === null || !processingConsent) return;
     if (translation.length > longestSpokenTranslation) throw new AppFailure(speechTooLongText);
     const backend = this.#services.backend;
-    backend.configure(sessionToken);
     this.#slice.set({ notice: speakingText });
     this.#slice.notify();
     const file = await backend.speech(translation, delivery ?? undefined, voiceSource);

@@ -32,11 +32,16 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.requests.length = 0;
+  sessionToken = "";
   server.handle(reply(200, {}));
 });
 
+/** The session token as the app's state holds it; each request reads it. */
+let sessionToken = "";
+
 function newService(options: Partial<TranslationBackendOptions> = {}): TranslationBackendService {
   return new TranslationBackendService({
+    sessionToken: () => sessionToken,
     client: new HttpClient(server.fetch),
     fileSystem,
     clock: systemClock,
@@ -101,19 +106,21 @@ describe("send", () => {
     ["418 with a detail in ISO-8859-1", "/v1/speech", reply(418, Buffer.from('{"detail":"Atenção"}', "latin1"), { "Content-Type": "application/json; charset=iso-8859-1" }), "Atenção"],
   ])("turns %s into its message", async (_case, path, handler, detail) => {
     server.handle(handler);
+    sessionToken = "tv_session";
     const service = newService();
-    service.configure("tv_session");
     expectAppFailure(await failureOf(service.postJson(path, {})), detail);
     expect(server.requests).toHaveLength(1); // a redirect is not followed
   });
 
-  it.each(["/v1/me", "/v1/auth/logout", "/auth/login/"])("turns a 401 to %s into SessionExpired and drops the token", async (path) => {
+  it.each(["/v1/me", "/v1/auth/logout", "/auth/login/"])("turns a 401 to %s into SessionExpired", async (path) => {
     server.handle(reply(401, { detail: "Token revogado." }));
+    sessionToken = "tv_session";
     const service = newService();
-    service.configure("tv_session");
     const error = await failureOf(service.postJson(path, {}));
     expect(error).toBeInstanceOf(SessionExpired);
-    expect(service.token).toBe("");
+    // The client keeps no token of its own: forgetting the session is the controller's.
+    await failureOf(service.checkAccess());
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(["Bearer tv_session", "Bearer tv_session"]);
   });
 
   it("sends the bearer header on every request, also with an empty token", async () => {
@@ -123,8 +130,8 @@ describe("send", () => {
     await service.voiceStatus();
     await service.deleteVoice();
     await service.postJson("/v1/translations", {});
-    service.configure("tv_old");
-    await service.login("ana@example.com", "senha");
+    sessionToken = "tv_old";
+    sessionToken = await service.login("ana@example.com", "senha");
     await service.checkAccess();
     // fetch drops the blank after "Bearer", as HTTP strips a field value's trailing blanks anyway.
     expect(server.requests.map((request) => request.headers.authorization)).toEqual([
@@ -146,11 +153,10 @@ describe("send", () => {
     expectAppFailure(await failureOf(service.checkAccess()), timeoutText);
   });
 
-  it("gives the connection message when nothing listens, and logout still drops the token", async () => {
+  it("gives the connection message when nothing listens", async () => {
+    sessionToken = "tv_session";
     const service = newService({ baseUrl: `https://127.0.0.1:${await closedPort()}` });
-    service.configure("tv_session");
     expectAppFailure(await failureOf(service.logout()), connectionText);
-    expect(service.token).toBe("");
   });
 
   it.each([
@@ -215,17 +221,20 @@ describe("reply text", () => {
   });
 });
 
-describe("configure", () => {
+describe("the server origin and the token", () => {
   it.each([
     ["https://localhost:8443", "https://localhost:8443"],
     ["  https://Talvo.Example.COM:443/ \n", "https://talvo.example.com"],
     ["https://talvo.example.com/", "https://talvo.example.com"],
     ["https://[::1]:9443", "https://[::1]:9443"],
-  ])("keeps the origin form of %j", (origin, baseUrl) => {
-    const service = newService({ baseUrl: origin });
-    service.configure("  tv_abc\t");
-    expect(service.baseUrl).toBe(baseUrl);
-    expect(service.token).toBe("tv_abc");
+  ])("sends to the origin form of %j", (origin, baseUrl) => {
+    expect(newService({ baseUrl: origin }).baseUrl).toBe(baseUrl);
+  });
+
+  it("sends the session token trimmed", async () => {
+    sessionToken = "  tv_abc\t";
+    await newService().checkAccess();
+    expect(server.requests[0]?.headers.authorization).toBe("Bearer tv_abc");
   });
 
   it.each([
@@ -242,39 +251,27 @@ describe("configure", () => {
     "https://talvo.example.com\\api",
     "https://talvo.exa\tmple.com",
     "https://talvo.example.com:99999",
-  ])("refuses the origin %j before looking at the token", (origin) => {
+  ])("refuses the origin %j and sends nothing", async (origin) => {
     const service = newService({ baseUrl: origin });
-    expectAppFailure(failureOfSync(() => service.configure("not a token")), originText);
-    expect(service.baseUrl).toBe(origin);
-    expect(service.token).toBe("");
+    expectAppFailure(await failureOf(service.checkAccess()), originText);
+    expectAppFailure(await failureOf(service.login("ana@example.com", "s")), originText);
+    expect(server.requests).toEqual([]);
   });
 
-  it.each(["TV_abc", "sk-proj-abc", "", " t v_abc"])("refuses the token %j and changes nothing", (token) => {
-    const service = newService({ baseUrl: "https://talvo.example.com:8443/" });
-    service.configure("tv_first");
-    expectAppFailure(failureOfSync(() => service.configure(token)), tokenText);
-    expect(service.baseUrl).toBe("https://talvo.example.com:8443");
-    expect(service.token).toBe("tv_first");
+  it.each(["TV_abc", "sk-proj-abc", "", " t v_abc"])("refuses the login token %j", async (token) => {
+    server.handle(reply(200, { access_token: token }));
+    expectAppFailure(await failureOf(newService().login("ana@example.com", "s")), tokenText);
   });
 });
 
-function failureOfSync(run: () => void): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("access", () => {
-  it("logs in with the trimmed e-mail, returns the token as received and keeps it trimmed", async () => {
+  it("logs in with the trimmed e-mail and no token, and returns the token as received", async () => {
     server.handle(reply(200, { access_token: " tv_fresh " }));
+    sessionToken = "tv_old";
     const service = newService();
-    service.configure("tv_old");
     expect(await service.login("  Ana.Souza@Example.com\n", "  s3nha ")).toBe(" tv_fresh ");
-    expect(service.token).toBe("tv_fresh");
     const [request] = server.requests;
+    expect(request?.headers.authorization).toBe("Bearer");
     expect(request?.method).toBe("POST");
     expect(request?.target).toBe("/auth/login");
     expect(request?.headers["content-type"]).toBe("application/json");
@@ -299,14 +296,13 @@ describe("access", () => {
   it.each([
     [200, undefined],
     [401, SessionExpired],
-  ])("logout answered with %i posts {} and drops the token", async (status, failure) => {
+  ])("logout answered with %i posts {} with the session's token", async (status, failure) => {
     server.handle(reply(status, {}));
+    sessionToken = "tv_session";
     const service = newService();
-    service.configure("tv_session");
     const outcome = service.logout();
     if (failure) expect(await failureOf(outcome)).toBeInstanceOf(failure);
     else await outcome;
-    expect(service.token).toBe("");
     expect(server.requests[0]?.target).toBe("/v1/auth/logout");
     expect(server.requests[0]?.headers.authorization).toBe("Bearer tv_session");
     expect(server.requests[0]?.body.toString()).toBe("{}");

@@ -14,10 +14,7 @@ import { failureMessage, replyJsonObject } from "./backend_reply.ts";
 
 /** What the controller uses of the backend client (the class below implements it). */
 export interface TranslationBackend {
-  /** Bearer token; "" when signed out. The controller's session reset clears it. */
-  token: string;
-  readonly baseUrl: string;
-  configure(token: string): void;
+  /** Signs in without a token; yields the session token, which must begin with the prefix. */
   login(email: string, password: string): Promise<string>;
   logout(): Promise<void>;
   /** Asks the backend about the session; only its failures matter. */
@@ -64,7 +61,12 @@ export interface TranslationBackendOptions {
   client: HttpClient;
   fileSystem: FileSystem;
   clock: Clock;
-  /** The server origin text; `configure` checks it and keeps its origin form. */
+  /**
+   * The session token of every request, read when the request is sent: the client keeps none of
+   * its own ("" when signed out).
+   */
+  sessionToken: () => string;
+  /** The server origin text; every request checks it and goes to its origin form. */
   baseUrl?: string;
   tokenPrefix?: string;
   timeoutMilliseconds?: number;
@@ -105,8 +107,7 @@ export class TranslationBackendService implements TranslationBackend {
   readonly #serverOrigin: string;
   readonly #tokenPrefix: string;
   readonly #timeoutMilliseconds: number;
-  baseUrl: string;
-  token = "";
+  readonly #sessionToken: () => string;
   // Last microsecond value used in a saved file name, so two saves never share one.
   #lastSaveMicroseconds = 0;
 
@@ -117,24 +118,31 @@ export class TranslationBackendService implements TranslationBackend {
     this.#serverOrigin = options.baseUrl ?? defaultServerOrigin;
     this.#tokenPrefix = options.tokenPrefix ?? builtTokenPrefix;
     this.#timeoutMilliseconds = options.timeoutMilliseconds ?? defaultTimeoutMilliseconds;
-    this.baseUrl = this.#serverOrigin;
+    this.#sessionToken = options.sessionToken;
+  }
+
+  /** The origin form of the server origin; a text that is no bare HTTPS origin fails. */
+  get baseUrl(): string {
+    const origin = httpsOriginForm(this.#serverOrigin);
+    if (origin === undefined) throw new AppFailure(originText);
+    return origin;
   }
 
   #request(method: BackendRequest["method"], path: string, body?: HttpBody): BackendRequest {
     return { method, url: new URL(this.baseUrl + path), ...(body === undefined ? {} : { body }) };
   }
 
-  /** The request envelope: bearer token, no redirects, time limit, 2xx only, failure mapping. */
-  async send(request: BackendRequest): Promise<HttpReply> {
+  /**
+   * The request envelope: bearer token (the session's, trimmed, unless one is given), no
+   * redirects, time limit, 2xx only, failure mapping.
+   */
+  async send(request: BackendRequest, token: string = this.#sessionToken().trim()): Promise<HttpReply> {
     try {
-      const headers = { ...request.headers, Authorization: `Bearer ${this.token}` };
+      const headers = { ...request.headers, Authorization: `Bearer ${token}` };
       const reply = await this.client.send({ ...request, headers }, this.#timeoutMilliseconds);
       if (reply.status >= 200 && reply.status <= 299) return reply;
       const message = failureMessage(reply);
-      if (reply.status === 401 && request.url.pathname !== "/auth/login") {
-        this.token = "";
-        throw new SessionExpired();
-      }
+      if (reply.status === 401 && request.url.pathname !== "/auth/login") throw new SessionExpired();
       throw new AppFailure(message);
     } catch (error) {
       throw userFailure(error);
@@ -142,34 +150,21 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   /** POST of a JSON object through `send`. */
-  async postJson(path: string, body: JsonObject): Promise<HttpReply> {
+  async postJson(path: string, body: JsonObject, token?: string): Promise<HttpReply> {
     const request = this.#request("POST", path, JSON.stringify(body));
-    return this.send({ ...request, headers: { "Content-Type": "application/json" } });
+    return this.send({ ...request, headers: { "Content-Type": "application/json" } }, token);
   }
 
-  configure(token: string): void {
-    const origin = httpsOriginForm(this.#serverOrigin);
-    if (origin === undefined) throw new AppFailure(originText);
-    const trimmed = token.trim();
-    if (!trimmed.startsWith(this.#tokenPrefix)) throw new AppFailure(tokenText);
-    this.baseUrl = origin;
-    this.token = trimmed;
-  }
-
+  /** The login request carries "Bearer " with no token; the token it yields is returned as sent. */
   async login(email: string, password: string): Promise<string> {
-    this.token = "";
-    const reply = await this.postJson("/auth/login", { email: email.trim(), password });
+    const reply = await this.postJson("/auth/login", { email: email.trim(), password }, "");
     const accessToken = requireString(replyJsonObject(reply), "access_token");
-    this.configure(accessToken);
+    if (!accessToken.trim().startsWith(this.#tokenPrefix)) throw new AppFailure(tokenText);
     return accessToken;
   }
 
   async logout(): Promise<void> {
-    try {
-      await this.postJson("/v1/auth/logout", {});
-    } finally {
-      this.token = "";
-    }
+    await this.postJson("/v1/auth/logout", {});
   }
 
   /** A refused session, a failed request or a reply that is no JSON object fails. */

@@ -37,8 +37,8 @@ function newService(clock?: Clock): TranslationBackendService {
     fileSystem,
     baseUrl: server.origin,
     clock: clock ?? systemClock,
+    sessionToken: () => "tv_session",
   });
-  service.configure("tv_session");
   return service;
 }
 
@@ -282,7 +282,7 @@ describe("dubbing and voice", () => {
     server.handle(reply(401, { detail: "Sessão revogada." }));
     const service = newService();
     expect(await failureOf(service.dubbingStatus("job-1"))).toBeInstanceOf(SessionExpired);
-    expect(service.token).toBe("");
+    expect(server.requests[0]?.headers.authorization).toBe("Bearer tv_session");
   });
 });
 
