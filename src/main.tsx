@@ -2,6 +2,7 @@
 // that piece (it is logged by name), then renders the app.
 import { createRoot } from "react-dom/client";
 import { TalvoTranslatorApp } from "./app.tsx";
+import { appLocale } from "./l10n/app_locale.ts";
 import { staleFileAgeMs, temporaryFiles } from "./platform/file_system.ts";
 import { pendingSharedAudioPaths } from "./platform/host_channels.ts";
 import { registerServiceWorker } from "./platform/service_worker_registration.ts";
@@ -25,6 +26,9 @@ function registerPlatformPiece(name: string, register: () => void | Promise<unkn
 
 registerPlatformPiece("service worker", registerServiceWorker);
 registerPlatformPiece("temporary-directory clean-up", removeStaleTemporaryFiles);
+
+// The app speaks Portuguese of Brazil whatever the device says; MUI's own texts follow the theme.
+document.documentElement.lang = appLocale;
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("the page has no #root element");
