@@ -1,7 +1,7 @@
 // Each section reads its own part of the state: a change elsewhere does not draw it again.
 import { screen } from "@testing-library/react";
 import type { ComponentProps, FunctionComponent } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { DubbingJob } from "../models/pipeline_models.ts";
 import { given } from "../test_support/fake_services.ts";
 import { changeState, renderMainPage, startedController } from "./ui_test_support.tsx";
@@ -24,6 +24,12 @@ vi.mock("./recent_dubbings_section.tsx", async (importOriginal) => {
 });
 
 describe("re-rendering by slice", () => {
+  // The main page is a lazily loaded chunk; loading it here keeps its first import out of the
+  // time the page is given to appear.
+  beforeAll(async () => {
+    await import("./main_page.tsx");
+  });
+
   it("the recent dubbings are not drawn again when the recording clock ticks, only when the list changes", async () => {
     const fakes = startedController({ state: { recording: true, recordingSeconds: 3 } });
     await renderMainPage(fakes.controller);
