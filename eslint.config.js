@@ -11,18 +11,31 @@ const platformGlobals = [
   { name: "navigator", message: "Browser facilities live in src/platform/." },
 ];
 
+const platformModules = ["**/platform/*", "**/platform/**"];
+
 export default tseslint.config(
   { ignores: ["dist/", "dev-dist/", "node_modules/", "server/data/", "e2e/output/", "bench/output/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/consistent-type-imports": ["error", { disallowTypeAnnotations: false }],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  // The app runs in the browser; the development backend, the scripts and the test and benchmark
+  // drivers run in Node.
+  { files: ["src/**/*.{ts,tsx}"], languageOptions: { globals: globals.browser } },
+  { files: ["src/host/**/*.ts"], languageOptions: { globals: globals.serviceworker } },
+  {
+    files: ["server/**", "scripts/**", "e2e/**", "bench/**", "*.{js,ts,mjs}"],
+    languageOptions: { globals: globals.node },
+  },
+  // Pages of the browser tests and benchmarks run inside Chromium.
+  { files: ["e2e/pages/**", "e2e/**/*.test.ts", "bench/**"], languageOptions: { globals: globals.browser } },
+  // Node's own test helpers for the app's unit tests (real HTTPS servers, files on disk).
+  { files: ["src/test_support/**", "src/**/*.test.{ts,tsx}", "src/test_setup.ts"], languageOptions: { globals: globals.node } },
   {
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/platform/**", "src/host/**", "src/test_support/**", "src/**/*.test.{ts,tsx}"],
@@ -40,9 +53,40 @@ export default tseslint.config(
       ],
     },
   },
+  // Import zones. Controllers and services are handed their platform objects by src/app.tsx and
+  // know them by type only; screens know neither the platform nor the services.
   {
-    files: ["src/ui/**/*.tsx", "src/app.tsx", "src/main.tsx"],
-    plugins: { "react-hooks": reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    files: ["src/controllers/**/*.ts", "src/services/**/*.ts", "src/models/**/*.ts"],
+    ignores: ["src/**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: platformModules,
+              allowTypeImports: true,
+              message: "Only types from src/platform/: src/app.tsx builds the platform objects and hands them in.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/ui/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/ui/ui_test_support.tsx"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: platformModules, message: "Screens reach the platform only through what src/app.tsx hands them." },
+            { group: ["**/services/*", "**/services/**"], message: "Screens call controller operations, never a service." },
+            { group: ["**/test_support/*", "**/test_support/**"], message: "Test helpers are for tests." },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -6,6 +6,7 @@
 // polling run in well under a second and every figure is exact and repeatable.
 import type { Clock } from "../src/platform/clock.ts";
 import { DubbingJob } from "../src/models/pipeline_models.ts";
+import { isDubbingActive } from "../src/controllers/state_selectors.ts";
 import { createControllerWithFakes } from "../src/test_support/fake_services.ts";
 
 const pollIntervalMs = 4_000;
@@ -79,7 +80,7 @@ async function followingController() {
   await controller.initialize();
   await externalAudio.share("mensagem.ogg");
   await time.settle();
-  controller.dubbingConsent = true;
+  controller.setDubbingConsent(true);
   return environment;
 }
 
@@ -100,8 +101,8 @@ async function followFor600Seconds() {
     requests: statusTimes.length,
     smallestGapMs: Math.min(statusTimes[0] ?? Infinity, ...gaps),
     lastRequestAtMs: statusTimes.at(-1) ?? 0,
-    leftOnServer: controller.notice?.startsWith("A dublagem continua no servidor") ?? false,
-    stillActive: controller.dubbingActive,
+    leftOnServer: controller.getState().notice?.startsWith("A dublagem continua no servidor") ?? false,
+    stillActive: isDubbingActive(controller.getState()),
   };
 }
 

@@ -13,6 +13,7 @@ import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { systemClock } from "../src/platform/clock.ts";
 import { HttpClient } from "../src/platform/http_client.ts";
 import type { FetchFunction } from "../src/platform/http_client.ts";
 import { TranslationBackendService, uploadLimitBytes } from "../src/services/translation_backend_service.ts";
@@ -153,11 +154,12 @@ async function main(): Promise<void> {
     const service = new TranslationBackendService({
       client: new HttpClient(fetch),
       fileSystem: new NodeFileSystem(directory),
+      clock: systemClock,
+      sessionToken: () => "tv_benchmark",
       baseUrl: address.origin,
     });
-    service.configure("tv_benchmark");
     const clientUpload = async () => {
-      const transcript = await service._transcribe(path);
+      const transcript = await service.transcribe(path);
       if (Number(transcript.text) <= uploadLimitBytes) throw new Error(`the server saw only ${transcript.text} bytes`);
     };
 
@@ -190,7 +192,7 @@ async function main(): Promise<void> {
     const verdict = (met: boolean) => (met ? "meets the target" : "MISSES the target");
     console.log(`Upload of ${uploadLimitBytes} bytes to a local HTTPS server, median of ${runs} timed runs and 3 measured runs`);
     console.log(`  plain fetch of the file as the body:      ${plainFetch.toFixed(1)} ms`);
-    console.log(`  app client (_transcribe, multipart):      ${client.toFixed(1)} ms, ${versus(plainFetch)} vs plain fetch` +
+    console.log(`  app client (transcribe, multipart):      ${client.toFixed(1)} ms, ${versus(plainFetch)} vs plain fetch` +
       ` (target: within ${timeTarget * 100} %) ${verdict(client <= plainFetch * (1 + timeTarget))}`);
     console.log(`  for comparison, the same multipart body by hand in one fetch: ${plainForm.toFixed(1)} ms` +
       ` (app client ${versus(plainForm)}: what the client itself adds; the rest is Node's multipart encoding)`);

@@ -1,6 +1,6 @@
 // Uploads a 20 MiB file from the private file system of a headless Chromium page, where the app
 // runs, to a local HTTPS server on another origin: once through the app's backend client
-// (`_transcribe`, a multipart body streamed by the browser), once as the plain body of one fetch
+// (`transcribe`, a multipart body streamed by the browser), once as the plain body of one fetch
 // and, for reference, once as the same multipart body built by hand; prints the time of each
 // and the memory that the client upload adds to the page.
 //
@@ -122,7 +122,7 @@ function reportTimes({ times, preflights }: Timings): void {
       ` (every body counted whole at the server; ${preflights} preflights during the timed runs)`,
   );
   console.log(`  plain fetch of the file as the body:  ${line(plain, times.plain)}`);
-  console.log(`  app client (_transcribe, multipart):  ${line(client, times.client)}`);
+  console.log(`  app client (transcribe, multipart):  ${line(client, times.client)}`);
   console.log(
     `  app client vs plain fetch: ${percent(versusPlain)} (median of the rounds' ratios; ratio of the medians` +
       ` ${percent(client / plain - 1)}) (target: within ${timeTarget * 100} %) ${verdict(versusPlain <= timeTarget)}`,

@@ -1,12 +1,13 @@
-// The root component: creates the four services and the one controller, starts the
-// controller's start-up, and describes the app (language, localisation, theme). The translation
-// screen is its only page and redraws on the controller's notifications.
+// The root component: creates the platform pieces, the four services and the one controller,
+// starts the controller's start-up, and describes the app (language, theme). Only this file
+// builds platform objects; the screens reach the platform only through what it hands them.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { createContext, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { defaultServerOrigin } from "./build_settings.ts";
+import { initialAppState } from "./controllers/app_state.ts";
+import { StateStore } from "./controllers/state_store.ts";
 import { TranslationController } from "./controllers/translation_controller.ts";
-import { AppLocalizations, appLocale } from "./l10n/app_localizations.ts";
 import { AudioElementPlayer } from "./platform/audio_element_player.ts";
 import { systemClock } from "./platform/clock.ts";
 import { BrowserFilePicker } from "./platform/file_picker.ts";
@@ -15,30 +16,31 @@ import { externalAudioChannels } from "./platform/host_channels.ts";
 import { HttpClient } from "./platform/http_client.ts";
 import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
 import { IndexedDbSecureStorage } from "./platform/secure_storage.ts";
+import { shareAudioFile } from "./platform/share_sheet.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
 import { ExternalAudioService } from "./services/external_audio_service.ts";
 import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
 import { TranslationBackendService } from "./services/translation_backend_service.ts";
+import type { ShareAudio } from "./ui/main_page.tsx";
 import { buildAppTheme } from "./ui/theme.ts";
 import { TranslationScreen } from "./ui/translation_screen.tsx";
 
 const appTheme = buildAppTheme();
 
-// The app always runs in Portuguese of Brazil, whatever the device's language; the delegate
-// is asked the way any localisation machinery would ask it.
-const appLocalizations = AppLocalizations.delegate.isSupported(appLocale)
-  ? AppLocalizations.delegate.load(appLocale)
-  : null;
-
-/** The app's own localisation object (it carries no texts; screens write theirs directly). */
-export const AppLocalizationsContext = createContext<AppLocalizations | null>(appLocalizations);
+function secureRandomBytes(count: number): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(count));
+}
 
 /** The four services in their order, then the controller that owns them. */
 export function createAppController(): TranslationController {
+  // The session token lives in the state alone; the backend client reads it for each request.
+  const store = new StateStore(initialAppState);
   const backend = new TranslationBackendService({
     baseUrl: defaultServerOrigin,
     client: new HttpClient(),
     fileSystem: temporaryFiles,
+    clock: systemClock,
+    sessionToken: () => store.getState().sessionToken,
   });
   const recorder = new AudioRecordingService(new WebMicrophoneRecorder(temporaryFiles), temporaryFiles, systemClock);
   const player = new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
@@ -50,17 +52,35 @@ export function createAppController(): TranslationController {
     temporaryFiles,
     systemClock,
   );
-  return new TranslationController(backend, recorder, externalAudio, player, {
+  const services = {
+    backend,
+    recorder,
+    externalAudio,
+    player,
     storage: new IndexedDbSecureStorage(),
     fileSystem: temporaryFiles,
-  });
+    clock: systemClock,
+    randomBytes: secureRandomBytes,
+  };
+  return new TranslationController(services, store);
 }
+
+/** The share sheet, for the result audio; whether the user shared or dismissed does not matter. */
+export const shareThroughSheet: ShareAudio = async (audio, fileName) => {
+  await shareAudioFile(audio, fileName);
+};
 
 /**
  * The shell around a controller made by `createController`, exactly once per mount. Start-up
  * is started, never awaited: the first frame shows the screen's spinner meanwhile.
  */
-export function AppShell({ createController }: { readonly createController: () => TranslationController }) {
+export function AppShell({
+  createController,
+  shareAudio = shareThroughSheet,
+}: {
+  readonly createController: () => TranslationController;
+  readonly shareAudio?: ShareAudio;
+}) {
   const [controller] = useState(() => {
     const created = createController();
     void created.initialize();
@@ -70,12 +90,10 @@ export function AppShell({ createController }: { readonly createController: () =
   useEffect(() => () => controller.dispose(), [controller]);
 
   return (
-    <AppLocalizationsContext.Provider value={appLocalizations}>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <TranslationScreen controller={controller} />
-      </ThemeProvider>
-    </AppLocalizationsContext.Provider>
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <TranslationScreen controller={controller} shareAudio={shareAudio} />
+    </ThemeProvider>
   );
 }
 

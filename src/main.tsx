@@ -2,17 +2,16 @@
 // that piece (it is logged by name), then renders the app.
 import { createRoot } from "react-dom/client";
 import { TalvoTranslatorApp } from "./app.tsx";
-import { temporaryFiles } from "./platform/file_system.ts";
+import { appLocale } from "./l10n/app_locale.ts";
+import { staleFileAgeMs, temporaryFiles } from "./platform/file_system.ts";
 import { pendingSharedAudioPaths } from "./platform/host_channels.ts";
 import { registerServiceWorker } from "./platform/service_worker_registration.ts";
 
 // A phone's system empties its temporary folder by itself; the browser's private file system
 // never does, so files older than a day go at start, except those of a share still waiting.
-const staleFileAgeMilliseconds = 24 * 60 * 60 * 1000;
-
 async function removeStaleTemporaryFiles(): Promise<void> {
   const pendingShares = new Set(await pendingSharedAudioPaths());
-  await temporaryFiles.removeStaleFiles(staleFileAgeMilliseconds, (path) => pendingShares.has(path));
+  await temporaryFiles.removeStaleFiles(staleFileAgeMs, (path) => pendingShares.has(path));
 }
 
 /** Starts one platform piece; a failure, immediate or later, is logged with its name only. */
@@ -27,6 +26,9 @@ function registerPlatformPiece(name: string, register: () => void | Promise<unkn
 
 registerPlatformPiece("service worker", registerServiceWorker);
 registerPlatformPiece("temporary-directory clean-up", removeStaleTemporaryFiles);
+
+// The app speaks Portuguese of Brazil whatever the device says; MUI's own texts follow the theme.
+document.documentElement.lang = appLocale;
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("the page has no #root element");

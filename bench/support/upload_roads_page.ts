@@ -1,7 +1,9 @@
 // Runs in the benchmark's Chromium page (served by Vite, imported with `window.importModule`):
 // writes the test file through the app's temporary files and readies the uploads of it.
 import { tokenPrefix } from "../../src/build_settings.ts";
+import { systemClock } from "../../src/platform/clock.ts";
 import { baseName, temporaryFiles } from "../../src/platform/file_system.ts";
+import { HttpClient } from "../../src/platform/http_client.ts";
 import { TranslationBackendService } from "../../src/services/translation_backend_service.ts";
 
 /** The uploads; each resolves with its time in milliseconds by the page's clock. */
@@ -29,8 +31,13 @@ export async function prepareUploadRoads(origin: string, fileBytes: number): Pro
   await temporaryFiles.writeBytes(path, bytes);
 
   const token = `${tokenPrefix}benchmark`;
-  const service = new TranslationBackendService({ baseUrl: origin, fileSystem: temporaryFiles });
-  service.configure(token);
+  const service = new TranslationBackendService({
+    baseUrl: origin,
+    client: new HttpClient(),
+    fileSystem: temporaryFiles,
+    clock: systemClock,
+    sessionToken: () => token,
+  });
   const folderName = temporaryFiles.directoryPath.slice(1);
   const fileName = baseName(path);
   // The roads by hand look the file up in the private file system themselves, as the client
@@ -50,7 +57,7 @@ export async function prepareUploadRoads(origin: string, fileBytes: number): Pro
     return String(reply.text);
   };
   return {
-    client: () => timed(async () => (await service._transcribe(path)).text),
+    client: () => timed(async () => (await service.transcribe(path)).text),
     plain: () => timed(async () => post(await openFile())),
     form: () =>
       timed(async () => {

@@ -7,7 +7,7 @@ import { temporaryFiles } from "../../src/platform/file_system.ts";
 import { externalAudioChannels, pendingSharedAudioPaths } from "../../src/platform/host_channels.ts";
 import { registerServiceWorker } from "../../src/platform/service_worker_registration.ts";
 import { ExternalAudioService } from "../../src/services/external_audio_service.ts";
-import { AppFailure } from "../../src/services/translation_backend_service.ts";
+import { AppFailure } from "../../src/models/app_failures.ts";
 import type { ExternalAudioPageProbe, ReceivedAudio } from "./external_audio_probe.ts";
 
 function describeFailure(error: unknown): ReceivedAudio {

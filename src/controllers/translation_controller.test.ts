@@ -6,9 +6,10 @@ import { deferred } from "../test_support/fake_services.ts";
 import { countNotifications, selectSharedAudio, settle, startedController } from "./controller_test_setup.ts";
 import type { TestEnvironment } from "./controller_test_setup.ts";
 import { genericFailureText, sessionExpiredText } from "./controller_texts.ts";
-import { temporaryFiles } from "../platform/file_system.ts";
-import { IndexedDbSecureStorage } from "../platform/secure_storage.ts";
-import { TranslationController } from "./translation_controller.ts";
+import { dubbingFollowLimit, dubbingPollInterval } from "./dubbing.ts";
+import type { TranslationController } from "./translation_controller.ts";
+import { cancellingLifecycle, view } from "./controller_test_setup.ts";
+import { createControllerWithFakes, given, givenEntry } from "../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,14 +27,12 @@ function holdOperation(environment: TestEnvironment) {
 }
 
 describe("construction", () => {
-  it("starts with every field at its initial value, over the platform's storage and files by default", () => {
-    const controller = new TranslationController({} as never, {} as never, {} as never, {} as never);
-    expect(controller.storage).toBeInstanceOf(IndexedDbSecureStorage);
-    expect(controller.fileSystem).toBe(temporaryFiles);
-    expect(controller).toMatchObject({
-      dubbingPollInterval: 4_000,
-      dubbingFollowLimit: 600_000,
-      serverUrl: "https://localhost:8443",
+  it("starts with every value of the state at its initial value, frozen", () => {
+    const { controller } = createControllerWithFakes();
+    expect(Object.isFrozen(controller.getState())).toBe(true);
+    expect(dubbingPollInterval).toBe(4_000);
+    expect(dubbingFollowLimit).toBe(600_000);
+    expect(view(controller)).toMatchObject({
       sessionToken: "",
       email: "",
       targetLanguage: "pt-BR",
@@ -43,9 +42,7 @@ describe("construction", () => {
       recentDubbings: [],
       dubbingActive: false,
       cancellingDubbing: false,
-      dubbingCancelRequested: false,
-      dubbingGeneration: 0,
-      dubbingWake: null,
+      dubbing: { phase: "idle" },
       voiceStatus: "none",
       voiceAvailable: false,
       voiceConsent: false,
@@ -65,21 +62,16 @@ describe("construction", () => {
       playing: false,
       processingConsent: false,
       initialized: false,
-      disposed: false,
-      recordingTimer: null,
-      sharedAudioSubscription: null,
-      playerStateSubscription: null,
-      pendingSharedAudio: null,
     });
-    expect(controller.dubbingRequestIds.size).toBe(0);
-    expect(controller.dubbingsByLanguage.size).toBe(0);
+    expect(view(controller).dubbingRequestIds.size).toBe(0);
+    expect(view(controller).dubbingsByLanguage.size).toBe(0);
   });
 });
 
 describe("the operation runner", () => {
   it.each([
     ["another operation runs", (environment: TestEnvironment) => void holdOperation(environment)],
-    ["a dubbing cancellation is pending", ({ controller }: TestEnvironment) => void (controller.cancellingDubbing = true)],
+    ["a dubbing cancellation is pending", ({ controller }: TestEnvironment) => given(controller, { dubbing: cancellingLifecycle() })],
     ["the controller is disposed", ({ controller }: TestEnvironment) => controller.dispose()],
   ])("drops an operation while %s, changing nothing and sending no notification", async (_case, block) => {
     const environment = await startedController();
@@ -87,10 +79,10 @@ describe("the operation runner", () => {
     block(environment);
     await settle();
     const notifications = countNotifications(environment);
-    const before = { error: controller.error, notice: controller.notice, target: controller.targetLanguage };
+    const before = { error: view(controller).error, notice: view(controller).notice, target: view(controller).targetLanguage };
     await controller.setTarget("en");
     expect(notifications.count).toBe(0);
-    expect({ error: controller.error, notice: controller.notice, target: controller.targetLanguage }).toEqual(before);
+    expect({ error: view(controller).error, notice: view(controller).notice, target: view(controller).targetLanguage }).toEqual(before);
     expect(storage.values.has("talvo_target_language")).toBe(false);
     expect(backend.callsTo("voiceStatus").length).toBeLessThanOrEqual(1);
   });
@@ -98,15 +90,15 @@ describe("the operation runner", () => {
   it("clears the messages and notifies at start, and notifies again at the end", async () => {
     const environment = await startedController();
     const { controller } = environment;
-    controller.notice = "antigo";
-    controller.error = "antigo";
+    given(controller, { notice: "antigo" });
+    given(controller, { error: "antigo" });
     const notifications = countNotifications(environment);
     const { reply, running } = holdOperation(environment);
-    expect(controller).toMatchObject({ busy: true, notice: null, error: null });
+    expect(view(controller)).toMatchObject({ busy: true, notice: null, error: null });
     expect(notifications.count).toBe(1);
     reply.resolve({ status: "none", available: true });
     await running;
-    expect(controller.busy).toBe(false);
+    expect(view(controller).busy).toBe(false);
     expect(notifications.count).toBe(2);
   });
 
@@ -118,16 +110,16 @@ describe("the operation runner", () => {
     const { controller, backend } = await startedController();
     backend.script("voiceStatus", failure);
     await expect(controller.refreshVoice()).resolves.toBeUndefined();
-    expect(controller.error).toBe(shown);
-    expect(controller.busy).toBe(false);
+    expect(view(controller).error).toBe(shown);
+    expect(view(controller).busy).toBe(false);
   });
 
   it("forgets the session on SessionExpired and shows the session text", async () => {
     const { controller, backend, storage } = await startedController();
     backend.script("voiceStatus", new SessionExpired());
     await controller.refreshVoice();
-    expect(controller.configured).toBe(false);
-    expect(controller.error).toBe(sessionExpiredText);
+    expect(view(controller).configured).toBe(false);
+    expect(view(controller).error).toBe(sessionExpiredText);
     expect(storage.values.has("talvo_session")).toBe(false);
     expect(storage.values.has("talvo_processing_consent_v3")).toBe(false);
   });
@@ -139,8 +131,8 @@ describe("the operation runner", () => {
     storage.failing = true;
     const notifications = countNotifications(environment);
     await expect(controller.refreshVoice()).rejects.toThrow("storage unavailable");
-    expect(controller.busy).toBe(false);
-    expect(controller.error).toBeNull();
+    expect(view(controller).busy).toBe(false);
+    expect(view(controller).error).toBeNull();
     expect(notifications.count).toBe(2);
   });
 
@@ -150,16 +142,15 @@ describe("the operation runner", () => {
     const { reply, running } = holdOperation(environment);
     await externalAudio.share("primeiro.ogg");
     const second = await externalAudio.share("segundo.ogg");
-    expect(controller.pendingSharedAudio).toBe(second);
+    expect(view(controller).selectedAudio).toBeNull();
     reply.reject(new AppFailure("Falhou."));
     await running;
     await settle();
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       selectedAudio: second.path,
       selectedName: "segundo.ogg",
       error: null,
       notice: "Áudio selecionado. Toque em Traduzir para continuar.",
-      pendingSharedAudio: null,
     });
   });
 
@@ -171,8 +162,8 @@ describe("the operation runner", () => {
     reply.reject(new SessionExpired());
     await running;
     await settle();
-    expect(controller.selectedAudio).toBeNull();
-    expect(controller.error).toBe(sessionExpiredText);
+    expect(view(controller).selectedAudio).toBeNull();
+    expect(view(controller).error).toBe(sessionExpiredText);
   });
 });
 
@@ -180,28 +171,28 @@ describe("derived states", () => {
   async function readyToTranslate(voiceSource: string) {
     const environment = await startedController({ voice: { status: "ready", available: true } });
     await selectSharedAudio(environment);
-    environment.controller.voiceSource = voiceSource;
+    given(environment.controller, { voiceSource: voiceSource });
     return environment;
   }
 
   it.each<[string, (controller: TranslationController) => void, boolean]>([
     ["everything in place (openai)", () => {}, true],
-    ["start-up not finished", (c) => void (c.initialized = false), false],
-    ["signed out", (c) => void (c.sessionToken = ""), false],
-    ["a token without the prefix", (c) => void (c.sessionToken = " tv_padded"), false],
-    ["no processing consent", (c) => void (c.processingConsent = false), false],
-    ["an operation runs", (c) => void (c.busy = true), false],
-    ["a cancellation is pending", (c) => void (c.cancellingDubbing = true), false],
-    ["a recording runs", (c) => void (c.recording = true), false],
-    ["no selected audio", (c) => void (c.selectedAudio = null), false],
-    ["original without dubbing consent", (c) => void (c.voiceSource = "original"), false],
-    ["original with dubbing consent", (c) => void Object.assign(c, { voiceSource: "original", dubbingConsent: true }), true],
-    ["cloned with a ready voice", (c) => void (c.voiceSource = "cloned"), true],
-    ["cloned with a voice still creating", (c) => void Object.assign(c, { voiceSource: "cloned", voiceStatus: "creating" }), false],
+    ["start-up not finished", (c) => given(c, { initialized: false }), false],
+    ["signed out", (c) => given(c, { sessionToken: "" }), false],
+    ["a token without the prefix", (c) => given(c, { sessionToken: " tv_padded" }), false],
+    ["no processing consent", (c) => given(c, { processingConsent: false }), false],
+    ["an operation runs", (c) => given(c, { busy: true }), false],
+    ["a cancellation is pending", (c) => given(c, { dubbing: cancellingLifecycle() }), false],
+    ["a recording runs", (c) => given(c, { recording: true }), false],
+    ["no selected audio", (c) => given(c, { selectedAudio: null }), false],
+    ["original without dubbing consent", (c) => given(c, { voiceSource: "original" }), false],
+    ["original with dubbing consent", (c) => void given(c, { voiceSource: "original", dubbingConsent: true }), true],
+    ["cloned with a ready voice", (c) => given(c, { voiceSource: "cloned" }), true],
+    ["cloned with a voice still creating", (c) => void given(c, { voiceSource: "cloned", voiceStatus: "creating" }), false],
   ])("canTranslate: %s → %s", async (_case, change, expected) => {
     const { controller } = await readyToTranslate("openai");
     change(controller);
-    expect(controller.canTranslate).toBe(expected);
+    expect(view(controller).canTranslate).toBe(expected);
   });
 
   it.each<[string, string, string | null, boolean]>([
@@ -213,12 +204,12 @@ describe("derived states", () => {
     ["a failed job while the voice is openai", "openai", "failed", false],
   ])("canRetryDubbing: %s → %s", async (_case, voiceSource, status, expected) => {
     const { controller } = await startedController();
-    controller.voiceSource = voiceSource;
+    given(controller, { voiceSource: voiceSource });
     if (status) {
-      controller.dubbingsByLanguage.set("pt-BR", new DubbingJob({ id: "j", status, targetLanguage: "pt-BR" }));
+      givenEntry(controller, "dubbingsByLanguage", "pt-BR", new DubbingJob({ id: "j", status, targetLanguage: "pt-BR" }));
     }
-    controller.dubbingsByLanguage.set("en", new DubbingJob({ id: "k", status: "failed", targetLanguage: "en" }));
-    expect(controller.canRetryDubbing).toBe(expected);
+    givenEntry(controller, "dubbingsByLanguage", "en", new DubbingJob({ id: "k", status: "failed", targetLanguage: "en" }));
+    expect(view(controller).canRetryDubbing).toBe(expected);
   });
 });
 
@@ -233,7 +224,7 @@ describe("setters", () => {
     storage.failing = true;
     const notifications = countNotifications(environment);
     await expect(controller.setConsent(true)).rejects.toThrow();
-    expect(controller.processingConsent).toBe(true);
+    expect(view(controller).processingConsent).toBe(true);
     expect(notifications.count).toBe(0);
   });
 
@@ -242,14 +233,13 @@ describe("setters", () => {
     const { controller, backend } = environment;
     await selectSharedAudio(environment);
     const output = await backend.saveAudio();
-    Object.assign(controller, {
+    given(controller, {
       voiceSource,
       transcript: "texto",
       translation: "text",
       delivery: { analyzed: true },
       outputAudio: output,
       notice: "antigo",
-      activeDubbing: new DubbingJob({ id: "j", status: "ready", targetLanguage: "pt-BR" }),
     });
     return { ...environment, output };
   }
@@ -263,11 +253,11 @@ describe("setters", () => {
   ])("setVoiceSource %s and deletes the output", async (_case, from, to, voiceStatus, _changes, kept) => {
     const { controller, fileSystem, output } = await withResults(from, voiceStatus);
     await controller.setVoiceSource(to);
-    expect(controller.voiceSource).toBe(to);
-    expect(controller.activeDubbing).toBeNull();
-    expect(controller.outputAudio).toBeNull();
+    expect(view(controller).voiceSource).toBe(to);
+    expect(view(controller).activeDubbing).toBeNull();
+    expect(view(controller).outputAudio).toBeNull();
     expect(fileSystem.files.has(output)).toBe(false);
-    const texts = { transcript: controller.transcript, translation: controller.translation, delivery: controller.delivery };
+    const texts = { transcript: view(controller).transcript, translation: view(controller).translation, delivery: view(controller).delivery };
     expect(texts).toEqual(
       kept ? { transcript: "texto", translation: "text", delivery: { analyzed: true } } : { transcript: null, translation: null, delivery: null },
     );
@@ -280,26 +270,29 @@ describe("setters", () => {
   ])("setVoiceSource with %s changes nothing but still clears the messages", async (_case, from, to, voiceStatus) => {
     const { controller, fileSystem, output } = await withResults(from, voiceStatus);
     await controller.setVoiceSource(to);
-    expect(controller).toMatchObject({ voiceSource: from, outputAudio: output, transcript: "texto", notice: null });
+    expect(view(controller)).toMatchObject({ voiceSource: from, outputAudio: output, transcript: "texto", notice: null });
     expect(fileSystem.files.has(output)).toBe(true);
   });
 
   it("setTarget with the current language still clears the translation and output and rewrites the stored language", async () => {
     const { controller, storage, fileSystem, output, player } = await withResults("openai");
     await controller.setTarget("pt-BR");
-    expect(controller).toMatchObject({ targetLanguage: "pt-BR", translation: null, outputAudio: null, activeDubbing: null });
-    expect(controller.transcript).toBe("texto");
-    expect(controller.delivery).toEqual({ analyzed: true });
+    expect(view(controller)).toMatchObject({ targetLanguage: "pt-BR", translation: null, outputAudio: null, activeDubbing: null });
+    expect(view(controller).transcript).toBe("texto");
+    expect(view(controller).delivery).toEqual({ analyzed: true });
     expect(fileSystem.files.has(output)).toBe(false);
     expect(player.actions).toContain("stop");
     expect(storage.values.get("talvo_target_language")).toBe("pt-BR");
   });
 
-  it("setTarget takes a code unchecked", async () => {
+  it.each([
+    ["a catalogue code", "es", "es"],
+    ["a code outside the catalogue", "xx-YY", "pt-BR"],
+  ])("setTarget holds, and stores, a catalogue code: %s", async (_case, chosen, held) => {
     const { controller, storage } = await startedController();
-    await controller.setTarget("xx-YY");
-    expect(controller.targetLanguage).toBe("xx-YY");
-    expect(storage.values.get("talvo_target_language")).toBe("xx-YY");
+    await controller.setTarget(chosen);
+    expect(view(controller).targetLanguage).toBe(held);
+    expect(storage.values.get("talvo_target_language")).toBe(held);
   });
 });
 
@@ -310,15 +303,12 @@ describe("dispose", () => {
     const output = await backend.saveAudio();
     const sample = "/tmp/talvo-recording-sample.wav";
     await fileSystem.writeBytes(sample, new Uint8Array([1]));
-    controller.outputAudio = output;
-    controller.voiceSample = sample;
+    given(controller, { outputAudio: output });
+    given(controller, { voiceSample: sample });
     const { reply, running } = holdOperation(environment);
-    const generation = controller.dubbingGeneration;
     const notifications = countNotifications(environment);
     controller.dispose();
     await settle();
-    expect(controller.disposed).toBe(true);
-    expect(controller.dubbingGeneration).toBe(generation + 1);
     expect([recorder.disposed, player.disposed, backend.disposed]).toEqual([true, true, true]);
     expect(fileSystem.files.has(output)).toBe(false);
     expect(fileSystem.files.has(sample)).toBe(false);
@@ -336,7 +326,7 @@ describe("dispose", () => {
     await controller.startRecording();
     controller.dispose();
     vi.advanceTimersByTime(5_000);
-    expect(controller.recordingSeconds).toBe(0);
+    expect(view(controller).recordingSeconds).toBe(0);
   });
 
   it("leaves no recording clock behind when it comes while the recorder is starting", async () => {
@@ -349,6 +339,5 @@ describe("dispose", () => {
     started.resolve();
     await starting;
     expect(vi.getTimerCount()).toBe(0);
-    expect(controller.recordingTimer).toBeNull();
   });
 });

@@ -64,8 +64,8 @@ describe("LanguageOption lookup", () => {
   });
 
   it("folds only the listed accents", () => {
-    expect(LanguageOption._normalize(" ÁÀÃÂ_ÉÊ_Í_ÓÔÕ_Ú ")).toBe("aaaa-ee-i-ooo-u");
-    expect(LanguageOption._normalize("çèü")).toBe("çèü");
-    expect(LanguageOption._normalize(" \n ")).toBeNull();
+    expect(LanguageOption.normalize(" ÁÀÃÂ_ÉÊ_Í_ÓÔÕ_Ú ")).toBe("aaaa-ee-i-ooo-u");
+    expect(LanguageOption.normalize("çèü")).toBe("çèü");
+    expect(LanguageOption.normalize(" \n ")).toBeNull();
   });
 });

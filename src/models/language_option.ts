@@ -44,11 +44,11 @@ export class LanguageOption {
 
   /** Exact comparison of normalised texts; no prefix or partial matching. */
   matchesCode(text: string): boolean {
-    const wanted = LanguageOption._normalize(text);
+    const wanted = LanguageOption.normalize(text);
     if (wanted === null) return false;
-    if (LanguageOption._normalize(this.code) === wanted) return true;
+    if (LanguageOption.normalize(this.code) === wanted) return true;
     if (this.elevenLabsLanguageCode === wanted) return true;
-    return this.aliases.some((alias) => LanguageOption._normalize(alias) === wanted);
+    return this.aliases.some((alias) => LanguageOption.normalize(alias) === wanted);
   }
 
   /** The first entry in catalogue order that matches, or null. */
@@ -62,7 +62,7 @@ export class LanguageOption {
   }
 
   /** Trimmed, lower-cased, "_" as "-", the listed accents folded; null for a blank text. */
-  static _normalize(text: string): string | null {
+  static normalize(text: string): string | null {
     const trimmed = text.trim();
     if (trimmed === "") return null;
     let normalized = trimmed.toLowerCase().replaceAll("_", "-");

@@ -17,49 +17,47 @@ async function names(folder: FileSystemDirectoryHandle): Promise<string[]> {
 }
 
 describe("OpfsFileSystem in Chromium", () => {
-  it("writes, reads, measures, copies and deletes files of the OPFS folder tmp", async () => {
+  it("writes, reads, measures and deletes files of the OPFS folder tmp", async () => {
     const directory = await files.temporaryDirectory();
     const a = `${directory}/talvo-translation-1.mp3`;
-    const b = `${directory}/copy.mp3`;
+    const b = `${directory}/other.mp3`;
 
     await files.writeBytes(a, encode("first content, long"));
     await files.writeBytes(a, encode("second"));
-    await files.copy(a, b);
+    await files.writeBytes(b, encode("other"));
     const blob = await files.readFile(a);
     const state = {
       length: await files.length(a),
       content: await text(blob),
       blobIsFile: blob instanceof File,
-      copied: await text(await files.readFile(b)),
+      other: await text(await files.readFile(b)),
     };
-    await files.writeBytes(b, encode("copy changed"));
-    const originalAfterCopyChanged = await text(await files.readFile(a));
+    await files.writeBytes(b, encode("other changed"));
+    const firstAfterOtherChanged = await text(await files.readFile(a));
     // The page and the service worker share the folder: the file must sit at /tmp/<name> in OPFS.
     const root = await navigator.storage.getDirectory();
     const entries = await names(await root.getDirectoryHandle("tmp"));
     await files.delete(a);
-    const failures = await Promise.all(
-      [files.length(a), files.readFile(a), files.delete(a), files.copy(a, b)].map(failureName),
-    );
+    const failures = await Promise.all([files.length(a), files.readFile(a), files.delete(a)].map(failureName));
 
     expect({
       directory,
       state,
-      originalAfterCopyChanged,
+      firstAfterOtherChanged,
       entries,
       existsAfterDelete: await files.exists(a),
       existsOther: await files.exists(b),
       failures,
-      copyUntouched: await text(await files.readFile(b)),
+      otherUntouched: await text(await files.readFile(b)),
     }).toEqual({
       directory: "/tmp",
-      state: { length: 6, content: "second", blobIsFile: true, copied: "second" },
-      originalAfterCopyChanged: "second",
-      entries: ["copy.mp3", "talvo-translation-1.mp3"],
+      state: { length: 6, content: "second", blobIsFile: true, other: "other" },
+      firstAfterOtherChanged: "second",
+      entries: ["other.mp3", "talvo-translation-1.mp3"],
       existsAfterDelete: false,
       existsOther: true,
-      failures: ["NotFoundError", "NotFoundError", "NotFoundError", "NotFoundError"],
-      copyUntouched: "copy changed",
+      failures: ["NotFoundError", "NotFoundError", "NotFoundError"],
+      otherUntouched: "other changed",
     });
   });
 
@@ -122,14 +120,12 @@ describe("OpfsFileSystem in Chromium", () => {
           () => files.length(bad),
           () => files.exists(bad),
           () => files.delete(bad),
-          () => files.copy(good, bad),
-          () => files.copy(bad, good),
           () => files.writeBytes(bad, new Uint8Array([2])),
           () => files.readFile(bad),
           () => files.openWriter(bad),
         ].map((call) => failureName(call())),
       );
-      expect(outcomes, bad).toEqual(Array(8).fill("TemporaryPathError"));
+      expect(outcomes, bad).toEqual(Array(6).fill("TemporaryPathError"));
     }
     const root = await navigator.storage.getDirectory();
     expect(await names(root)).toEqual(["tmp"]);

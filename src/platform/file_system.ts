@@ -12,7 +12,6 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Deletes the file; fails when there is no such file. */
   delete(path: string): Promise<void>;
-  copy(fromPath: string, toPath: string): Promise<void>;
   /** Creates or truncates the file, writes the bytes and flushes before completing. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** A disk-backed blob of the file, read as a stream when it is sent or played. */
@@ -110,14 +109,6 @@ export class OpfsFileSystem implements FileSystem {
     // removeEntry would also remove a folder of that name; only files live here.
     await folder.getFileHandle(name);
     await folder.removeEntry(name);
-  }
-
-  async copy(fromPath: string, toPath: string): Promise<void> {
-    const fromName = this.#entryName(fromPath);
-    const toName = this.#entryName(toPath);
-    const source = await this.#file(fromPath);
-    if (fromName === toName) return;
-    await this.#replaceContent(toName, (writable) => source.stream().pipeTo(writable));
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

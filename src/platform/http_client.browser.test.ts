@@ -7,7 +7,21 @@ import type { BackendAnswer } from "../../e2e/support/https_backend_commands.ts"
 import { tokenPrefix } from "../build_settings.ts";
 import { replyText } from "../services/backend_reply.ts";
 import { AppFailure, SessionExpired, TranslationBackendService } from "../services/translation_backend_service.ts";
+import { systemClock } from "./clock.ts";
 import { temporaryFiles } from "./file_system.ts";
+import { HttpClient } from "./http_client.ts";
+
+/** The backend client as the app builds it, for `origin`, sending `sessionToken`. */
+function backendService(origin: string, sessionToken: string, timeoutMilliseconds?: number): TranslationBackendService {
+  return new TranslationBackendService({
+    baseUrl: origin,
+    client: new HttpClient(),
+    fileSystem: temporaryFiles,
+    clock: systemClock,
+    sessionToken: () => sessionToken,
+    ...(timeoutMilliseconds === undefined ? {} : { timeoutMilliseconds }),
+  });
+}
 
 // The page sits on http://localhost and the backend on https://127.0.0.1: every request is
 // cross-origin and, carrying Authorization, preflighted.
@@ -30,8 +44,6 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
     readonly disposeFirst?: boolean;
     readonly outcome: "AppFailure" | "SessionExpired";
     readonly detail?: string;
-    /** Whether the session token is still set afterwards. */
-    readonly tokenKept: boolean;
     /** What reached the backend (preflights aside); the token stands for the session token. */
     readonly requests: ReadonlyArray<{ method: string; target: string; authorization: string }>;
   }
@@ -51,15 +63,13 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
       operation: "checkAccess",
       outcome: "AppFailure",
       detail: "Não foi possível concluir o pedido (0).",
-      tokenKept: true,
       requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
     },
     {
-      name: "a 401 on /v1/me is SessionExpired and clears the token",
+      name: "a 401 on /v1/me is SessionExpired",
       answer: { status: 401, body: { detail: "Sessão inválida." } },
       operation: "checkAccess",
       outcome: "SessionExpired",
-      tokenKept: false,
       requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
     },
     {
@@ -68,7 +78,6 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
       operation: "login",
       outcome: "AppFailure",
       detail: "E-mail ou senha incorretos.",
-      tokenKept: false,
       // Sent as "Bearer " with the empty token; HTTP drops a field value's trailing blank.
       requests: [{ method: "POST", target: "/auth/login", authorization: "Bearer" }],
     },
@@ -81,7 +90,6 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
       timeoutMilliseconds: 2_000,
       outcome: "AppFailure",
       detail: "O servidor demorou a responder. Tente novamente.",
-      tokenKept: true,
       requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
     },
     {
@@ -90,7 +98,6 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
       target: "dead port",
       outcome: "AppFailure",
       detail: connectionText,
-      tokenKept: true,
       requests: [],
     },
     {
@@ -99,7 +106,6 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
       disposeFirst: true,
       outcome: "AppFailure",
       detail: clientText,
-      tokenKept: true,
       requests: [],
     },
     {
@@ -108,7 +114,6 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
       operation: "checkAccess",
       outcome: "AppFailure",
       detail: clientText,
-      tokenKept: true,
       requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
     },
     {
@@ -119,7 +124,6 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
       timeoutMilliseconds: 30_000,
       outcome: "AppFailure",
       detail: clientText,
-      tokenKept: true,
       requests: [{ method: "GET", target: "/v1/me", authorization: "Bearer token" }],
     },
   ];
@@ -127,12 +131,8 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
   it.each(failureCases)("$name", async (failure) => {
     const backendOrigin = await commands.httpsBackendAnswer(failure.answer ?? { status: 200, body: { ready: true } });
     const origin = failure.target === "dead port" ? `https://127.0.0.1:${await commands.deadPort()}` : backendOrigin;
-    const service = new TranslationBackendService({
-      baseUrl: origin,
-      ...(failure.timeoutMilliseconds === undefined ? {} : { timeoutMilliseconds: failure.timeoutMilliseconds }),
-    });
     const sessionToken = `${tokenPrefix}sessao-1`;
-    service.configure(sessionToken);
+    const service = backendService(origin, sessionToken, failure.timeoutMilliseconds);
     if (failure.disposeFirst) service.dispose();
     let outcome: string;
     let detail: string | undefined;
@@ -144,11 +144,7 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
       detail = error instanceof AppFailure ? error.detail : undefined;
     }
 
-    expect({ outcome, detail, tokenKept: service.token === sessionToken }).toEqual({
-      outcome: failure.outcome,
-      detail: failure.detail,
-      tokenKept: failure.tokenKept,
-    });
+    expect({ outcome, detail }).toEqual({ outcome: failure.outcome, detail: failure.detail });
     const expected = failure.requests.map((request) => ({
       ...request,
       authorization: request.authorization.replace("token", sessionToken),
@@ -156,7 +152,7 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
     expect(await sentRequests()).toEqual(expected);
   });
 
-  it("_transcribe streams an OPFS file as multipart with a declared length, fields before the file", async () => {
+  it("transcribe streams an OPFS file as multipart with a declared length, fields before the file", async () => {
     const bytes = Uint8Array.from({ length: 200_000 }, (_, index) => (index * 7919 + (index >> 8)) % 256);
     const origin = await commands.httpsBackendAnswer({
       status: 200,
@@ -164,7 +160,7 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
     });
     const path = "/tmp/talvo-recording-1734567890123.wav";
     await temporaryFiles.writeBytes(path, bytes);
-    const transcribed = await new TranslationBackendService({ baseUrl: origin, fileSystem: temporaryFiles })._transcribe(path);
+    const transcribed = await backendService(origin, "").transcribe(path);
 
     expect(transcribed).toEqual({ text: "Olá, tudo bem?", delivery: { tone: "calmo" } });
     const [upload, ...more] = await commands.httpsBackendRequests();
@@ -193,11 +189,10 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
   it("reads replies within the bounds whole: a 3 MiB JSON reply and a 12 MiB audio download", async () => {
     const audioBytes = 12 * mebibyte;
     const origin = await commands.httpsBackendAnswer({ paddedTo: 3 * mebibyte, audioBytes });
-    const service = new TranslationBackendService({ baseUrl: origin, fileSystem: temporaryFiles });
-    service.configure(`${tokenPrefix}sessao-1`);
-    const ready = await service.checkAccess();
+    const service = backendService(origin, `${tokenPrefix}sessao-1`);
+    await service.checkAccess();
     const path = await service.dubbingAudio("job-1");
-    expect({ ready, length: await temporaryFiles.length(path) }).toEqual({ ready: true, length: audioBytes });
+    expect(await temporaryFiles.length(path)).toBe(audioBytes);
   });
 
   // The browser's TextDecoder reads "iso-8859-1" as windows-1252; the reply must not.

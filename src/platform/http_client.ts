@@ -209,6 +209,9 @@ export class HttpClient {
         headers: request.headers,
         body: fetchBody(request.body),
         redirect: "manual",
+        // Replies are per user and never reused. Through the HTTP cache a DELETE waits until a
+        // GET of the same URL still in flight has its reply (the cache locks the entry).
+        cache: "no-store",
         signal: abort.signal,
       });
       const body = await readBoundedBody(response, abort);

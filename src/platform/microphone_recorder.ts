@@ -8,9 +8,6 @@ export { RecordingStorageFailure };
 
 /** How to record: always a 16-bit mono WAV file; the rate and the voice processing vary. */
 export interface RecorderSettings {
-  readonly encoder: "wav";
-  /** Kept for the record; uncompressed PCM has no bit rate to choose. */
-  readonly bitRate: number;
   readonly sampleRate: number;
   readonly channels: 1;
   readonly autoGainControl: boolean;

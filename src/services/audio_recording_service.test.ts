@@ -4,7 +4,7 @@ import type { MicrophoneRecorder, RecorderSettings } from "../platform/microphon
 import { RecordingStorageFailure } from "../platform/recording_storage_failure.ts";
 import { MemoryFileSystem } from "../test_support/memory_file_system.ts";
 import { AudioRecordingService, RecordingProfile } from "./audio_recording_service.ts";
-import { AppFailure } from "./translation_backend_service.ts";
+import { AppFailure } from "../models/app_failures.ts";
 
 /** Writes a file at the path on start, and hands back what the test chooses on stop. */
 class FakeMicrophoneRecorder implements MicrophoneRecorder {
@@ -83,19 +83,20 @@ describe("startRecording", () => {
   it.each([
     { profile: RecordingProfile.speechInput, sampleRate: 16000, processing: true },
     { profile: RecordingProfile.voiceReference, sampleRate: 44100, processing: false },
-    // The settings follow the index: anything past the first profile records a reference voice.
-    { profile: 2 as RecordingProfile, sampleRate: 44100, processing: false },
   ])("records profile $profile as mono WAV at $sampleRate Hz, voice processing $processing", async ({ profile, sampleRate, processing }) => {
     await service.startRecording(profile);
     expect(recorder.starts[0]?.settings).toEqual({
-      encoder: "wav",
-      bitRate: 128000,
       sampleRate,
       channels: 1,
       autoGainControl: processing,
       echoCancellation: processing,
       noiseSuppression: processing,
     });
+  });
+
+  it("refuses a profile it does not know instead of picking one by its number", async () => {
+    await expect(service.startRecording(2 as RecordingProfile)).rejects.toThrow(RangeError);
+    expect(recorder.starts).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,10 @@
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { MicrophoneRecorder, RecorderSettings } from "../platform/microphone_recorder.ts";
-import { RecordingStorageFailure } from "../platform/recording_storage_failure.ts";
-import { AppFailure } from "./translation_backend_service.ts";
+import type { RecordingStorageFailure } from "../platform/recording_storage_failure.ts";
+import { AppFailure } from "../models/app_failures.ts";
 
-/** Chosen by index: 0 for a message to translate, 1 for an own-voice sample or a dubbing source. */
+/** A message to translate, or an own-voice sample or dubbing source. */
 export enum RecordingProfile {
   speechInput = 0,
   voiceReference = 1,
@@ -24,8 +24,6 @@ export type { FileSystem };
 
 /** A message to transcribe: 16 kHz is plenty for speech, and the voice processing helps. */
 export const speechInputSettings: RecorderSettings = {
-  encoder: "wav",
-  bitRate: 128000,
   sampleRate: 16000,
   channels: 1,
   autoGainControl: true,
@@ -35,14 +33,17 @@ export const speechInputSettings: RecorderSettings = {
 
 /** A voice to clone or dub: full rate and the voice untouched by processing. */
 export const voiceReferenceSettings: RecorderSettings = {
-  encoder: "wav",
-  bitRate: 128000,
   sampleRate: 44100,
   channels: 1,
   autoGainControl: false,
   echoCancellation: false,
   noiseSuppression: false,
 };
+
+const settingsByProfile: ReadonlyMap<RecordingProfile, RecorderSettings> = new Map([
+  [RecordingProfile.speechInput, speechInputSettings],
+  [RecordingProfile.voiceReference, voiceReferenceSettings],
+]);
 
 export const recordingNotFoundMessage = "Nao foi possivel localizar o audio gravado.";
 export const recordingNotSavedMessage = "O arquivo de audio nao foi salvo corretamente.";
@@ -75,7 +76,8 @@ export class AudioRecordingService implements RecordingService {
     const directory = await this.#fileSystem.temporaryDirectory();
     const milliseconds = Math.floor(this.#clock.nowMicroseconds() / 1000);
     const path = `${directory}/talvo-recording-${milliseconds}.wav`;
-    const settings = profile > 0 ? voiceReferenceSettings : speechInputSettings;
+    const settings = settingsByProfile.get(profile);
+    if (settings === undefined) throw new RangeError(`no recording profile ${String(profile)}`);
     await this.platformRecorder.start(settings, path);
     // Only a started recording has a path; a failed start leaves the previous one.
     this.#currentPath = path;
@@ -87,7 +89,7 @@ export class AudioRecordingService implements RecordingService {
     try {
       yielded = await this.platformRecorder.stop();
     } catch (error) {
-      if (!(error instanceof RecordingStorageFailure)) throw error;
+      if (!isStorageFailure(error)) throw error;
       this.#currentPath = undefined;
       throw new AppFailure(recordingStorageFullMessage);
     }
@@ -106,4 +108,9 @@ export class AudioRecordingService implements RecordingService {
   dispose(): Promise<void> {
     return this.platformRecorder.dispose();
   }
+}
+
+/** The recorder's storage failure, known by its name (this side knows the platform by type only). */
+function isStorageFailure(error: unknown): error is RecordingStorageFailure {
+  return error instanceof Error && error.name === "RecordingStorageFailure";
 }

@@ -7,7 +7,7 @@ import type { FilePicker, PickedFile } from "../platform/file_picker.ts";
 import type { EventChannel, MethodChannel } from "../platform/host_channels.ts";
 import { MemoryFileSystem } from "../test_support/memory_file_system.ts";
 import { ExternalAudioService, pickedFileExtension } from "./external_audio_service.ts";
-import { AppFailure } from "./translation_backend_service.ts";
+import { AppFailure } from "../models/app_failures.ts";
 
 const now = 1_734_567_890_123;
 const fixedClock: Clock = { nowMilliseconds: () => now, nowMicroseconds: () => now * 1000, monotonicMilliseconds: () => 0 };
@@ -195,20 +195,15 @@ describe("pickAudioFile", () => {
   });
 });
 
-describe("_copyPickedFileToCache", () => {
+describe("copyPickedFileToCache", () => {
   const target = `/tmp/imported-audio-${now}.ogg`;
 
-  it("copies from the picker's path, untrimmed, when it has one", async () => {
-    const files = new MemoryFileSystem();
-    files.files.set(" /sdcard/nota.ogg", new Uint8Array([9]));
-    const { service } = serviceWith({ files });
-    expect(await service._copyPickedFileToCache({ name: "nota.ogg", path: " /sdcard/nota.ogg", bytes: bytesOf(1) })).toBe(target);
-    expect([...files.files.get(target)!]).toEqual([9]);
-  });
-
-  it("writes the bytes when the path is only blanks", async () => {
+  it.each([
+    ["no path", null],
+    ["a path, which a picked file on the web never has and which is not used", "/sdcard/nota.ogg"],
+  ])("writes the picked bytes with %s", async (_case, path) => {
     const { service, files } = serviceWith({});
-    await service._copyPickedFileToCache({ name: "nota.ogg", path: "   ", bytes: bytesOf(4, 5) });
+    await service.copyPickedFileToCache({ name: "nota.ogg", path, bytes: bytesOf(4, 5) });
     expect([...files.files.get(target)!]).toEqual([4, 5]);
   });
 
@@ -218,16 +213,9 @@ describe("_copyPickedFileToCache", () => {
     ["no path and zero bytes", null, bytesOf()],
   ])("fails with the inaccessible-audio message for %s", async (_case, path, bytes) => {
     const { service, files } = serviceWith({});
-    const failure = await service._copyPickedFileToCache({ name: "nota.ogg", path, bytes }).catch((error: unknown) => error);
+    const failure = await service.copyPickedFileToCache({ name: "nota.ogg", path, bytes }).catch((error: unknown) => error);
     expect((failure as AppFailure).detail).toBe("Nao foi possivel acessar o audio importado neste aparelho.");
     expect(files.files.size).toBe(0);
-  });
-
-  it("passes a failed copy on unchanged", async () => {
-    const { service } = serviceWith({});
-    await expect(service._copyPickedFileToCache({ name: "x.ogg", path: "/sdcard/missing.ogg", bytes: null })).rejects.toThrow(
-      "no such file: /sdcard/missing.ogg",
-    );
   });
 
   it("passes a failed write on and leaves no half file", async () => {
@@ -239,7 +227,7 @@ describe("_copyPickedFileToCache", () => {
     }
     const files = new FullDisk();
     const { service } = serviceWith({ files });
-    await expect(service._copyPickedFileToCache({ name: "x.ogg", path: null, bytes: bytesOf(1) })).rejects.toThrow("quota");
+    await expect(service.copyPickedFileToCache({ name: "x.ogg", path: null, bytes: bytesOf(1) })).rejects.toThrow("quota");
     expect(files.files.size).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { FilePicker, PickedFile } from "../platform/file_picker.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { EventChannel, MethodChannel } from "../platform/host_channels.ts";
-import { AppFailure } from "./translation_backend_service.ts";
+import { AppFailure } from "../models/app_failures.ts";
 
 /** Audio from outside the app, as the controller uses it (ExternalAudioService implements it). */
 export interface ExternalAudioIntake {
@@ -94,18 +94,14 @@ export class ExternalAudioService implements ExternalAudioIntake {
     const picked = await this.#picker.pickAudioFile();
     const file = picked?.[0];
     if (!file) return null;
-    const path = await this._copyPickedFileToCache(file);
+    const path = await this.copyPickedFileToCache(file);
     return new ExternalAudioPayload(path, file.name);
   }
 
-  /** Copies the picked file into the temporary directory and yields the copy's path. */
-  async _copyPickedFileToCache(file: PickedFile): Promise<string> {
+  /** Copies the picked file's bytes into the temporary directory and yields the copy's path. */
+  async copyPickedFileToCache(file: PickedFile): Promise<string> {
     const directory = await this.#files.temporaryDirectory();
     const target = `${directory}/imported-audio-${this.#clock.nowMilliseconds()}${pickedFileExtension(file.name)}`;
-    if (file.path !== null && file.path.trim() !== "") {
-      await this.#files.copy(file.path, target);
-      return target;
-    }
     if (file.bytes !== null && file.bytes.size > 0) {
       await this.#writeBlob(target, file.bytes);
       return target;

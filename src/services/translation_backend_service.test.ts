@@ -5,11 +5,13 @@ import type { ServerResponse } from "node:http";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../platform/clock.ts";
 import { HttpClient } from "../platform/http_client.ts";
 import { reply, selfSignedCertificate, startHttpsTestServer, trustingFetch } from "../test_support/https_test_server.ts";
 import type { HttpsTestServer, TestHandler } from "../test_support/https_test_server.ts";
 import { NodeFileSystem } from "../test_support/node_file_system.ts";
-import { AppFailure, SessionExpired, TranslationBackendService } from "./translation_backend_service.ts";
+import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+import { TranslationBackendService } from "./translation_backend_service.ts";
 import type { TranslationBackendOptions } from "./translation_backend_service.ts";
 
 const timeoutText = "O servidor demorou a responder. Tente novamente.";
@@ -30,13 +32,19 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.requests.length = 0;
+  sessionToken = "";
   server.handle(reply(200, {}));
 });
 
-function newService(options: TranslationBackendOptions = {}): TranslationBackendService {
+/** The session token as the app's state holds it; each request reads it. */
+let sessionToken = "";
+
+function newService(options: Partial<TranslationBackendOptions> = {}): TranslationBackendService {
   return new TranslationBackendService({
+    sessionToken: () => sessionToken,
     client: new HttpClient(server.fetch),
     fileSystem,
+    clock: systemClock,
     baseUrl: server.origin,
     ...options,
   });
@@ -72,10 +80,10 @@ const stallAfterHeaders: TestHandler = (_request, response) => {
   response.write('{"ready":');
 };
 
-describe("_send", () => {
+describe("send", () => {
   it.each([200, 204, 299])("returns a %i reply with its status, headers and body", async (status) => {
     server.handle(reply(status, status === 204 ? "" : "corpo", { "X-Probe": "sim" }));
-    const result = await newService()._send({ method: "GET", url: new URL(`${server.origin}/v1/probe`) });
+    const result = await newService().send({ method: "GET", url: new URL(`${server.origin}/v1/probe`) });
     expect(result.status).toBe(status);
     expect(result.headers["x-probe"]).toBe("sim");
     expect(new TextDecoder().decode(result.body)).toBe(status === 204 ? "" : "corpo");
@@ -98,19 +106,21 @@ describe("_send", () => {
     ["418 with a detail in ISO-8859-1", "/v1/speech", reply(418, Buffer.from('{"detail":"Atenção"}', "latin1"), { "Content-Type": "application/json; charset=iso-8859-1" }), "Atenção"],
   ])("turns %s into its message", async (_case, path, handler, detail) => {
     server.handle(handler);
+    sessionToken = "tv_session";
     const service = newService();
-    service.configure("tv_session");
-    expectAppFailure(await failureOf(service._json(path, {})), detail);
+    expectAppFailure(await failureOf(service.postJson(path, {})), detail);
     expect(server.requests).toHaveLength(1); // a redirect is not followed
   });
 
-  it.each(["/v1/me", "/v1/auth/logout", "/auth/login/"])("turns a 401 to %s into SessionExpired and drops the token", async (path) => {
+  it.each(["/v1/me", "/v1/auth/logout", "/auth/login/"])("turns a 401 to %s into SessionExpired", async (path) => {
     server.handle(reply(401, { detail: "Token revogado." }));
+    sessionToken = "tv_session";
     const service = newService();
-    service.configure("tv_session");
-    const error = await failureOf(service._json(path, {}));
+    const error = await failureOf(service.postJson(path, {}));
     expect(error).toBeInstanceOf(SessionExpired);
-    expect(service.token).toBe("");
+    // The client keeps no token of its own: forgetting the session is the controller's.
+    await failureOf(service.checkAccess());
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(["Bearer tv_session", "Bearer tv_session"]);
   });
 
   it("sends the bearer header on every request, also with an empty token", async () => {
@@ -119,9 +129,9 @@ describe("_send", () => {
     await service.checkAccess();
     await service.voiceStatus();
     await service.deleteVoice();
-    await service._json("/v1/translations", {});
-    service.configure("tv_old");
-    await service.login("ana@example.com", "senha");
+    await service.postJson("/v1/translations", {});
+    sessionToken = "tv_old";
+    sessionToken = await service.login("ana@example.com", "senha");
     await service.checkAccess();
     // fetch drops the blank after "Bearer", as HTTP strips a field value's trailing blanks anyway.
     expect(server.requests.map((request) => request.headers.authorization)).toEqual([
@@ -143,11 +153,10 @@ describe("_send", () => {
     expectAppFailure(await failureOf(service.checkAccess()), timeoutText);
   });
 
-  it("gives the connection message when nothing listens, and logout still drops the token", async () => {
+  it("gives the connection message when nothing listens", async () => {
+    sessionToken = "tv_session";
     const service = newService({ baseUrl: `https://127.0.0.1:${await closedPort()}` });
-    service.configure("tv_session");
     expectAppFailure(await failureOf(service.logout()), connectionText);
-    expect(service.token).toBe("");
   });
 
   it.each([
@@ -212,17 +221,20 @@ describe("reply text", () => {
   });
 });
 
-describe("configure", () => {
+describe("the server origin and the token", () => {
   it.each([
     ["https://localhost:8443", "https://localhost:8443"],
     ["  https://Talvo.Example.COM:443/ \n", "https://talvo.example.com"],
     ["https://talvo.example.com/", "https://talvo.example.com"],
     ["https://[::1]:9443", "https://[::1]:9443"],
-  ])("keeps the origin form of %j", (origin, baseUrl) => {
-    const service = newService({ baseUrl: origin });
-    service.configure("  tv_abc\t");
-    expect(service.baseUrl).toBe(baseUrl);
-    expect(service.token).toBe("tv_abc");
+  ])("sends to the origin form of %j", (origin, baseUrl) => {
+    expect(newService({ baseUrl: origin }).baseUrl).toBe(baseUrl);
+  });
+
+  it("sends the session token trimmed", async () => {
+    sessionToken = "  tv_abc\t";
+    await newService().checkAccess();
+    expect(server.requests[0]?.headers.authorization).toBe("Bearer tv_abc");
   });
 
   it.each([
@@ -239,39 +251,27 @@ describe("configure", () => {
     "https://talvo.example.com\\api",
     "https://talvo.exa\tmple.com",
     "https://talvo.example.com:99999",
-  ])("refuses the origin %j before looking at the token", (origin) => {
+  ])("refuses the origin %j and sends nothing", async (origin) => {
     const service = newService({ baseUrl: origin });
-    expectAppFailure(failureOfSync(() => service.configure("not a token")), originText);
-    expect(service.baseUrl).toBe(origin);
-    expect(service.token).toBe("");
+    expectAppFailure(await failureOf(service.checkAccess()), originText);
+    expectAppFailure(await failureOf(service.login("ana@example.com", "s")), originText);
+    expect(server.requests).toEqual([]);
   });
 
-  it.each(["TV_abc", "sk-proj-abc", "", " t v_abc"])("refuses the token %j and changes nothing", (token) => {
-    const service = newService({ baseUrl: "https://talvo.example.com:8443/" });
-    service.configure("tv_first");
-    expectAppFailure(failureOfSync(() => service.configure(token)), tokenText);
-    expect(service.baseUrl).toBe("https://talvo.example.com:8443");
-    expect(service.token).toBe("tv_first");
+  it.each(["TV_abc", "sk-proj-abc", "", " t v_abc"])("refuses the login token %j", async (token) => {
+    server.handle(reply(200, { access_token: token }));
+    expectAppFailure(await failureOf(newService().login("ana@example.com", "s")), tokenText);
   });
 });
 
-function failureOfSync(run: () => void): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("access", () => {
-  it("logs in with the trimmed e-mail, returns the token as received and keeps it trimmed", async () => {
+  it("logs in with the trimmed e-mail and no token, and returns the token as received", async () => {
     server.handle(reply(200, { access_token: " tv_fresh " }));
+    sessionToken = "tv_old";
     const service = newService();
-    service.configure("tv_old");
     expect(await service.login("  Ana.Souza@Example.com\n", "  s3nha ")).toBe(" tv_fresh ");
-    expect(service.token).toBe("tv_fresh");
     const [request] = server.requests;
+    expect(request?.headers.authorization).toBe("Bearer");
     expect(request?.method).toBe("POST");
     expect(request?.target).toBe("/auth/login");
     expect(request?.headers["content-type"]).toBe("application/json");
@@ -283,29 +283,26 @@ describe("access", () => {
     expectAppFailure(await failureOf(newService().login("ana@example.com", "s")), tokenText);
   });
 
-  it.each([
-    [{ ready: true }, true],
-    [{ ready: "true" }, false],
-    [{ ready: 1 }, false],
-    [{}, false],
-  ])("checkAccess reads %j as %s", async (body, ready) => {
+  it.each([[{ ready: true }], [{ ready: "true" }], [{ ready: 1 }], [{}]])(
+    "checkAccess accepts the JSON object %j, whatever it says",
+    async (body) => {
     server.handle(reply(200, body));
-    expect(await newService().checkAccess()).toBe(ready);
+    await expect(newService().checkAccess()).resolves.toBeUndefined();
     expect(server.requests[0]?.target).toBe("/v1/me");
     expect(server.requests[0]?.method).toBe("GET");
-  });
+  },
+  );
 
   it.each([
     [200, undefined],
     [401, SessionExpired],
-  ])("logout answered with %i posts {} and drops the token", async (status, failure) => {
+  ])("logout answered with %i posts {} with the session's token", async (status, failure) => {
     server.handle(reply(status, {}));
+    sessionToken = "tv_session";
     const service = newService();
-    service.configure("tv_session");
     const outcome = service.logout();
     if (failure) expect(await failureOf(outcome)).toBeInstanceOf(failure);
     else await outcome;
-    expect(service.token).toBe("");
     expect(server.requests[0]?.target).toBe("/v1/auth/logout");
     expect(server.requests[0]?.headers.authorization).toBe("Bearer tv_session");
     expect(server.requests[0]?.body.toString()).toBe("{}");

@@ -1,46 +1,26 @@
 import { defaultServerOrigin, tokenPrefix as builtTokenPrefix } from "../build_settings.ts";
 import { DubbingJob, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
 import type { JsonObject, TranscribedAudio } from "../models/pipeline_models.ts";
-import { systemClock } from "../platform/clock.ts";
 import type { Clock } from "../platform/clock.ts";
-import { baseName, temporaryFiles } from "../platform/file_system.ts";
 import type { FileSystem } from "../platform/file_system.ts";
-import { HttpClient, HttpClientError, HttpConnectionError, HttpTimeoutError } from "../platform/http_client.ts";
+import type { HttpClient } from "../platform/http_client.ts";
 import type { HttpBody, HttpReply, MultipartBody } from "../platform/http_client.ts";
+import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+
+// The failures this client raises, for the code that calls it.
+export { AppFailure, SessionExpired };
 import { httpsOriginForm } from "./backend_origin.ts";
 import { failureMessage, replyJsonObject } from "./backend_reply.ts";
 
-/** An anticipated failure; `detail` is the complete Portuguese message shown to the user. */
-export class AppFailure extends Error {
-  override name = "AppFailure";
-  readonly detail: string;
-
-  constructor(detail: string) {
-    super(detail);
-    this.detail = detail;
-  }
-}
-
-/** The backend refused the session token; the controller forgets the session. */
-export class SessionExpired extends Error {
-  override name = "SessionExpired";
-
-  constructor() {
-    super("session expired");
-  }
-}
-
 /** What the controller uses of the backend client (the class below implements it). */
 export interface TranslationBackend {
-  /** Bearer token; "" when signed out. The controller's session reset clears it. */
-  token: string;
-  readonly baseUrl: string;
-  configure(token: string): void;
+  /** Signs in without a token; yields the session token, which must begin with the prefix. */
   login(email: string, password: string): Promise<string>;
   logout(): Promise<void>;
-  checkAccess(): Promise<boolean>;
+  /** Asks the backend about the session; only its failures matter. */
+  checkAccess(): Promise<void>;
   dispose(): void;
-  _transcribe(filePath: string): Promise<TranscribedAudio>;
+  transcribe(filePath: string): Promise<TranscribedAudio>;
   translate(text: string, targetLanguage: string, delivery?: JsonObject): Promise<string>;
   /** Speaks the text; yields the path of the saved MP3 file. */
   speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string>;
@@ -69,7 +49,7 @@ const tokenText =
 const audioTooLargeText = "Use um arquivo de até 20 MB e 3 minutos.";
 const sampleTooLargeText = "A amostra excede 20 MB.";
 
-/** A request as the endpoints prepare it; `_send` adds the token and sends it. */
+/** A request as the endpoints prepare it; `send` adds the token and sends it. */
 export interface BackendRequest {
   readonly method: "GET" | "POST" | "DELETE";
   readonly url: URL;
@@ -78,21 +58,38 @@ export interface BackendRequest {
 }
 
 export interface TranslationBackendOptions {
-  client?: HttpClient;
-  fileSystem?: FileSystem;
-  clock?: Clock;
-  /** The server origin text; `configure` checks it and keeps its origin form. */
+  client: HttpClient;
+  fileSystem: FileSystem;
+  clock: Clock;
+  /**
+   * The session token of every request, read when the request is sent: the client keeps none of
+   * its own ("" when signed out).
+   */
+  sessionToken: () => string;
+  /** The server origin text; every request checks it and goes to its origin form. */
   baseUrl?: string;
   tokenPrefix?: string;
   timeoutMilliseconds?: number;
 }
 
+/** The names of the HTTP client's error classes (this side knows the client by its type only). */
+type TransportErrorName = "HttpTimeoutError" | "HttpConnectionError" | "HttpClientError";
+
+function isTransportError(error: unknown, name: TransportErrorName): boolean {
+  return error instanceof Error && error.name === name;
+}
+
 /** Maps a transport failure of the HTTP client to the user's message; others pass unchanged. */
 function userFailure(error: unknown): unknown {
-  if (error instanceof HttpTimeoutError) return new AppFailure(timeoutText);
-  if (error instanceof HttpConnectionError) return new AppFailure(connectionText);
-  if (error instanceof HttpClientError) return new AppFailure(clientText);
+  if (isTransportError(error, "HttpTimeoutError")) return new AppFailure(timeoutText);
+  if (isTransportError(error, "HttpConnectionError")) return new AppFailure(connectionText);
+  if (isTransportError(error, "HttpClientError")) return new AppFailure(clientText);
   return error;
+}
+
+/** The last segment of a path. */
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
 }
 
 /** A JSON member that may be absent: a JSON object, or nothing when missing or null. */
@@ -110,76 +107,69 @@ export class TranslationBackendService implements TranslationBackend {
   readonly #serverOrigin: string;
   readonly #tokenPrefix: string;
   readonly #timeoutMilliseconds: number;
-  baseUrl: string;
-  token = "";
+  readonly #sessionToken: () => string;
   // Last microsecond value used in a saved file name, so two saves never share one.
   #lastSaveMicroseconds = 0;
 
-  constructor(options: TranslationBackendOptions = {}) {
-    this.client = options.client ?? new HttpClient();
-    this.#fileSystem = options.fileSystem ?? temporaryFiles;
-    this.#clock = options.clock ?? systemClock;
+  constructor(options: TranslationBackendOptions) {
+    this.client = options.client;
+    this.#fileSystem = options.fileSystem;
+    this.#clock = options.clock;
     this.#serverOrigin = options.baseUrl ?? defaultServerOrigin;
     this.#tokenPrefix = options.tokenPrefix ?? builtTokenPrefix;
     this.#timeoutMilliseconds = options.timeoutMilliseconds ?? defaultTimeoutMilliseconds;
-    this.baseUrl = this.#serverOrigin;
+    this.#sessionToken = options.sessionToken;
+  }
+
+  /** The origin form of the server origin; a text that is no bare HTTPS origin fails. */
+  get baseUrl(): string {
+    const origin = httpsOriginForm(this.#serverOrigin);
+    if (origin === undefined) throw new AppFailure(originText);
+    return origin;
   }
 
   #request(method: BackendRequest["method"], path: string, body?: HttpBody): BackendRequest {
     return { method, url: new URL(this.baseUrl + path), ...(body === undefined ? {} : { body }) };
   }
 
-  /** The request envelope: bearer token, no redirects, time limit, 2xx only, failure mapping. */
-  async _send(request: BackendRequest): Promise<HttpReply> {
+  /**
+   * The request envelope: bearer token (the session's, trimmed, unless one is given), no
+   * redirects, time limit, 2xx only, failure mapping.
+   */
+  async send(request: BackendRequest, token: string = this.#sessionToken().trim()): Promise<HttpReply> {
     try {
-      const headers = { ...request.headers, Authorization: `Bearer ${this.token}` };
+      const headers = { ...request.headers, Authorization: `Bearer ${token}` };
       const reply = await this.client.send({ ...request, headers }, this.#timeoutMilliseconds);
       if (reply.status >= 200 && reply.status <= 299) return reply;
       const message = failureMessage(reply);
-      if (reply.status === 401 && request.url.pathname !== "/auth/login") {
-        this.token = "";
-        throw new SessionExpired();
-      }
+      if (reply.status === 401 && request.url.pathname !== "/auth/login") throw new SessionExpired();
       throw new AppFailure(message);
     } catch (error) {
       throw userFailure(error);
     }
   }
 
-  /** POST of a JSON object through `_send`. */
-  async _json(path: string, body: JsonObject): Promise<HttpReply> {
+  /** POST of a JSON object through `send`. */
+  async postJson(path: string, body: JsonObject, token?: string): Promise<HttpReply> {
     const request = this.#request("POST", path, JSON.stringify(body));
-    return this._send({ ...request, headers: { "Content-Type": "application/json" } });
+    return this.send({ ...request, headers: { "Content-Type": "application/json" } }, token);
   }
 
-  configure(token: string): void {
-    const origin = httpsOriginForm(this.#serverOrigin);
-    if (origin === undefined) throw new AppFailure(originText);
-    const trimmed = token.trim();
-    if (!trimmed.startsWith(this.#tokenPrefix)) throw new AppFailure(tokenText);
-    this.baseUrl = origin;
-    this.token = trimmed;
-  }
-
+  /** The login request carries "Bearer " with no token; the token it yields is returned as sent. */
   async login(email: string, password: string): Promise<string> {
-    this.token = "";
-    const reply = await this._json("/auth/login", { email: email.trim(), password });
+    const reply = await this.postJson("/auth/login", { email: email.trim(), password }, "");
     const accessToken = requireString(replyJsonObject(reply), "access_token");
-    this.configure(accessToken);
+    if (!accessToken.trim().startsWith(this.#tokenPrefix)) throw new AppFailure(tokenText);
     return accessToken;
   }
 
   async logout(): Promise<void> {
-    try {
-      await this._json("/v1/auth/logout", {});
-    } finally {
-      this.token = "";
-    }
+    await this.postJson("/v1/auth/logout", {});
   }
 
-  async checkAccess(): Promise<boolean> {
-    const reply = await this._send(this.#request("GET", "/v1/me"));
-    return replyJsonObject(reply)["ready"] === true;
+  /** A refused session, a failed request or a reply that is no JSON object fails. */
+  async checkAccess(): Promise<void> {
+    replyJsonObject(await this.send(this.#request("GET", "/v1/me")));
   }
 
   /** Closes the client; later requests fail with the client's "closed" error. */
@@ -203,12 +193,12 @@ export class TranslationBackendService implements TranslationBackend {
     // Disk-backed: the bytes are streamed when sent, never held here. The slice keeps the
     // upload to the length that was checked.
     const content = (await this.#fileSystem.readFile(filePath)).slice(0, length);
-    const fileName = baseName(filePath);
+    const fileName = fileNameOf(filePath);
     const body: MultipartBody = { kind: "multipart", fields, file: { fieldName: "file", fileName, contentType, content } };
-    return this._send(this.#request("POST", path, body));
+    return this.send(this.#request("POST", path, body));
   }
 
-  async _transcribe(filePath: string): Promise<TranscribedAudio> {
+  async transcribe(filePath: string): Promise<TranscribedAudio> {
     const fields = [["analyze_delivery", "true"]] as const;
     const reply = await this.#upload("/v1/transcriptions", fields, filePath, "application/octet-stream", audioTooLargeText);
     const json = replyJsonObject(reply);
@@ -220,18 +210,18 @@ export class TranslationBackendService implements TranslationBackend {
   async translate(text: string, targetLanguage: string, delivery?: JsonObject): Promise<string> {
     const body: JsonObject = { text, target_language: targetLanguage };
     if (delivery !== undefined) body["delivery"] = delivery;
-    const reply = await this._json("/v1/translations", body);
+    const reply = await this.postJson("/v1/translations", body);
     return requireString(replyJsonObject(reply), "translated_text");
   }
 
   async speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string> {
     const body: JsonObject = { text, voice: "coral", voice_source: voiceSource };
     if (delivery !== undefined) body["delivery"] = delivery;
-    return this._saveAudio(await this._json("/v1/speech", body));
+    return this.saveAudio(await this.postJson("/v1/speech", body));
   }
 
   /** Writes the reply's bytes, as received, to a new MP3 file in the temporary directory. */
-  async _saveAudio(reply: HttpReply): Promise<string> {
+  async saveAudio(reply: HttpReply): Promise<string> {
     const directory = await this.#fileSystem.temporaryDirectory();
     const microseconds = Math.max(this.#clock.nowMicroseconds(), this.#lastSaveMicroseconds + 1);
     this.#lastSaveMicroseconds = microseconds;
@@ -241,7 +231,7 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   /** "/v1/dubbings/" and the id as one percent-encoded path segment. */
-  _dubbingPath(jobId: string): string {
+  dubbingPath(jobId: string): string {
     // URL parsers collapse these segments (also when percent-encoded), which would aim the
     // request at another resource.
     if (jobId === "." || jobId === "..") throw new ShapeError(`"${jobId}" is not a dubbing job id`);
@@ -259,26 +249,26 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   async dubbingStatus(jobId: string): Promise<DubbingJob> {
-    const reply = await this._send(this.#request("GET", this._dubbingPath(jobId)));
+    const reply = await this.send(this.#request("GET", this.dubbingPath(jobId)));
     return DubbingJob.fromJson(replyJsonObject(reply));
   }
 
   async dubbingAudio(jobId: string): Promise<string> {
-    return this._saveAudio(await this._send(this.#request("GET", `${this._dubbingPath(jobId)}/audio`)));
+    return this.saveAudio(await this.send(this.#request("GET", `${this.dubbingPath(jobId)}/audio`)));
   }
 
   async listDubbings(): Promise<DubbingJob[]> {
-    const jobs = replyJsonObject(await this._send(this.#request("GET", "/v1/dubbings")))["jobs"];
+    const jobs = replyJsonObject(await this.send(this.#request("GET", "/v1/dubbings")))["jobs"];
     if (!Array.isArray(jobs)) throw new ShapeError(`"jobs" is not a list`);
     return jobs.map((job) => DubbingJob.fromJson(requireJsonObject(job, "dubbing job")));
   }
 
   async deleteDubbing(jobId: string): Promise<void> {
-    await this._send(this.#request("DELETE", this._dubbingPath(jobId)));
+    await this.send(this.#request("DELETE", this.dubbingPath(jobId)));
   }
 
   async voiceStatus(): Promise<JsonObject> {
-    return replyJsonObject(await this._send(this.#request("GET", "/v1/voice")));
+    return replyJsonObject(await this.send(this.#request("GET", "/v1/voice")));
   }
 
   async createVoice(samplePath: string): Promise<JsonObject> {
@@ -287,6 +277,6 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   async deleteVoice(): Promise<void> {
-    await this._send(this.#request("DELETE", "/v1/voice"));
+    await this.send(this.#request("DELETE", "/v1/voice"));
   }
 }

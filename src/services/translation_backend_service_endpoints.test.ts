@@ -7,12 +7,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DubbingJob } from "../models/pipeline_models.ts";
 import type { JsonObject } from "../models/pipeline_models.ts";
-import type { Clock } from "../platform/clock.ts";
+import { systemClock, type Clock } from "../platform/clock.ts";
 import { HttpClient } from "../platform/http_client.ts";
 import { reply, startHttpsTestServer } from "../test_support/https_test_server.ts";
 import type { HttpsTestServer, RecordedRequest, TestHandler } from "../test_support/https_test_server.ts";
 import { NodeFileSystem } from "../test_support/node_file_system.ts";
-import { AppFailure, SessionExpired, TranslationBackendService } from "./translation_backend_service.ts";
+import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+import { TranslationBackendService } from "./translation_backend_service.ts";
 
 const limit = 20_971_520;
 let server: HttpsTestServer;
@@ -35,9 +36,9 @@ function newService(clock?: Clock): TranslationBackendService {
     client: new HttpClient(server.fetch),
     fileSystem,
     baseUrl: server.origin,
-    ...(clock ? { clock } : {}),
+    clock: clock ?? systemClock,
+    sessionToken: () => "tv_session",
   });
-  service.configure("tv_session");
   return service;
 }
 
@@ -76,8 +77,8 @@ describe("uploads", () => {
   const audioText = "Use um arquivo de até 20 MB e 3 minutos.";
   const uploads = [
     {
-      name: "_transcribe",
-      send: (service: TranslationBackendService, path: string) => service._transcribe(path),
+      name: "transcribe",
+      send: (service: TranslationBackendService, path: string) => service.transcribe(path),
       target: "/v1/transcriptions",
       fields: [["analyze_delivery", "true"]],
       contentType: "application/octet-stream",
@@ -148,7 +149,7 @@ describe("uploads", () => {
   });
 
   it("passes the file system's failure on for a missing file", async () => {
-    const error = await failureOf(newService()._transcribe(join(fileSystem.directory, "gone.wav")));
+    const error = await failureOf(newService().transcribe(join(fileSystem.directory, "gone.wav")));
     expect(error).toMatchObject({ code: "ENOENT" });
     expect(error).not.toBeInstanceOf(AppFailure);
     expect(server.requests).toHaveLength(0);
@@ -174,7 +175,7 @@ describe("transcription, translation and speech", () => {
     const path = join(fileSystem.directory, "imported-audio-1.ogg");
     await writeFile(path, "audio");
 
-    const transcribed = await service._transcribe(path);
+    const transcribed = await service.transcribe(path);
     expect(transcribed).toEqual(expected ? { text: "Bom dia", delivery: expected } : { text: "Bom dia" });
     expect(await service.translate(transcribed.text, "en", transcribed.delivery)).toBe("Good morning");
     const spoken = await service.speech("Good morning", transcribed.delivery, "cloned");
@@ -281,7 +282,7 @@ describe("dubbing and voice", () => {
     server.handle(reply(401, { detail: "Sessão revogada." }));
     const service = newService();
     expect(await failureOf(service.dubbingStatus("job-1"))).toBeInstanceOf(SessionExpired);
-    expect(service.token).toBe("");
+    expect(server.requests[0]?.headers.authorization).toBe("Bearer tv_session");
   });
 });
 
@@ -292,7 +293,7 @@ describe("replies of the wrong shape", () => {
   });
 
   const calls: Record<string, (service: TranslationBackendService) => Promise<unknown>> = {
-    transcribe: (service) => service._transcribe(uploadPath),
+    transcribe: (service) => service.transcribe(uploadPath),
     translate: (service) => service.translate("Oi", "en"),
     dubbingStatus: (service) => service.dubbingStatus("job-1"),
     createDubbing: (service) => service.createDubbing(uploadPath, "en", "r"),

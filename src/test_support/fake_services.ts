@@ -1,8 +1,9 @@
 // In-memory stand-ins for the four services the controller owns, for controller unit tests and
 // component tests. Each records what it was asked and lets a test decide what it answers.
-import { defaultServerOrigin, tokenPrefix } from "../build_settings.ts";
+import { tokenPrefix } from "../build_settings.ts";
+import { initialAppState, type AppState } from "../controllers/app_state.ts";
+import { StateStore } from "../controllers/state_store.ts";
 import { TranslationController } from "../controllers/translation_controller.ts";
-import type { ControllerDependencies } from "../controllers/translation_controller.ts";
 import type { EventStream, StreamErrorListener, StreamListener, Subscription } from "../models/event_stream.ts";
 import { BroadcastStream } from "../models/event_stream.ts";
 import type { JsonObject, PreviewPlaybackState, TranscribedAudio } from "../models/pipeline_models.ts";
@@ -12,7 +13,6 @@ import type { RecordingProfile, RecordingService } from "../services/audio_recor
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
 import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
 import type { TranslationBackend } from "../services/translation_backend_service.ts";
-import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
 import { MemoryFileSystem } from "./memory_file_system.ts";
 import { MemorySecureStorage } from "./memory_secure_storage.ts";
 
@@ -42,8 +42,8 @@ export type Scripted<T> = T | Error | ((...args: never[]) => T | Promise<T>);
 type BackendMethods = {
   login: string;
   logout: void;
-  checkAccess: boolean;
-  _transcribe: TranscribedAudio;
+  checkAccess: void;
+  transcribe: TranscribedAudio;
   translate: string;
   speech: string;
   createDubbing: DubbingJob;
@@ -59,7 +59,7 @@ type BackendMethods = {
 export type BackendMethod = keyof BackendMethods;
 
 export interface BackendCall {
-  readonly method: BackendMethod | "configure";
+  readonly method: BackendMethod;
   readonly args: readonly unknown[];
   /** The token the real client would have put in the Authorization header. */
   readonly token: string;
@@ -67,12 +67,12 @@ export interface BackendCall {
 
 /**
  * A backend whose every request is recorded in `calls` and answered from a per-method queue
- * (`script`), falling back to a plain successful answer. A scripted `SessionExpired` clears
- * `token` first, as the real client does on a 401.
+ * (`script`), falling back to a plain successful answer. Like the real client it keeps no
+ * token: each call records the one `sessionToken` gives at that moment.
  */
 export class ScriptedBackend implements TranslationBackend {
-  token = "";
-  baseUrl = defaultServerOrigin;
+  /** Where the token of each request comes from, as for the real client (the controller's state). */
+  sessionToken: () => string = () => "";
   disposed = false;
   readonly calls: BackendCall[] = [];
   readonly fileSystem: MemoryFileSystem;
@@ -94,13 +94,13 @@ export class ScriptedBackend implements TranslationBackend {
   }
 
   /** The argument lists of every call of `method`, oldest first. */
-  callsTo(method: BackendMethod | "configure"): (readonly unknown[])[] {
+  callsTo(method: BackendMethod): (readonly unknown[])[] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
 
-  /** Requests only: `configure` is local and left out. */
+  /** Every request, in order (kept apart from `calls` for the tests that read it so). */
   get requests(): BackendCall[] {
-    return this.calls.filter((call) => call.method !== "configure");
+    return [...this.calls];
   }
 
   /** Writes a small MP3-named file, as the real client saves downloaded audio. */
@@ -111,44 +111,24 @@ export class ScriptedBackend implements TranslationBackend {
     return path;
   }
 
-  configure(token: string): void {
-    this.calls.push({ method: "configure", args: [token], token: this.token });
-    const trimmed = token.trim();
-    if (!trimmed.startsWith(tokenPrefix)) {
-      throw new AppFailure(
-        "Use o código de acesso Talvo fornecido pelo administrador. A chave OpenAI fica somente no servidor.",
-      );
-    }
-    this.token = trimmed;
-  }
-
   login(email: string, password: string): Promise<string> {
-    this.token = "";
-    return this.#answer("login", [email, password], async () => {
-      const token = `${tokenPrefix}session`;
-      this.token = token;
-      return token;
-    });
+    return this.#answer("login", [email, password], async () => `${tokenPrefix}session`, "");
   }
 
-  async logout(): Promise<void> {
-    try {
-      await this.#answer("logout", [], async () => undefined);
-    } finally {
-      this.token = "";
-    }
+  logout(): Promise<void> {
+    return this.#answer("logout", [], async () => undefined);
   }
 
-  checkAccess(): Promise<boolean> {
-    return this.#answer("checkAccess", [], async () => true);
+  checkAccess(): Promise<void> {
+    return this.#answer("checkAccess", [], async () => undefined);
   }
 
   dispose(): void {
     this.disposed = true;
   }
 
-  _transcribe(filePath: string): Promise<TranscribedAudio> {
-    return this.#answer("_transcribe", [filePath], async () => ({
+  transcribe(filePath: string): Promise<TranscribedAudio> {
+    return this.#answer("transcribe", [filePath], async () => ({
       text: "Olá, tudo bem?",
       delivery: { analyzed: true },
     }));
@@ -203,22 +183,18 @@ export class ScriptedBackend implements TranslationBackend {
     method: M,
     args: readonly unknown[],
     fallback: () => Promise<BackendMethods[M]>,
+    token: string = this.sessionToken().trim(),
   ): Promise<BackendMethods[M]> {
-    const call: BackendCall = { method, args, token: this.token };
+    const call: BackendCall = { method, args, token };
     this.calls.push(call);
     this.onCall?.(call);
     const scripted = this.#queues.get(method)?.shift();
-    try {
-      if (scripted === undefined) return await fallback();
-      if (scripted instanceof Error) throw scripted;
-      if (typeof scripted === "function") {
-        return (await (scripted as (...args: unknown[]) => unknown)(...args)) as BackendMethods[M];
-      }
-      return scripted as BackendMethods[M];
-    } catch (failure) {
-      if (failure instanceof SessionExpired) this.token = "";
-      throw failure;
+    if (scripted === undefined) return await fallback();
+    if (scripted instanceof Error) throw scripted;
+    if (typeof scripted === "function") {
+      return (await (scripted as (...args: unknown[]) => unknown)(...args)) as BackendMethods[M];
     }
+    return scripted as BackendMethods[M];
   }
 }
 
@@ -412,22 +388,64 @@ export function createFakeServices(): FakeServices {
   };
 }
 
-/** A real controller over fresh fakes (not yet initialised). */
+const storesOfControllers = new WeakMap<TranslationController, StateStore>();
+
+/**
+ * Puts a controller made by `createControllerWithFakes` into a chosen state, as the starting
+ * state of a case (or, in component tests, as the controller would have changed it), and tells
+ * the screens.
+ */
+export function given(controller: TranslationController, change: { readonly [K in keyof AppState]?: unknown }): void {
+  const store = storesOfControllers.get(controller);
+  if (!store) throw new Error("not a controller made by createControllerWithFakes");
+  store.set(change as Partial<AppState>);
+  store.notify();
+}
+
+/** One more entry in one of the per-language maps of the starting state. */
+export function givenEntry<K extends "dubbingsByLanguage" | "dubbingRequestIds">(
+  controller: TranslationController,
+  map: K,
+  language: string,
+  value: AppState[K] extends ReadonlyMap<string, infer V> ? V : never,
+): void {
+  const current = controller.getState()[map] as ReadonlyMap<string, unknown>;
+  given(controller, { [map]: new Map([...current, [language, value]]) } as Partial<AppState>);
+}
+
+/** 16 bytes counting up from `seed`, so request ids are predictable. */
+export function countingBytes(seed = 0): (count: number) => Uint8Array {
+  let next = seed;
+  return (count) => Uint8Array.from({ length: count }, () => next++ & 0xff);
+}
+
+export interface ControllerChoices {
+  /** The state the controller starts in (over the initial one). */
+  readonly state?: Partial<AppState>;
+  readonly randomBytes?: (count: number) => Uint8Array;
+  readonly clock?: Clock;
+}
+
+/** A real controller over fresh fakes (not yet initialised unless the state says so). */
 export function createControllerWithFakes(
-  dependencies: ControllerDependencies = {},
-): FakeServices & { readonly controller: TranslationController } {
+  choices: ControllerChoices = {},
+): FakeServices & { readonly controller: TranslationController; readonly store: StateStore } {
   const services = createFakeServices();
+  const store = new StateStore({ ...initialAppState, ...choices.state });
   const controller = new TranslationController(
-    services.backend,
-    services.recorder,
-    services.externalAudio,
-    services.player,
     {
+      backend: services.backend,
+      recorder: services.recorder,
+      externalAudio: services.externalAudio,
+      player: services.player,
       storage: services.storage,
       fileSystem: services.fileSystem,
-      clock: dateClock,
-      ...dependencies,
+      clock: choices.clock ?? dateClock,
+      randomBytes: choices.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count))),
     },
+    store,
   );
-  return { ...services, controller };
+  services.backend.sessionToken = () => store.getState().sessionToken;
+  storesOfControllers.set(controller, store);
+  return { ...services, controller, store };
 }

@@ -26,10 +26,6 @@ export class MemoryFileSystem implements FileSystem {
     this.files.delete(path);
   }
 
-  async copy(fromPath: string, toPath: string): Promise<void> {
-    this.files.set(toPath, new Uint8Array(this.#require(fromPath)));
-  }
-
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, new Uint8Array(bytes));
   }

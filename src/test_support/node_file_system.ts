@@ -1,5 +1,5 @@
 import { mkdtempSync, openAsBlob } from "node:fs";
-import { copyFile, open, rm, stat, writeFile } from "node:fs/promises";
+import { open, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileSystem, FileWriter } from "../platform/file_system.ts";
@@ -33,10 +33,6 @@ export class NodeFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     await rm(path);
-  }
-
-  async copy(fromPath: string, toPath: string): Promise<void> {
-    await copyFile(fromPath, toPath);
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -7,7 +7,7 @@ import { createControllerWithFakes, deferred } from "../test_support/fake_servic
 describe("AppShell", () => {
   it("creates one controller, starts its start-up without waiting, and disposes it on unmount", async () => {
     const fakes = createControllerWithFakes();
-    const access = deferred<boolean>();
+    const access = deferred<void>();
     fakes.backend.script("checkAccess", () => access.promise);
     await fakes.storage.write("talvo_session", "tv_stored");
     const initialize = vi.spyOn(fakes.controller, "initialize");
@@ -18,7 +18,7 @@ describe("AppShell", () => {
     // The first frame is drawn while start-up is still under way.
     expect(screen.getByRole("progressbar", { name: "Carregando…" })).toBeInTheDocument();
     expect(initialize).toHaveBeenCalledTimes(1);
-    expect(fakes.controller.initialized).toBe(false);
+    expect(fakes.controller.getState().initialized).toBe(false);
 
     view.rerender(<AppShell createController={create} />);
     expect(create).toHaveBeenCalledTimes(1);
@@ -27,7 +27,7 @@ describe("AppShell", () => {
     view.unmount();
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(fakes.recorder.disposed && fakes.player.disposed && fakes.backend.disposed).toBe(true);
-    await act(async () => access.resolve(true));
+    await act(async () => access.resolve());
   });
 
   it("shows the page that start-up leads to", async () => {

@@ -4,13 +4,25 @@ import Stop from "@mui/icons-material/Stop";
 import UploadFile from "@mui/icons-material/UploadFile";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import { isUnblocked } from "./page_conditions.ts";
+import type { AppState } from "../controllers/app_state.ts";
+import { isUnblocked } from "../controllers/state_selectors.ts";
+import { useControllerState } from "./use_controller_state.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
-export function AudioSection({ controller }: { readonly controller: TranslationController }) {
-  const unblocked = isUnblocked(controller);
-  const recordingMessage = controller.recording && !controller.recordingVoiceSample;
+const selectAudioSection = (state: AppState) => ({
+  unblocked: isUnblocked(state),
+  recording: state.recording,
+  recordingVoiceSample: state.recordingVoiceSample,
+  recordingSeconds: state.recordingSeconds,
+  selectedName: state.selectedName,
+});
+
+function AudioSectionContent({ controller }: { readonly controller: TranslationController }) {
+  const view = useControllerState(controller, selectAudioSection);
+  const unblocked = view.unblocked;
+  const recordingMessage = view.recording && !view.recordingVoiceSample;
   return (
     <SectionCard title="1. Escolha o áudio">
       <Typography>
@@ -19,18 +31,18 @@ export function AudioSection({ controller }: { readonly controller: TranslationC
       <ButtonRow>
         <Button
           variant="contained"
-          startIcon={controller.recording ? <Stop /> : <Mic />}
-          disabled={!unblocked || controller.recordingVoiceSample}
-          onClick={() => void (controller.recording ? controller.stopRecording() : controller.startRecording())}
+          startIcon={view.recording ? <Stop /> : <Mic />}
+          disabled={!unblocked || view.recordingVoiceSample}
+          onClick={() => void (view.recording ? controller.stopRecording() : controller.startRecording())}
         >
-          {recordingMessage ? `Concluir (${controller.recordingSeconds}s)` : "Gravar mensagem"}
+          {recordingMessage ? `Concluir (${view.recordingSeconds}s)` : "Gravar mensagem"}
         </Button>
         {recordingMessage && (
           <Button variant="outlined" disabled={!unblocked} onClick={() => void controller.cancelRecording()}>
             Cancelar
           </Button>
         )}
-        {!controller.recording && (
+        {!view.recording && (
           <Button
             variant="outlined"
             startIcon={<UploadFile />}
@@ -41,9 +53,12 @@ export function AudioSection({ controller }: { readonly controller: TranslationC
           </Button>
         )}
       </ButtonRow>
-      {controller.selectedName !== null && (
-        <Typography sx={{ overflowWrap: "anywhere" }}>{controller.selectedName}</Typography>
+      {view.selectedName !== null && (
+        <Typography sx={{ overflowWrap: "anywhere" }}>{view.selectedName}</Typography>
       )}
     </SectionCard>
   );
 }
+
+/** Re-renders only when the part of the state it shows changed. */
+export const AudioSection = memo(AudioSectionContent);

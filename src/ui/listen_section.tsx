@@ -5,28 +5,40 @@ import Share from "@mui/icons-material/Share";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import { isEditable } from "./page_conditions.ts";
+import type { AppState } from "../controllers/app_state.ts";
+import { isEditable } from "../controllers/state_selectors.ts";
+import { useControllerState } from "./use_controller_state.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
-export function ListenSection({
+const selectListenSection = (state: AppState) => ({
+  editable: isEditable(state),
+  outputAudio: state.outputAudio,
+  voiceSource: state.voiceSource,
+  processingConsent: state.processingConsent,
+  playing: state.playing,
+});
+
+function ListenSectionContent({
   controller,
   onShare,
 }: {
   readonly controller: TranslationController;
   readonly onShare: () => void;
 }) {
-  const editable = isEditable(controller);
-  const hasOutput = controller.outputAudio !== null;
+  const view = useControllerState(controller, selectListenSection);
+  const editable = view.editable;
+  const hasOutput = view.outputAudio !== null;
   return (
     <SectionCard title="3. Ouça ou compartilhe">
       <Typography>O áudio é gerado por IA com a voz que você escolheu.</Typography>
       <ButtonRow>
-        {!hasOutput && controller.voiceSource !== "original" && (
+        {!hasOutput && view.voiceSource !== "original" && (
           <Button
             variant="contained"
             startIcon={<VolumeUp />}
-            disabled={!editable || !controller.processingConsent}
+            disabled={!editable || !view.processingConsent}
             onClick={() => void controller.generateSpeech()}
           >
             Gerar áudio
@@ -35,11 +47,11 @@ export function ListenSection({
         {hasOutput && (
           <Button
             variant="contained"
-            startIcon={controller.playing ? <Pause /> : <PlayArrow />}
+            startIcon={view.playing ? <Pause /> : <PlayArrow />}
             disabled={!editable}
             onClick={() => void controller.togglePlayback()}
           >
-            {controller.playing ? "Pausar" : "Ouvir"}
+            {view.playing ? "Pausar" : "Ouvir"}
           </Button>
         )}
         {hasOutput && (
@@ -51,3 +63,6 @@ export function ListenSection({
     </SectionCard>
   );
 }
+
+/** Re-renders only when the part of the state it shows changed. */
+export const ListenSection = memo(ListenSectionContent);

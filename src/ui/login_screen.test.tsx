@@ -2,9 +2,10 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../test_support/fake_services.ts";
-import { AppFailure } from "../services/translation_backend_service.ts";
+import { AppFailure } from "../models/app_failures.ts";
 import { invalidEmailText, invalidPasswordText, validateEmail, validatePassword } from "./login_screen.tsx";
 import { changeState, renderScreen, startedController } from "./ui_test_support.tsx";
+import { given } from "../test_support/fake_services.ts";
 
 const goodPassword = "correct horse battery";
 
@@ -150,8 +151,8 @@ describe("LoginScreen", () => {
   it("shows the controller's error and never its notice", async () => {
     const { controller } = await renderLogin();
     changeState(controller, (c) => {
-      c.notice = "Você saiu da sua conta.";
-      c.error = "Sua sessão expirou ou o acesso foi bloqueado. Entre novamente.";
+      given(c, { notice: "Você saiu da sua conta." });
+      given(c, { error: "Sua sessão expirou ou o acesso foi bloqueado. Entre novamente." });
     });
     expect(screen.getByRole("alert")).toHaveTextContent(
       "Sua sessão expirou ou o acesso foi bloqueado. Entre novamente.",
@@ -166,17 +167,17 @@ describe("LoginScreen", () => {
     await user.type(emailField(), "bia@example.com");
     await user.type(passwordField(), "typed-password");
     changeState(controller, (c) => {
-      c.error = "Falhou.";
+      given(c, { error: "Falhou." });
     });
     expect(emailField()).toHaveValue("bia@example.com");
     expect(passwordField()).toHaveValue("typed-password");
 
     changeState(controller, (c) => {
-      c.sessionToken = "tv_session";
+      given(c, { sessionToken: "tv_session" });
     });
     await screen.findByRole("heading", { name: "Entenda. Traduza. Compartilhe." });
     changeState(controller, (c) => {
-      c.sessionToken = "";
+      given(c, { sessionToken: "" });
     });
     await waitFor(() => expect(emailField()).toHaveValue("ana@example.com"));
     expect(passwordField()).toHaveValue("");

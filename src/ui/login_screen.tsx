@@ -10,6 +10,8 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
+import type { AppState } from "../controllers/app_state.ts";
+import { useControllerState } from "./use_controller_state.ts";
 import { OutlinedTextField } from "./outlined_text_field.tsx";
 import { PageScaffold } from "./page_scaffold.tsx";
 import { ErrorText } from "./status_messages.tsx";
@@ -37,11 +39,14 @@ interface FieldMessages {
 
 const noMessages: FieldMessages = { email: null, password: null };
 
+const selectLoginScreen = (state: AppState) => ({ busy: state.busy, email: state.email, error: state.error });
+
 export function LoginScreen({ controller }: { readonly controller: TranslationController }) {
-  const busy = controller.busy;
+  const view = useControllerState(controller, selectLoginScreen);
+  const busy = view.busy;
   // The e-mail is taken from the controller once, when the page first appears: after a logout
   // it shows the last signed-in account, and later notifications keep what the user typed.
-  const [email, setEmail] = useState(() => controller.email);
+  const [email, setEmail] = useState(() => view.email);
   const [password, setPassword] = useState("");
   const [obscurePassword, setObscurePassword] = useState(true);
   const [messages, setMessages] = useState<FieldMessages>(noMessages);
@@ -58,7 +63,7 @@ export function LoginScreen({ controller }: { readonly controller: TranslationCo
   }, []);
 
   async function submit(): Promise<void> {
-    if (controller.busy) return;
+    if (view.busy) return;
     const checked: FieldMessages = { email: validateEmail(email), password: validatePassword(password) };
     setMessages(checked);
     if (checked.email !== null || checked.password !== null) return;
@@ -139,7 +144,7 @@ export function LoginScreen({ controller }: { readonly controller: TranslationCo
           <span id={submitLabelId}>{busy ? "Entrando…" : "Entrar"}</span>
         </Button>
         {busy && <LinearProgress aria-labelledby={submitLabelId} />}
-        <ErrorText text={controller.error} />
+        <ErrorText text={view.error} />
         <Typography variant="body2" color="text.secondary">
           {"Ainda não tem acesso ou esqueceu a senha? Solicite a criação da conta ou a redefinição ao administrador do Talvo."}
         </Typography>

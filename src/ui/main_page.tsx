@@ -6,15 +6,15 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, useEffect, useRef, useState } from "react";
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import { baseName } from "../platform/file_system.ts";
-import { shareAudioFile } from "../platform/share_sheet.ts";
+import type { AppState } from "../controllers/app_state.ts";
+import { isCancellingDubbing, isDubbingActive, isEditable } from "../controllers/state_selectors.ts";
+import { useControllerState } from "./use_controller_state.ts";
 import { AudioSection } from "./audio_section.tsx";
 import { ListenSection } from "./listen_section.tsx";
 import { OwnVoicePanel } from "./own_voice_panel.tsx";
 import { PageScaffold } from "./page_scaffold.tsx";
-import { isEditable } from "./page_conditions.ts";
 import { RecentDubbingsSection } from "./recent_dubbings_section.tsx";
 import { SectionCard } from "./section_card.tsx";
 import { ErrorText, NoticeText } from "./status_messages.tsx";
@@ -25,8 +25,11 @@ const BriefMessage = lazy(() => import("./brief_message.tsx").then((module) => (
 
 export const shareFailureText = "Não foi possível compartilhar o áudio.";
 
+const selectCancelDubbingButton = (state: AppState) => ({ cancellingDubbing: isCancellingDubbing(state) });
+
 function CancelDubbingButton({ controller }: { readonly controller: TranslationController }) {
-  const cancelling = controller.cancellingDubbing;
+  const view = useControllerState(controller, selectCancelDubbingButton);
+  const cancelling = view.cancellingDubbing;
   return (
     <Button
       variant="outlined"
@@ -48,8 +51,30 @@ function SelectableText({ title, text }: { readonly title: string; readonly text
   );
 }
 
-export function MainPage({ controller }: { readonly controller: TranslationController }) {
-  const editable = isEditable(controller);
+const selectMainPage = (state: AppState) => ({
+  editable: isEditable(state),
+  outputAudio: state.outputAudio,
+  busy: state.busy,
+  dubbingActive: isDubbingActive(state),
+  cancellingDubbing: isCancellingDubbing(state),
+  notice: state.notice,
+  error: state.error,
+  transcript: state.transcript,
+  translation: state.translation,
+});
+
+/** Hands one audio file to the device's share sheet; fails when it could not be shared. */
+export type ShareAudio = (audio: Blob, fileName: string) => Promise<void>;
+
+export function MainPage({
+  controller,
+  shareAudio,
+}: {
+  readonly controller: TranslationController;
+  readonly shareAudio: ShareAudio;
+}) {
+  const view = useControllerState(controller, selectMainPage);
+  const editable = view.editable;
   // Counts the failures since the message last closed: each new one shows it for the full time again.
   const [shareFailures, setShareFailures] = useState(0);
   const onScreen = useRef(false);
@@ -63,17 +88,16 @@ export function MainPage({ controller }: { readonly controller: TranslationContr
 
   // One file, typed audio/mpeg, under its own name; whether the user shared or dismissed the
   // sheet does not matter, only a failure does.
-  async function share(): Promise<void> {
-    const output = controller.outputAudio;
-    if (output === null) return;
+  const share = useCallback(async () => {
     try {
-      const audio = await controller.readOutputAudio();
-      if (audio === null) return;
-      await shareAudioFile(audio, baseName(output));
+      const output = await controller.readOutputAudio();
+      if (output === null) return;
+      await shareAudio(output.audio, output.fileName);
     } catch {
       if (onScreen.current) setShareFailures((count) => count + 1);
     }
-  }
+  }, [controller, shareAudio]);
+  const onShare = useCallback(() => void share(), [share]);
 
   return (
     <PageScaffold
@@ -93,14 +117,14 @@ export function MainPage({ controller }: { readonly controller: TranslationContr
         <OwnVoicePanel controller={controller} />
         <AudioSection controller={controller} />
         <TranslateSection controller={controller} />
-        {controller.busy && <LinearProgress aria-label="Processando…" />}
-        {(controller.dubbingActive || controller.cancellingDubbing) && <CancelDubbingButton controller={controller} />}
-        <NoticeText text={controller.notice} />
-        <ErrorText text={controller.error} />
-        {controller.transcript !== null && <SelectableText title="Texto original" text={controller.transcript} />}
-        {controller.translation !== null && <SelectableText title="Tradução" text={controller.translation} />}
-        {(controller.translation !== null || controller.outputAudio !== null) && (
-          <ListenSection controller={controller} onShare={() => void share()} />
+        {view.busy && <LinearProgress aria-label="Processando…" />}
+        {(view.dubbingActive || view.cancellingDubbing) && <CancelDubbingButton controller={controller} />}
+        <NoticeText text={view.notice} />
+        <ErrorText text={view.error} />
+        {view.transcript !== null && <SelectableText title="Texto original" text={view.transcript} />}
+        {view.translation !== null && <SelectableText title="Tradução" text={view.translation} />}
+        {(view.translation !== null || view.outputAudio !== null) && (
+          <ListenSection controller={controller} onShare={onShare} />
         )}
         <RecentDubbingsSection controller={controller} />
         <Typography component="footer" variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>

@@ -1,7 +1,11 @@
+import { cancellingLifecycle } from "../controllers/controller_test_setup.ts";
+import type { AppState } from "../controllers/app_state.ts";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { renderMainPage, startedController, changeState, type ControllerWithFakes } from "./ui_test_support.tsx";
+import { view } from "../controllers/controller_test_setup.ts";
+import { given } from "../test_support/fake_services.ts";
 
 const accountText = "A voz pertence à sua conta. Os áudios traduzidos com ela são gerados por IA.";
 const sampleInstructions = /^Em um ambiente silencioso, grave de 30 segundos a 2 minutos/;
@@ -20,10 +24,10 @@ function controls(): string[] {
   });
 }
 
-async function renderPanel(fields: Partial<ControllerWithFakes["controller"]>): Promise<ControllerWithFakes> {
+async function renderPanel(fields: Partial<AppState>): Promise<ControllerWithFakes> {
   const user = userEvent.setup();
   const fakes = startedController();
-  Object.assign(fakes.controller, fields);
+  given(fakes.controller, fields);
   await renderMainPage(fakes.controller);
   await user.click(header());
   return fakes;
@@ -81,7 +85,7 @@ describe("OwnVoicePanel header and content per status", () => {
   it("starts collapsed with the status visible, and expands on a tap of the header", async () => {
     const user = userEvent.setup();
     const fakes = startedController();
-    fakes.controller.voiceStatus = "ready";
+    given(fakes.controller, { voiceStatus: "ready" });
     await renderMainPage(fakes.controller);
     expect(header()).toHaveAttribute("aria-expanded", "false");
     expect(header()).toHaveTextContent("Pronta para usar");
@@ -101,7 +105,7 @@ describe("OwnVoicePanel sample and creation", () => {
     expect(start).toHaveBeenCalledTimes(1);
 
     changeState(fakes.controller, (c) => {
-      c.voiceSample = "/tmp/talvo-recording-3.wav";
+      given(c, { voiceSample: "/tmp/talvo-recording-3.wav" });
     });
     expect(card().getByText("Amostra pronta para cadastrar.")).toBeInTheDocument();
     expect(card().getByRole("button", { name: "Gravar outra amostra" })).toBeEnabled();
@@ -110,7 +114,7 @@ describe("OwnVoicePanel sample and creation", () => {
     const consent = card().getByRole("checkbox", { name: consentName });
     expect(consent).toHaveAccessibleDescription(/Não envie a voz de outra pessoa\.$/);
     await user.click(consent);
-    expect(fakes.controller.voiceConsent).toBe(true);
+    expect(view(fakes.controller).voiceConsent).toBe(true);
     const create = vi.spyOn(fakes.controller, "createVoice").mockResolvedValue();
     await user.click(card().getByRole("button", { name: "Cadastrar minha voz" }));
     expect(create).toHaveBeenCalledTimes(1);
@@ -144,7 +148,7 @@ describe("OwnVoicePanel sample and creation", () => {
     expect([stop.mock.calls.length, cancel.mock.calls.length]).toEqual([1, 1]);
 
     changeState(fakes.controller, (c) => {
-      c.busy = true;
+      given(c, { busy: true });
     });
     expect(card().getByRole("button", { name: "Concluir amostra (42s)" })).toBeDisabled();
     expect(card().getByRole("button", { name: "Cancelar gravação" })).toBeDisabled();
@@ -161,7 +165,7 @@ describe("OwnVoicePanel sample and creation", () => {
   });
 
   it("while a dubbing is cancelled disables the buttons, whose operations could not start, but not the consent", async () => {
-    await renderPanel({ voiceStatus: "none", voiceAvailable: true, cancellingDubbing: true, voiceSample: "/tmp/s.wav", voiceConsent: true });
+    await renderPanel({ voiceStatus: "none", voiceAvailable: true, dubbing: cancellingLifecycle(), voiceSample: "/tmp/s.wav", voiceConsent: true });
     expect(controls()).toEqual([
       "Gravar outra amostra (disabled)",
       "[consent]",
@@ -202,7 +206,7 @@ describe("OwnVoicePanel deletion", () => {
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
     expect(fakes.backend.callsTo("deleteVoice")).toHaveLength(0);
-    expect(fakes.controller.voiceStatus).toBe("ready");
+    expect(view(fakes.controller).voiceStatus).toBe("ready");
 
     await user.click(within(await openDialog(user)).getByRole("button", { name: "Excluir voz" }));
     await waitFor(() => expect(fakes.backend.callsTo("deleteVoice")).toHaveLength(1));

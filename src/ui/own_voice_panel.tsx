@@ -7,8 +7,11 @@ import Stop from "@mui/icons-material/Stop";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, useState } from "react";
+import { Suspense, lazy, memo, useState } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
+import type { AppState } from "../controllers/app_state.ts";
+import { isCancellingDubbing } from "../controllers/state_selectors.ts";
+import { useControllerState } from "./use_controller_state.ts";
 import { ConsentCheckbox } from "./consent_checkbox.tsx";
 import { ExpandableCard } from "./expandable_card.tsx";
 import { ButtonRow } from "./section_card.tsx";
@@ -34,14 +37,27 @@ const DeleteVoiceDialog = lazy(() =>
   import("./delete_voice_dialog.tsx").then((module) => ({ default: module.DeleteVoiceDialog })),
 );
 
-export function OwnVoicePanel({ controller }: { readonly controller: TranslationController }) {
+const selectOwnVoicePanel = (state: AppState) => ({
+  voiceStatus: state.voiceStatus,
+  voiceAvailable: state.voiceAvailable,
+  voiceSample: state.voiceSample,
+  busy: state.busy,
+  recording: state.recording,
+  cancellingDubbing: isCancellingDubbing(state),
+  recordingVoiceSample: state.recordingVoiceSample,
+  recordingSeconds: state.recordingSeconds,
+  voiceConsent: state.voiceConsent,
+});
+
+function OwnVoicePanelContent({ controller }: { readonly controller: TranslationController }) {
+  const view = useControllerState(controller, selectOwnVoicePanel);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
-  const { voiceStatus, voiceAvailable, voiceSample, busy } = controller;
-  const free = !busy && !controller.recording;
+  const { voiceStatus, voiceAvailable, voiceSample, busy } = view;
+  const free = !busy && !view.recording;
   // While a dubbing is being cancelled the controller starts no operation, so the buttons that
   // would start one are disabled too rather than doing nothing; the consent box still works.
-  const canStart = !controller.cancellingDubbing;
-  const recordingSample = controller.recordingVoiceSample && controller.recording;
+  const canStart = !view.cancellingDubbing;
+  const recordingSample = view.recordingVoiceSample && view.recording;
   const hasSample = voiceSample !== null;
 
   function answerDelete(yes: boolean): void {
@@ -77,7 +93,7 @@ export function OwnVoicePanel({ controller }: { readonly controller: Translation
                   disabled={busy || !canStart}
                   onClick={() => void controller.stopRecording()}
                 >
-                  {`Concluir amostra (${controller.recordingSeconds}s)`}
+                  {`Concluir amostra (${view.recordingSeconds}s)`}
                 </Button>
               ) : (
                 <Button
@@ -99,13 +115,13 @@ export function OwnVoicePanel({ controller }: { readonly controller: Translation
             <ConsentCheckbox
               title="Esta é minha própria voz e autorizo sua clonagem."
               explanation="A amostra será enviada à ElevenLabs e ficará armazenada lá para criar e usar sua voz. Você pode excluir a voz pelo app. Não envie a voz de outra pessoa."
-              checked={controller.voiceConsent}
+              checked={view.voiceConsent}
               disabled={!free}
               onChange={(checked) => controller.setVoiceConsent(checked)}
             />
             <Button
               variant="contained"
-              disabled={!free || !canStart || !controller.voiceConsent || !hasSample}
+              disabled={!free || !canStart || !view.voiceConsent || !hasSample}
               onClick={() => void controller.createVoice()}
               sx={{ justifySelf: "start" }}
             >
@@ -147,3 +163,6 @@ export function OwnVoicePanel({ controller }: { readonly controller: Translation
     </ExpandableCard>
   );
 }
+
+/** Re-renders only when the part of the state it shows changed. */
+export const OwnVoicePanel = memo(OwnVoicePanelContent);

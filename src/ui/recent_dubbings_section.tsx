@@ -3,11 +3,13 @@ import Refresh from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import { memo, useId } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
+import type { AppState } from "../controllers/app_state.ts";
+import { isEditable } from "../controllers/state_selectors.ts";
+import { useControllerState } from "./use_controller_state.ts";
 import { LanguageOption } from "../models/language_option.ts";
 import { isLiveDubbingStatus, type DubbingJob } from "../models/pipeline_models.ts";
-import { isEditable } from "./page_conditions.ts";
 import { SectionCard } from "./section_card.tsx";
 
 /** The row title: the job's language from the catalogue, pt-BR when it names none. */
@@ -46,9 +48,16 @@ function DubbingRow({
   );
 }
 
-export function RecentDubbingsSection({ controller }: { readonly controller: TranslationController }) {
-  const editable = isEditable(controller);
-  const jobs = controller.recentDubbings;
+const selectRecentDubbingsSection = (state: AppState) => ({
+  editable: isEditable(state),
+  recentDubbings: state.recentDubbings,
+  processingConsent: state.processingConsent,
+});
+
+function RecentDubbingsSectionContent({ controller }: { readonly controller: TranslationController }) {
+  const view = useControllerState(controller, selectRecentDubbingsSection);
+  const editable = view.editable;
+  const jobs = view.recentDubbings;
   return (
     <SectionCard title="Dublagens recentes">
       <Typography>
@@ -69,13 +78,13 @@ export function RecentDubbingsSection({ controller }: { readonly controller: Tra
             <DubbingRow
               key={job.id}
               job={job}
-              enabled={editable && controller.processingConsent}
+              enabled={editable && view.processingConsent}
               onResume={(chosen) => void controller.resumeDubbing(chosen)}
             />
           ))}
         </Box>
       )}
-      {jobs.length > 0 && !controller.processingConsent && (
+      {jobs.length > 0 && !view.processingConsent && (
         <Typography variant="body2" color="text.secondary">
           Autorize o processamento acima para retomar ou baixar.
         </Typography>
@@ -83,3 +92,6 @@ export function RecentDubbingsSection({ controller }: { readonly controller: Tra
     </SectionCard>
   );
 }
+
+/** Re-renders only when the part of the state it shows changed. */
+export const RecentDubbingsSection = memo(RecentDubbingsSectionContent);

@@ -2,10 +2,13 @@
 import TranslateIcon from "@mui/icons-material/Translate";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import { LanguageOption, catalogue } from "../models/language_option.ts";
+import type { AppState } from "../controllers/app_state.ts";
+import { canRetryDubbing, canTranslate, isEditable } from "../controllers/state_selectors.ts";
+import { useControllerState } from "./use_controller_state.ts";
+import { catalogue } from "../models/language_option.ts";
 import { ConsentCheckbox } from "./consent_checkbox.tsx";
-import { isEditable } from "./page_conditions.ts";
 import { SectionCard } from "./section_card.tsx";
 import { SelectField, type SelectEntry } from "./select_field.tsx";
 
@@ -21,16 +24,29 @@ function voiceEntries(ownVoiceReady: boolean): readonly SelectEntry[] {
   ];
 }
 
-export function TranslateSection({ controller }: { readonly controller: TranslationController }) {
-  const editable = isEditable(controller);
-  const retry = controller.canRetryDubbing;
+const selectTranslateSection = (state: AppState) => ({
+  editable: isEditable(state),
+  canRetryDubbing: canRetryDubbing(state),
+  targetLanguage: state.targetLanguage,
+  voiceSource: state.voiceSource,
+  voiceStatus: state.voiceStatus,
+  dubbingConsent: state.dubbingConsent,
+  selectedAudio: state.selectedAudio,
+  processingConsent: state.processingConsent,
+  canTranslate: canTranslate(state),
+});
+
+function TranslateSectionContent({ controller }: { readonly controller: TranslationController }) {
+  const view = useControllerState(controller, selectTranslateSection);
+  const editable = view.editable;
+  const retry = view.canRetryDubbing;
   return (
     <SectionCard title="2. Traduza">
       {/* Controlled by the controller's values: a change made by start-up or by the controller
           itself shows at once, and a refused choice snaps back. */}
       <SelectField
         label="Idioma da tradução"
-        value={LanguageOption.byCode(controller.targetLanguage).code}
+        value={view.targetLanguage}
         entries={languageEntries}
         disabled={!editable}
         onChange={(code) => void controller.setTarget(code)}
@@ -40,12 +56,12 @@ export function TranslateSection({ controller }: { readonly controller: Translat
       </Typography>
       <SelectField
         label="Voz do áudio traduzido"
-        value={controller.voiceSource}
-        entries={voiceEntries(controller.voiceStatus === "ready")}
+        value={view.voiceSource}
+        entries={voiceEntries(view.voiceStatus === "ready")}
         disabled={!editable}
         onChange={(source) => void controller.setVoiceSource(source)}
       />
-      {controller.voiceSource === "original" && (
+      {view.voiceSource === "original" && (
         <>
           <Typography variant="body2">
             {"A ElevenLabs traduz diretamente o áudio e recria as vozes, pausas e interpretação do original. Não é necessário cadastrar uma voz. A semelhança pode variar e a dublagem pode levar alguns minutos."}
@@ -53,8 +69,8 @@ export function TranslateSection({ controller }: { readonly controller: Translat
           <ConsentCheckbox
             title="Autorizo reproduzir as vozes deste áudio."
             explanation="Tenho autorização das pessoas que falam nesta gravação para enviar o áudio à ElevenLabs e recriar suas vozes na tradução. Confirme para cada novo áudio."
-            checked={controller.dubbingConsent}
-            disabled={!editable || controller.selectedAudio === null}
+            checked={view.dubbingConsent}
+            disabled={!editable || view.selectedAudio === null}
             onChange={(checked) => controller.setDubbingConsent(checked)}
           />
         </>
@@ -62,7 +78,7 @@ export function TranslateSection({ controller }: { readonly controller: Translat
       <ConsentCheckbox
         title="Autorizo o envio deste conteúdo para tradução."
         explanation="O Talvo processa o conteúdo com a ElevenLabs na dublagem do original, ou com a OpenAI nas outras opções de voz. A voz cadastrada também usa a ElevenLabs. Dublagens ficam temporariamente disponíveis para retomar e baixar. Use somente conteúdo que você pode compartilhar."
-        checked={controller.processingConsent}
+        checked={view.processingConsent}
         disabled={!editable}
         onChange={(checked) => {
           // The consent holds for this run even when storing it fails; nothing to show for it.
@@ -73,7 +89,7 @@ export function TranslateSection({ controller }: { readonly controller: Translat
         variant="contained"
         fullWidth
         startIcon={<TranslateIcon />}
-        disabled={!controller.canTranslate}
+        disabled={!view.canTranslate}
         onClick={() => void controller.translate()}
       >
         {retry ? "Tentar nova dublagem" : "Traduzir e gerar áudio"}
@@ -86,3 +102,6 @@ export function TranslateSection({ controller }: { readonly controller: Translat
     </SectionCard>
   );
 }
+
+/** Re-renders only when the part of the state it shows changed. */
+export const TranslateSection = memo(TranslateSectionContent);

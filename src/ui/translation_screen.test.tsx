@@ -12,6 +12,8 @@ import {
   startedController,
   type ControllerWithFakes,
 } from "./ui_test_support.tsx";
+import { cancellingLifecycle, followingLifecycle, view } from "../controllers/controller_test_setup.ts";
+import { given, givenEntry } from "../test_support/fake_services.ts";
 
 const headline = "Entenda. Traduza. Compartilhe.";
 
@@ -44,7 +46,7 @@ const ownVoiceHeader = () => screen.getByRole("button", { name: /^Minha voz/ });
 async function withOutputAudio(fakes: ControllerWithFakes): Promise<string> {
   const path = `${fakes.fileSystem.directory}/talvo-translation-7.mp3`;
   await fakes.fileSystem.writeBytes(path, new Uint8Array([0xff, 0xfb, 0x90, 0x00]));
-  fakes.controller.outputAudio = path;
+  given(fakes.controller, { outputAudio: path });
   return path;
 }
 
@@ -52,15 +54,15 @@ async function withOutputAudio(fakes: ControllerWithFakes): Promise<string> {
 async function everythingShown(): Promise<ControllerWithFakes> {
   const fakes = startedController();
   const c = fakes.controller;
-  c.selectedAudio = "/tmp/talvo-recording-1.wav";
-  c.selectedName = "Minha gravação";
-  c.processingConsent = true;
-  c.dubbingConsent = true;
-  c.transcript = "Olá";
-  c.translation = "Hello";
-  c.voiceStatus = "none";
-  c.voiceAvailable = true;
-  c.recentDubbings = [new DubbingJob({ id: "job-1", status: "processing", targetLanguage: "en" })];
+  given(c, { selectedAudio: "/tmp/talvo-recording-1.wav" });
+  given(c, { selectedName: "Minha gravação" });
+  given(c, { processingConsent: true });
+  given(c, { dubbingConsent: true });
+  given(c, { transcript: "Olá" });
+  given(c, { translation: "Hello" });
+  given(c, { voiceStatus: "none" });
+  given(c, { voiceAvailable: true });
+  given(c, { recentDubbings: [new DubbingJob({ id: "job-1", status: "processing", targetLanguage: "en" })] });
   await withOutputAudio(fakes);
   return fakes;
 }
@@ -78,8 +80,8 @@ describe("TranslationScreen root choice", () => {
     { page: "main", initialized: true, token: "tv_token", why: "a token with the prefix" },
   ])("shows the $page page with $why", async ({ initialized, token, page }) => {
     const fakes = startedController();
-    fakes.controller.initialized = initialized;
-    fakes.controller.sessionToken = token;
+    given(fakes.controller, { initialized: initialized });
+    given(fakes.controller, { sessionToken: token });
     renderScreen(fakes.controller);
     if (page === "spinner") {
       expect(screen.getByRole("progressbar", { name: "Carregando…" })).toBeInTheDocument();
@@ -97,14 +99,14 @@ describe("TranslationScreen root choice", () => {
 
   it("replaces the content in place as the controller changes, with no navigation", async () => {
     const fakes = startedController();
-    fakes.controller.initialized = false;
+    given(fakes.controller, { initialized: false });
     renderScreen(fakes.controller);
     changeState(fakes.controller, (c) => {
-      c.initialized = true;
+      given(c, { initialized: true });
     });
     await screen.findByRole("heading", { name: headline });
     changeState(fakes.controller, (c) => {
-      c.sessionToken = "";
+      given(c, { sessionToken: "" });
     });
     expect(await screen.findByRole("heading", { name: "Entre na sua conta" })).toBeInTheDocument();
   });
@@ -136,8 +138,8 @@ describe("main page layout", () => {
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
 
     changeState(fakes.controller, (c) => {
-      c.transcript = "Olá, tudo bem?";
-      c.translation = "Hello, how are you?";
+      given(c, { transcript: "Olá, tudo bem?" });
+      given(c, { translation: "Hello, how are you?" });
     });
     expect(headings()).toEqual([
       headline,
@@ -163,8 +165,8 @@ describe("main page layout", () => {
       expect(getComputedStyle(region)).toMatchObject({ position: "absolute", width: "1px", height: "1px" });
     }
     changeState(fakes.controller, (c) => {
-      c.notice = "Traduzindo…";
-      c.error = "Não foi possível concluir esta operação.";
+      given(c, { notice: "Traduzindo…" });
+      given(c, { error: "Não foi possível concluir esta operação." });
     });
     expect(screen.getByRole("status")).toHaveTextContent("Traduzindo…");
     expect(screen.getByRole("status")).toHaveAttribute("aria-live", "polite");
@@ -174,7 +176,7 @@ describe("main page layout", () => {
 
   it("shows the selected audio's name", async () => {
     const fakes = startedController();
-    fakes.controller.selectedName = "voz-da-ana.ogg";
+    given(fakes.controller, { selectedName: "voz-da-ana.ogg" });
     await renderMainPage(fakes.controller);
     expect(within(section("1. Escolha o áudio")).getByText("voz-da-ana.ogg")).toBeInTheDocument();
   });
@@ -184,11 +186,11 @@ describe("main page enabled and disabled rules", () => {
   it("while busy disables every control but the cancel-dubbing button, and shows the progress bar", async () => {
     const user = userEvent.setup();
     const fakes = await everythingShown();
-    fakes.controller.dubbingActive = true;
+    given(fakes.controller, { dubbing: followingLifecycle() });
     await renderMainPage(fakes.controller);
     await user.click(ownVoiceHeader());
     changeState(fakes.controller, (c) => {
-      c.busy = true;
+      given(c, { busy: true });
     });
     expect(enabledControls()).toEqual([controlName(ownVoiceHeader()), "Cancelar dublagem"]);
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
@@ -200,8 +202,8 @@ describe("main page enabled and disabled rules", () => {
     await renderMainPage(fakes.controller);
     await user.click(ownVoiceHeader());
     changeState(fakes.controller, (c) => {
-      c.recording = true;
-      c.recordingSeconds = 12;
+      given(c, { recording: true });
+      given(c, { recordingSeconds: 12 });
     });
     const audio = within(section("1. Escolha o áudio"));
     expect(audio.queryByRole("button", { name: "Importar" })).not.toBeInTheDocument();
@@ -217,9 +219,9 @@ describe("main page enabled and disabled rules", () => {
 
   it("while a voice sample is recorded shows a disabled Gravar mensagem and neither Cancelar nor Importar", async () => {
     const fakes = startedController();
-    fakes.controller.recording = true;
-    fakes.controller.recordingVoiceSample = true;
-    fakes.controller.recordingSeconds = 5;
+    given(fakes.controller, { recording: true });
+    given(fakes.controller, { recordingVoiceSample: true });
+    given(fakes.controller, { recordingSeconds: 5 });
     await renderMainPage(fakes.controller);
     const audio = within(section("1. Escolha o áudio"));
     expect(audio.getAllByRole("button").map((button) => [button.textContent, (button as HTMLButtonElement).disabled])).toEqual([
@@ -229,7 +231,7 @@ describe("main page enabled and disabled rules", () => {
 
   it("while a dubbing is cancelled reads Cancelando… and disables everything outside the own-voice card", async () => {
     const fakes = await everythingShown();
-    fakes.controller.cancellingDubbing = true;
+    given(fakes.controller, { dubbing: cancellingLifecycle() });
     await renderMainPage(fakes.controller);
     expect(screen.getByRole("button", { name: "Cancelando…" })).toBeDisabled();
     expect(enabledControls()).toEqual([controlName(ownVoiceHeader())]);
@@ -241,8 +243,8 @@ describe("main page enabled and disabled rules", () => {
     await renderMainPage(fakes.controller);
     expect(screen.queryByRole("button", { name: "Cancelar dublagem" })).not.toBeInTheDocument();
     changeState(fakes.controller, (c) => {
-      c.dubbingActive = true;
-      c.recording = true;
+      given(c, { dubbing: followingLifecycle() });
+      given(c, { recording: true });
     });
     const cancel = vi.spyOn(fakes.controller, "cancelDubbing").mockResolvedValue();
     await user.click(screen.getByRole("button", { name: "Cancelar dublagem" }));
@@ -272,7 +274,7 @@ describe("section 2. Traduza", () => {
 
   it("lists the catalogue in order and shows pt-BR for a stored code that matches no entry", async () => {
     const fakes = startedController();
-    fakes.controller.targetLanguage = "xx-YY";
+    given(fakes.controller, { targetLanguage: "xx-YY" });
     await renderMainPage(fakes.controller);
     const options = within(languageField()).getAllByRole("option");
     expect(options.map((option) => option.textContent)).toEqual(catalogue.map((entry) => entry.label));
@@ -285,12 +287,12 @@ describe("section 2. Traduza", () => {
     const fakes = startedController();
     await renderMainPage(fakes.controller);
     await user.selectOptions(languageField(), "Ingles (Global)");
-    await waitFor(() => expect(fakes.controller.targetLanguage).toBe("en"));
+    await waitFor(() => expect(view(fakes.controller).targetLanguage).toBe("en"));
     expect(await fakes.storage.read("talvo_target_language")).toBe("en");
     expect(languageField()).toHaveDisplayValue("Ingles (Global)");
 
     changeState(fakes.controller, (c) => {
-      c.targetLanguage = "de";
+      given(c, { targetLanguage: "de" });
     });
     expect(languageField()).toHaveDisplayValue("Alemao (Alemanha)");
   });
@@ -298,19 +300,19 @@ describe("section 2. Traduza", () => {
   it("lists the own voice as unavailable and not selectable unless it is ready", async () => {
     const user = userEvent.setup();
     const fakes = startedController();
-    fakes.controller.voiceSource = "cloned";
+    given(fakes.controller, { voiceSource: "cloned" });
     await renderMainPage(fakes.controller);
     const unavailable = within(voiceField()).getByRole("option", { name: "Minha voz cadastrada (indisponível)" });
     expect(unavailable).toBeDisabled();
     expect(voiceField()).toHaveDisplayValue("Minha voz cadastrada (indisponível)");
 
     changeState(fakes.controller, (c) => {
-      c.voiceSource = "openai";
-      c.voiceStatus = "ready";
+      given(c, { voiceSource: "openai" });
+      given(c, { voiceStatus: "ready" });
     });
     expect(voiceField()).toHaveDisplayValue("Voz OpenAI");
     await user.selectOptions(voiceField(), "Minha voz cadastrada");
-    await waitFor(() => expect(fakes.controller.voiceSource).toBe("cloned"));
+    await waitFor(() => expect(view(fakes.controller).voiceSource).toBe("cloned"));
     expect(voiceField()).toHaveDisplayValue("Minha voz cadastrada");
   });
 
@@ -320,7 +322,7 @@ describe("section 2. Traduza", () => {
     await renderMainPage(fakes.controller);
     expect(voicesConsent()).toBeInTheDocument();
     await user.selectOptions(voiceField(), "Voz OpenAI");
-    await waitFor(() => expect(fakes.controller.voiceSource).toBe("openai"));
+    await waitFor(() => expect(view(fakes.controller).voiceSource).toBe("openai"));
     expect(screen.queryByRole("checkbox", { name: "Autorizo reproduzir as vozes deste áudio." })).not.toBeInTheDocument();
     expect(screen.queryByText(/A ElevenLabs traduz diretamente o áudio/)).not.toBeInTheDocument();
   });
@@ -331,12 +333,12 @@ describe("section 2. Traduza", () => {
     await renderMainPage(fakes.controller);
     expect(voicesConsent()).toBeDisabled();
     changeState(fakes.controller, (c) => {
-      c.selectedAudio = "/tmp/talvo-recording-1.wav";
+      given(c, { selectedAudio: "/tmp/talvo-recording-1.wav" });
     });
     expect(voicesConsent()).toBeEnabled();
     expect(voicesConsent()).toHaveAccessibleDescription(/Confirme para cada novo áudio\.$/);
     await user.click(voicesConsent());
-    expect(fakes.controller.dubbingConsent).toBe(true);
+    expect(view(fakes.controller).dubbingConsent).toBe(true);
     expect(voicesConsent()).toBeChecked();
   });
 
@@ -358,7 +360,7 @@ describe("section 2. Traduza", () => {
     { why: "the stock voice and no voices consent", fields: { voiceSource: "openai", dubbingConsent: false }, enabled: true },
   ])("the translate button with $why is enabled: $enabled", async ({ fields, enabled }) => {
     const fakes = startedController();
-    Object.assign(fakes.controller, {
+    given(fakes.controller, {
       selectedAudio: "/tmp/talvo-recording-1.wav",
       processingConsent: true,
       dubbingConsent: true,
@@ -367,19 +369,19 @@ describe("section 2. Traduza", () => {
     await renderMainPage(fakes.controller);
     const button = screen.getByRole("button", { name: "Traduzir e gerar áudio" });
     expect(!(button as HTMLButtonElement).disabled).toBe(enabled);
-    expect(fakes.controller.canTranslate).toBe(enabled);
+    expect(view(fakes.controller).canTranslate).toBe(enabled);
   });
 
   it("after an ended dubbing of the target language offers a new dubbing with its warning", async () => {
     const fakes = startedController();
-    fakes.controller.targetLanguage = "en";
-    fakes.controller.dubbingsByLanguage.set("en", new DubbingJob({ id: "job-9", status: "expired", targetLanguage: "en" }));
+    given(fakes.controller, { targetLanguage: "en" });
+    givenEntry(fakes.controller, "dubbingsByLanguage", "en", new DubbingJob({ id: "job-9", status: "expired", targetLanguage: "en" }));
     await renderMainPage(fakes.controller);
     expect(screen.getByRole("button", { name: "Tentar nova dublagem" })).toBeInTheDocument();
     expect(screen.getByText("A tentativa anterior terminou. Um novo pedido pode consumir créditos novamente.")).toBeInTheDocument();
 
     changeState(fakes.controller, (c) => {
-      c.targetLanguage = "de";
+      given(c, { targetLanguage: "de" });
     });
     expect(screen.getByRole("button", { name: "Traduzir e gerar áudio" })).toBeInTheDocument();
     expect(screen.queryByText(/A tentativa anterior terminou/)).not.toBeInTheDocument();
@@ -400,7 +402,7 @@ describe("section 3. Ouça ou compartilhe", () => {
     ["an audio, playing", { playing: true }, true, ["Pausar", "Compartilhar"]],
   ])("with %s", async (_case, fields, withAudio, expected) => {
     const fakes = startedController();
-    Object.assign(fakes.controller, { translation: "Hello", processingConsent: true, ...fields });
+    given(fakes.controller, { translation: "Hello", processingConsent: true, ...fields });
     if (withAudio) await withOutputAudio(fakes);
     await renderMainPage(fakes.controller);
     expect(within(section("3. Ouça ou compartilhe")).getByText("O áudio é gerado por IA com a voz que você escolheu.")).toBeInTheDocument();
@@ -454,7 +456,7 @@ describe("section 3. Ouça ou compartilhe", () => {
       await renderMainPage(fakes.controller);
       await user.click(screen.getByRole("button", { name: "Compartilhar" }));
       expect(await screen.findByText(shareFailureText)).toBeInTheDocument();
-      expect(fakes.controller.error).toBeNull();
+      expect(view(fakes.controller).error).toBeNull();
       // The page's own error line stays empty; the brief message is the only one.
       expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toEqual(["", shareFailureText]);
 
@@ -498,8 +500,8 @@ describe("section Dublagens recentes", () => {
   }
 
   async function renderWith(controller: TranslationController, consent: boolean) {
-    controller.recentDubbings = jobs;
-    controller.processingConsent = consent;
+    given(controller, { recentDubbings: jobs });
+    given(controller, { processingConsent: consent });
     await renderMainPage(controller);
   }
 

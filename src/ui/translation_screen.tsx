@@ -4,8 +4,11 @@
 // first screen needs only the one it shows.
 import { Suspense, lazy, useEffect } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
+import type { AppState } from "../controllers/app_state.ts";
+import { isConfigured } from "../controllers/state_selectors.ts";
+import { useControllerState } from "./use_controller_state.ts";
+import type { ShareAudio } from "./main_page.tsx";
 import { StartupSpinner } from "./startup_spinner.tsx";
-import { useControllerVersion } from "./use_controller_version.ts";
 
 const loadLoginScreen = () => import("./login_screen.tsx");
 const loadMainPage = () => import("./main_page.tsx");
@@ -13,9 +16,20 @@ const loadMainPage = () => import("./main_page.tsx");
 const LoginScreen = lazy(() => loadLoginScreen().then((module) => ({ default: module.LoginScreen })));
 const MainPage = lazy(() => loadMainPage().then((module) => ({ default: module.MainPage })));
 
-export function TranslationScreen({ controller }: { readonly controller: TranslationController }) {
-  useControllerVersion(controller);
-  const page = !controller.initialized ? "spinner" : controller.configured ? "main" : "login";
+const selectTranslationScreen = (state: AppState) => ({
+  initialized: state.initialized,
+  configured: isConfigured(state),
+});
+
+export function TranslationScreen({
+  controller,
+  shareAudio,
+}: {
+  readonly controller: TranslationController;
+  readonly shareAudio: ShareAudio;
+}) {
+  const view = useControllerState(controller, selectTranslationScreen);
+  const page = !view.initialized ? "spinner" : view.configured ? "main" : "login";
 
   // The page a signed-out user will see next is fetched while they type, so that a successful
   // login (or a logout) swaps the page without waiting on the network.
@@ -27,7 +41,7 @@ export function TranslationScreen({ controller }: { readonly controller: Transla
   return (
     <Suspense fallback={<StartupSpinner />}>
       {page === "spinner" && <StartupSpinner />}
-      {page === "main" && <MainPage controller={controller} />}
+      {page === "main" && <MainPage controller={controller} shareAudio={shareAudio} />}
       {page === "login" && <LoginScreen controller={controller} />}
     </Suspense>
   );

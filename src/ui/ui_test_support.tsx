@@ -4,7 +4,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, type RenderResult } from "@testing-library/react";
 import { tokenPrefix } from "../build_settings.ts";
 import type { TranslationController } from "../controllers/translation_controller.ts";
+import { shareThroughSheet } from "../app.tsx";
+import type { AppState } from "../controllers/app_state.ts";
 import { createControllerWithFakes } from "../test_support/fake_services.ts";
+import type { ShareAudio } from "./main_page.tsx";
 import { buildAppTheme } from "./theme.ts";
 import { TranslationScreen } from "./translation_screen.tsx";
 
@@ -13,33 +16,38 @@ const theme = buildAppTheme();
 export type ControllerWithFakes = ReturnType<typeof createControllerWithFakes>;
 
 /** A controller whose start-up has finished, signed in unless told otherwise. */
-export function startedController(options: { signedIn?: boolean } = {}): ControllerWithFakes {
-  const fakes = createControllerWithFakes();
-  fakes.controller.initialized = true;
-  fakes.controller.sessionToken = options.signedIn === false ? "" : `${tokenPrefix}test-session`;
-  fakes.controller.email = "ana@example.com";
-  return fakes;
+export function startedController(options: { signedIn?: boolean; state?: Partial<AppState> } = {}): ControllerWithFakes {
+  return createControllerWithFakes({
+    state: {
+      initialized: true,
+      sessionToken: options.signedIn === false ? "" : `${tokenPrefix}test-session`,
+      email: "ana@example.com",
+      ...options.state,
+    },
+  });
 }
 
-export function renderScreen(controller: TranslationController): RenderResult {
+export function renderScreen(controller: TranslationController, shareAudio: ShareAudio = shareThroughSheet): RenderResult {
   return render(
     <ThemeProvider theme={theme}>
-      <TranslationScreen controller={controller} />
+      <TranslationScreen controller={controller} shareAudio={shareAudio} />
     </ThemeProvider>,
   );
 }
 
 /** Renders the main page and waits for its lazily loaded content. */
-export async function renderMainPage(controller: TranslationController): Promise<RenderResult> {
-  const result = renderScreen(controller);
+export async function renderMainPage(
+  controller: TranslationController,
+  shareAudio?: ShareAudio,
+): Promise<RenderResult> {
+  const result = renderScreen(controller, shareAudio);
   await screen.findByRole("heading", { name: "Entenda. Traduza. Compartilhe." });
   return result;
 }
 
-/** Changes the controller's state the way its operations do: fields first, then one notification. */
+/** Changes the controller's state as its operations would (through `given`), inside act. */
 export function changeState(controller: TranslationController, change: (controller: TranslationController) => void): void {
   act(() => {
     change(controller);
-    controller._notify();
   });
 }

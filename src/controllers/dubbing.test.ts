@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DubbingJob } from "../models/pipeline_models.ts";
 import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
-import { createControllerWithFakes, deferred } from "../test_support/fake_services.ts";
+import { deferred } from "../test_support/fake_services.ts";
 import { selectSharedAudio, settle, startedController } from "./controller_test_setup.ts";
 import type { TestEnvironment } from "./controller_test_setup.ts";
 import {
@@ -16,6 +16,9 @@ import {
   dubbingReadyText,
   dubbingUploadText,
 } from "./controller_texts.ts";
+import { cancellingLifecycle, view } from "./controller_test_setup.ts";
+import { requestIdFrom, withJobFirst, withJobUpdated } from "./dubbing.ts";
+import { given, givenEntry } from "../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,7 +36,7 @@ function job(id: string, status: string, extra: Partial<ConstructorParameters<ty
 async function dubbingEnvironment(): Promise<TestEnvironment & { audio: string }> {
   const environment = await startedController();
   const audio = await selectSharedAudio(environment);
-  environment.controller.dubbingConsent = true;
+  environment.controller.setDubbingConsent(true);
   environment.backend.calls.length = 0;
   return { ...environment, audio };
 }
@@ -59,18 +62,18 @@ describe("translating with the original voice", () => {
     );
     const running = controller.translate();
     await settle();
-    expect(controller).toMatchObject({ dubbingActive: true, busy: true, notice: dubbingProgressText });
+    expect(view(controller)).toMatchObject({ dubbingActive: true, busy: true, notice: dubbingProgressText });
     const create = backend.callsTo("createDubbing")[0] ?? [];
     expect(create.slice(0, 2)).toEqual([audio, "pt-BR"]);
     expect(create[2]).toMatch(uuidV4);
     await elapse(3_999);
     expect(backend.callsTo("dubbingStatus")).toHaveLength(0);
     await elapse(1);
-    expect(controller.notice).toBe("Dublando 40%");
+    expect(view(controller).notice).toBe("Dublando 40%");
     await elapse(4_000);
     await running;
     expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "dubbingStatus", "dubbingAudio"]);
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       transcript: "Olá",
       translation: "Hello",
       notice: dubbingReadyText,
@@ -78,8 +81,8 @@ describe("translating with the original voice", () => {
       busy: false,
       error: null,
     });
-    expect(player.loadedPath).toBe(controller.outputAudio);
-    expect(controller.recentDubbings.map((entry) => [entry.id, entry.status])).toEqual([["j1", "ready"]]);
+    expect(player.loadedPath).toBe(view(controller).outputAudio);
+    expect(view(controller).recentDubbings.map((entry) => [entry.id, entry.status])).toEqual([["j1", "ready"]]);
   });
 
   it("shows the upload notice while the create request is outstanding", async () => {
@@ -88,8 +91,8 @@ describe("translating with the original voice", () => {
     backend.script("createDubbing", () => created.promise);
     void controller.translate();
     await settle();
-    expect(controller.notice).toBe(dubbingUploadText);
-    expect(controller.activeDubbing).toBeNull();
+    expect(view(controller).notice).toBe(dubbingUploadText);
+    expect(view(controller).activeDubbing).toBeNull();
     created.reject(new AppFailure("x"));
     await settle();
   });
@@ -107,8 +110,8 @@ describe("translating with the original voice", () => {
     const environment = await dubbingEnvironment();
     const { controller, backend } = environment;
     if (heldStatus) {
-      controller.dubbingsByLanguage.set("pt-BR", job("old", heldStatus));
-      controller.dubbingRequestIds.set("pt-BR", "old-request-id");
+      givenEntry(controller, "dubbingsByLanguage", "pt-BR", job("old", heldStatus));
+      givenEntry(controller, "dubbingRequestIds", "pt-BR", "old-request-id");
       backend.script("dubbingStatus", job("old", heldStatus), job("old", "ready"));
     }
     backend.script("createDubbing", job("new", "ready"));
@@ -120,12 +123,12 @@ describe("translating with the original voice", () => {
       const requestId = backend.callsTo("createDubbing")[0]?.[2];
       expect(requestId).toMatch(uuidV4);
       expect(requestId).not.toBe("old-request-id");
-      expect(controller.dubbingRequestIds.get("pt-BR")).toBe(requestId);
-      expect(controller.dubbingsByLanguage.get("pt-BR")?.id).toBe("new");
+      expect(view(controller).dubbingRequestIds.get("pt-BR")).toBe(requestId);
+      expect(view(controller).dubbingsByLanguage.get("pt-BR")?.id).toBe("new");
     } else {
-      expect(controller.dubbingRequestIds.get("pt-BR")).toBe("old-request-id");
+      expect(view(controller).dubbingRequestIds.get("pt-BR")).toBe("old-request-id");
     }
-    expect(controller.error).toBe(heldStatus === "paused" ? "A dublagem não foi concluída (paused)." : null);
+    expect(view(controller).error).toBe(heldStatus === "paused" ? "A dublagem não foi concluída (paused)." : null);
   });
 
   it("sends the same request id again after a failed create for the same audio and language", async () => {
@@ -137,7 +140,7 @@ describe("translating with the original voice", () => {
     const [first, second] = backend.callsTo("createDubbing");
     expect(first?.[2]).toMatch(uuidV4);
     expect(second?.[2]).toBe(first?.[2]);
-    expect(controller).toMatchObject({ error: offline.detail, notice: dubbingUploadText, dubbingActive: false });
+    expect(view(controller)).toMatchObject({ error: offline.detail, notice: dubbingUploadText, dubbingActive: false });
   });
 
   it.each([
@@ -151,11 +154,11 @@ describe("translating with the original voice", () => {
     const running = controller.translate();
     await elapse(4_000);
     await running;
-    expect(controller.error).toBe(shown);
-    expect(controller.dubbingActive).toBe(false);
-    expect(controller.dubbingsByLanguage.get("pt-BR")?.status).toBe(status);
+    expect(view(controller).error).toBe(shown);
+    expect(view(controller).dubbingActive).toBe(false);
+    expect(view(controller).dubbingsByLanguage.get("pt-BR")?.status).toBe(status);
     if (status !== "mystery") {
-      expect(controller.canRetryDubbing).toBe(true);
+      expect(view(controller).canRetryDubbing).toBe(true);
       const firstId = backend.callsTo("createDubbing")[0]?.[2];
       backend.script("createDubbing", job("job-2", "ready"));
       await controller.translate();
@@ -168,11 +171,11 @@ describe("translating with the original voice", () => {
     const { controller, backend } = environment;
     const running = controller.translate();
     await settle();
-    for (let second = 0; second < 700 && controller.busy; second += 1) await elapse(1_000);
+    for (let second = 0; second < 700 && view(controller).busy; second += 1) await elapse(1_000);
     await running;
-    expect(controller).toMatchObject({ notice: dubbingLeftOnServerText, error: null, dubbingActive: false });
+    expect(view(controller)).toMatchObject({ notice: dubbingLeftOnServerText, error: null, dubbingActive: false });
     expect(backend.callsTo("dubbingStatus")).toHaveLength(150);
-    expect(controller.dubbingWake).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("starts a new 600-second window on resume", async () => {
@@ -180,30 +183,35 @@ describe("translating with the original voice", () => {
     const { controller, backend } = environment;
     const running = controller.resumeDubbing(job("r1", "processing", { targetLanguage: "en" }));
     await elapse(300_000);
-    expect(controller.busy).toBe(true);
+    expect(view(controller).busy).toBe(true);
     await elapse(300_000);
     await running;
-    expect(controller.notice).toBe(dubbingLeftOnServerText);
+    expect(view(controller).notice).toBe(dubbingLeftOnServerText);
     expect(backend.callsTo("dubbingStatus").length).toBe(150);
   });
 
   it.each<[string, (environment: TestEnvironment) => Promise<void> | void]>([
     ["the controller is disposed", ({ controller }) => controller.dispose()],
-    ["the session is forgotten", ({ controller }) => controller._forgetSession()],
+    [
+      "the session is forgotten (a cancellation's deletion refused for the session)",
+      async ({ controller, backend }) => {
+        backend.script("deleteDubbing", new SessionExpired());
+        await controller.cancelDubbing();
+      },
+    ],
   ])("stops quietly when %s during a wait, ending the wait at once", async (_case, overtake) => {
     const environment = await dubbingEnvironment();
     const { controller, backend } = environment;
     const running = controller.translate();
     await settle();
-    const wake = controller.dubbingWake;
-    expect(wake?.fired).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
     await overtake(environment);
-    expect(wake?.fired).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     await settle();
     await running;
-    expect(controller).toMatchObject({ busy: false, dubbingWake: null, error: null });
+    expect(view(controller)).toMatchObject({ busy: false, dubbingActive: false, cancellingDubbing: false });
     await elapse(20_000);
-    expect(requestMethods(environment)).toEqual(["createDubbing"]);
+    expect(requestMethods(environment).filter((method) => method !== "deleteDubbing")).toEqual(["createDubbing"]);
     expect(backend.callsTo("dubbingStatus")).toEqual([]);
   });
 
@@ -221,7 +229,7 @@ describe("translating with the original voice", () => {
     await running;
     await settle();
     expect(fileSystem.files.has(file)).toBe(false);
-    expect(controller.outputAudio).toBeNull();
+    expect(view(controller).outputAudio).toBeNull();
   });
 
   it("a failing status request while followed ends the operation with its text", async () => {
@@ -231,7 +239,7 @@ describe("translating with the original voice", () => {
     const running = controller.translate();
     await elapse(4_000);
     await running;
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       error: "O servidor demorou a responder. Tente novamente.",
       dubbingActive: false,
       busy: false,
@@ -247,14 +255,14 @@ describe("cancelling", () => {
     await elapse(2_000);
     backend.calls.length = 0;
     const cancelling = controller.cancelDubbing();
-    expect(controller).toMatchObject({ cancellingDubbing: true, dubbingCancelRequested: true });
+    expect(view(controller)).toMatchObject({ cancellingDubbing: true, dubbingActive: false });
     await settle();
     expect(requestMethods(environment)).toEqual(["deleteDubbing"]);
     await cancelling;
     await running;
     await elapse(20_000);
     expect(requestMethods(environment)).toEqual(["deleteDubbing"]);
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       notice: dubbingCancelledText,
       error: null,
       cancellingDubbing: false,
@@ -262,11 +270,11 @@ describe("cancelling", () => {
       busy: false,
       outputAudio: null,
     });
-    expect(controller.activeDubbing).toEqual(
+    expect(view(controller).recentDubbings[0]).toEqual(
       job("job-1", "cancelled", { message: dubbingCancelledRecordText }),
     );
-    expect(controller.dubbingsByLanguage.get("pt-BR")?.status).toBe("cancelled");
-    expect(controller.canRetryDubbing).toBe(true);
+    expect(view(controller).dubbingsByLanguage.get("pt-BR")?.status).toBe("cancelled");
+    expect(view(controller).canRetryDubbing).toBe(true);
     expect([...fileSystem.files.keys()].some((path) => path.endsWith(".mp3"))).toBe(false);
   });
 
@@ -280,20 +288,20 @@ describe("cancelling", () => {
     const running = controller.translate();
     await settle();
     await controller.cancelDubbing();
-    expect(controller.notice).toBe(dubbingAwaitingUploadText);
+    expect(view(controller).notice).toBe(dubbingAwaitingUploadText);
     expect(requestMethods(environment)).toEqual(["createDubbing"]);
     created.resolve(job("fresh", "creating"));
     await settle();
     expect(backend.callsTo("deleteDubbing")).toEqual([["fresh"]]);
     // The cancellation stays pending until the deletion is answered: no second cancel meanwhile.
-    expect(controller.cancellingDubbing).toBe(true);
+    expect(view(controller).cancellingDubbing).toBe(true);
     await controller.cancelDubbing();
     expect(backend.callsTo("deleteDubbing")).toHaveLength(1);
     deleted.resolve();
     await running;
     expect(requestMethods(environment)).toEqual(["createDubbing", "deleteDubbing"]);
-    expect(controller).toMatchObject({ cancellingDubbing: false, notice: dubbingCancelledText });
-    expect(controller.recentDubbings[0]).toMatchObject({ id: "fresh", status: "cancelled" });
+    expect(view(controller)).toMatchObject({ cancellingDubbing: false, notice: dubbingCancelledText });
+    expect(view(controller).recentDubbings[0]).toMatchObject({ id: "fresh", status: "cancelled" });
   });
 
   it("during a create request that fails accepts operations again and shows the failure", async () => {
@@ -306,30 +314,33 @@ describe("cancelling", () => {
     await controller.cancelDubbing();
     created.reject(new AppFailure("A amostra excede 20 MB."));
     await running;
-    expect(controller).toMatchObject({ cancellingDubbing: false, busy: false, error: "A amostra excede 20 MB." });
+    expect(view(controller)).toMatchObject({ cancellingDubbing: false, busy: false, error: "A amostra excede 20 MB." });
     expect(backend.callsTo("deleteDubbing")).toEqual([]);
   });
 
-  it("during the status request for a held job waits for its answer, then deletes it", async () => {
+  it("during the status request for a held job deletes it at once and drops the late answer", async () => {
     const environment = await dubbingEnvironment();
     const { controller, backend } = environment;
-    controller.dubbingsByLanguage.set("pt-BR", job("held", "processing"));
+    givenEntry(controller, "dubbingsByLanguage", "pt-BR", job("held", "processing"));
     const status = deferred<DubbingJob>();
     backend.script("dubbingStatus", () => status.promise);
     const running = controller.translate();
     await settle();
     await controller.cancelDubbing();
-    expect(controller.notice).toBe(dubbingAwaitingUploadText);
-    status.resolve(job("held", "processing"));
     await running;
     expect(requestMethods(environment)).toEqual(["dubbingStatus", "deleteDubbing"]);
-    expect(controller.dubbingsByLanguage.get("pt-BR")?.status).toBe("cancelled");
+    expect(view(controller)).toMatchObject({ notice: dubbingCancelledText, busy: false, cancellingDubbing: false });
+    status.resolve(job("held", "processing"));
+    await elapse(20_000);
+    expect(requestMethods(environment)).toEqual(["dubbingStatus", "deleteDubbing"]);
+    expect(view(controller).dubbingsByLanguage.get("pt-BR")?.status).toBe("cancelled");
+    expect(view(controller).recentDubbings[0]?.status).toBe("cancelled");
   });
 
-  it("during a failing status request for a held job accepts operations again", async () => {
+  it("a status request for a held job that fails after the cancellation changes nothing", async () => {
     const environment = await dubbingEnvironment();
     const { controller, backend } = environment;
-    controller.dubbingsByLanguage.set("pt-BR", job("held", "processing"));
+    givenEntry(controller, "dubbingsByLanguage", "pt-BR", job("held", "processing"));
     const status = deferred<DubbingJob>();
     backend.script("dubbingStatus", () => status.promise);
     const running = controller.translate();
@@ -337,7 +348,8 @@ describe("cancelling", () => {
     await controller.cancelDubbing();
     status.reject(new AppFailure("Não foi possível concluir o pedido (404)."));
     await running;
-    expect(controller).toMatchObject({ cancellingDubbing: false, error: "Não foi possível concluir o pedido (404)." });
+    await settle();
+    expect(view(controller)).toMatchObject({ cancellingDubbing: false, error: null, notice: dubbingCancelledText });
   });
 
   // A held job that is also the remembered one is deleted by the cancel itself; the answer to
@@ -346,8 +358,7 @@ describe("cancelling", () => {
     const environment = await dubbingEnvironment();
     const { controller, backend } = environment;
     const held = job("held", "ready");
-    controller.dubbingsByLanguage.set("pt-BR", held);
-    controller.activeDubbing = held;
+    givenEntry(controller, "dubbingsByLanguage", "pt-BR", held);
     const status = deferred<DubbingJob>();
     backend.script("dubbingStatus", () => status.promise);
     const running = controller.translate();
@@ -357,9 +368,8 @@ describe("cancelling", () => {
     await running;
     expect(backend.callsTo("deleteDubbing")).toEqual([["held"]]);
     expect(backend.callsTo("dubbingAudio")).toEqual([]);
-    expect(controller.activeDubbing?.status).toBe("cancelled");
-    expect(controller.recentDubbings[0]?.status).toBe("cancelled");
-    expect(controller.error).toBeNull();
+    expect(view(controller).recentDubbings[0]?.status).toBe("cancelled");
+    expect(view(controller).error).toBeNull();
   });
 
   it.each([
@@ -373,8 +383,8 @@ describe("cancelling", () => {
     await elapse(1_000);
     await controller.cancelDubbing();
     await running;
-    expect(controller).toMatchObject({ error: shown, cancellingDubbing: false, dubbingActive: false });
-    expect(controller.activeDubbing?.status).toBe("processing");
+    expect(view(controller)).toMatchObject({ error: shown, cancellingDubbing: false, dubbingActive: false });
+    expect(view(controller).recentDubbings[0]?.status).toBe("processing");
   });
 
   it("a deletion refused for the session signs out and stops the operation", async () => {
@@ -386,7 +396,7 @@ describe("cancelling", () => {
     await controller.cancelDubbing();
     await running;
     await elapse(10_000);
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       configured: false,
       error: dubbingCancelSessionText,
       cancellingDubbing: false,
@@ -400,7 +410,7 @@ describe("cancelling", () => {
     const environment = await dubbingEnvironment();
     await environment.controller.cancelDubbing();
     expect(environment.backend.requests).toEqual([]);
-    expect(environment.controller.cancellingDubbing).toBe(false);
+    expect(view(environment.controller).cancellingDubbing).toBe(false);
   });
 
   it("blocks the runner until the deletion is answered", async () => {
@@ -413,11 +423,11 @@ describe("cancelling", () => {
     void controller.cancelDubbing();
     await running;
     await controller.setTarget("en");
-    expect(controller.targetLanguage).toBe("pt-BR");
+    expect(view(controller).targetLanguage).toBe("pt-BR");
     deleted.resolve();
     await settle();
     await controller.setTarget("en");
-    expect(controller.targetLanguage).toBe("en");
+    expect(view(controller).targetLanguage).toBe("en");
   });
 
   // A file shared while only a cancellation was pending used to reach the runner, which refused
@@ -431,15 +441,14 @@ describe("cancelling", () => {
     await elapse(1_000);
     void controller.cancelDubbing();
     await running;
-    expect(controller).toMatchObject({ busy: false, recording: false, cancellingDubbing: true });
+    expect(view(controller)).toMatchObject({ busy: false, recording: false, cancellingDubbing: true });
     const shared = await externalAudio.share("chegou.ogg");
-    expect(controller.pendingSharedAudio).toBe(shared);
+    expect(view(controller).selectedAudio).not.toBe(shared.path);
     deleted.resolve();
     await settle();
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       selectedAudio: shared.path,
       selectedName: "chegou.ogg",
-      pendingSharedAudio: null,
       cancellingDubbing: false,
     });
   });
@@ -449,12 +458,12 @@ describe("resuming and the recent list", () => {
   it("follows a live job again as the original voice in the job's language, without an audio", async () => {
     const environment = await dubbingEnvironment();
     const { controller, backend, storage } = environment;
-    controller.voiceSource = "openai";
-    controller.dubbingRequestIds.set("pt-BR", "id");
+    given(controller, { voiceSource: "openai" });
+    givenEntry(controller, "dubbingRequestIds", "pt-BR", "id");
     backend.script("dubbingStatus", job("r1", "ready", { targetLanguage: "es", translatedText: "Hola" }));
     const running = controller.resumeDubbing(job("r1", "processing", { targetLanguage: "es" }));
     await settle();
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       voiceSource: "original",
       targetLanguage: "es",
       selectedAudio: null,
@@ -462,51 +471,54 @@ describe("resuming and the recent list", () => {
       dubbingConsent: false,
       dubbingActive: true,
     });
-    expect(controller.dubbingRequestIds.size).toBe(0);
+    expect(view(controller).dubbingRequestIds.size).toBe(0);
     await elapse(4_000);
     await running;
-    expect(controller).toMatchObject({ translation: "Hola", notice: dubbingReadyText, dubbingActive: false });
-    expect(controller.dubbingsByLanguage.size).toBe(0);
+    expect(view(controller)).toMatchObject({ translation: "Hola", notice: dubbingReadyText, dubbingActive: false });
+    expect(view(controller).dubbingsByLanguage.size).toBe(0);
     expect(storage.values.has("talvo_target_language")).toBe(false);
-    expect(controller.canTranslate).toBe(false);
+    expect(view(controller).canTranslate).toBe(false);
   });
 
   it.each<[string, (environment: TestEnvironment) => void | Promise<void>, string]>([
     ["a failed job", () => {}, "failed"],
     ["while recording", async ({ controller }) => controller.startRecording(), "processing"],
-    ["without processing consent", ({ controller }) => void (controller.processingConsent = false), "processing"],
-    ["while a cancellation is pending", ({ controller }) => void (controller.cancellingDubbing = true), "processing"],
-    ["while signed out", ({ controller }) => void (controller.sessionToken = ""), "processing"],
+    ["without processing consent", ({ controller }) => given(controller, { processingConsent: false }), "processing"],
+    ["while a cancellation is pending", ({ controller }) => given(controller, { dubbing: cancellingLifecycle() }), "processing"],
+    ["while signed out", ({ controller }) => given(controller, { sessionToken: "" }), "processing"],
   ])("does nothing for %s", async (_case, arrange, status) => {
     const environment = await startedController();
     await arrange(environment);
-    environment.controller.notice = "mantida";
+    given(environment.controller, { notice: "mantida" });
     await environment.controller.resumeDubbing(job("r1", status));
     expect(environment.backend.requests).toEqual([]);
-    expect(environment.controller.dubbingActive).toBe(false);
-    expect(environment.controller.notice).toBe("mantida");
+    expect(view(environment.controller).dubbingActive).toBe(false);
+    expect(view(environment.controller).notice).toBe("mantida");
   });
 
-  it("remembers a job first and once, updating the entry held for its language", async () => {
-    const { controller } = await startedController();
-    controller.recentDubbings = [job("a", "ready"), job("b", "processing"), job("c", "failed")];
-    controller.dubbingsByLanguage.set("en", job("b", "processing"));
-    controller.dubbingsByLanguage.set("es", job("x", "processing"));
+  it("remembers a job first and once, updating the entry held for its language", () => {
     const updated = job("b", "ready");
-    controller._rememberDubbing(updated);
-    expect(controller.recentDubbings.map((entry) => entry.id)).toEqual(["b", "a", "c"]);
-    expect(controller.activeDubbing).toBe(updated);
-    expect(controller.dubbingsByLanguage.get("en")).toBe(updated);
-    expect(controller.dubbingsByLanguage.get("es")?.id).toBe("x");
+    const recent = withJobFirst([job("a", "ready"), job("b", "processing"), job("c", "failed")], updated);
+    expect(recent.map((entry) => entry.id)).toEqual(["b", "a", "c"]);
+    expect(recent[0]).toBe(updated);
+    const byLanguage = withJobUpdated(
+      new Map([
+        ["en", job("b", "processing")],
+        ["es", job("x", "processing")],
+      ]),
+      updated,
+    );
+    expect(byLanguage.get("en")).toBe(updated);
+    expect(byLanguage.get("es")?.id).toBe("x");
   });
 
   it("refreshing takes the server's list exactly, in its order", async () => {
     const { controller, backend } = await startedController();
-    controller._rememberDubbing(job("mine", "processing"));
+    given(controller, { recentDubbings: [job("mine", "processing")] });
     const list = [job("z", "ready"), job("mine", "processing"), job("a", "expired")];
     backend.script("listDubbings", list);
     await controller.refreshDubbings();
-    expect(controller.recentDubbings).toEqual(list);
+    expect(view(controller).recentDubbings).toEqual(list);
   });
 
   it.each([
@@ -514,11 +526,11 @@ describe("resuming and the recent list", () => {
     ["another failure is the generic error", new TypeError("shape"), null, "Não foi possível concluir esta operação."],
   ])("refreshing: %s", async (_case, failure, notice, error) => {
     const { controller, backend } = await startedController();
-    controller.recentDubbings = [job("kept", "ready")];
+    given(controller, { recentDubbings: [job("kept", "ready")] });
     backend.script("listDubbings", failure);
     await controller.refreshDubbings();
-    expect(controller).toMatchObject({ notice, error });
-    expect(controller.recentDubbings.map((entry) => entry.id)).toEqual(["kept"]);
+    expect(view(controller)).toMatchObject({ notice, error });
+    expect(view(controller).recentDubbings.map((entry) => entry.id)).toEqual(["kept"]);
   });
 });
 
@@ -527,20 +539,21 @@ describe("request ids", () => {
     [0x00, "00000000-0000-4000-8000-000000000000"],
     [0xff, "ffffffff-ffff-4fff-bfff-ffffffffffff"],
   ])("sets the version and variant bits over bytes of %i", (byte, expected) => {
-    const { controller } = createControllerWithFakes({ randomBytes: (count) => new Uint8Array(count).fill(byte) });
-    expect(controller._newRequestId()).toBe(expected);
+    expect(requestIdFrom(new Uint8Array(16).fill(byte))).toBe(expected);
   });
 
   it("writes each byte as two lowercase digits in order", () => {
     const bytes = Uint8Array.from({ length: 16 }, (_, index) => index * 17);
-    const { controller } = createControllerWithFakes({ randomBytes: () => bytes });
-    expect(controller._newRequestId()).toBe("00112233-4455-4677-8899-aabbccddeeff");
+    expect(requestIdFrom(bytes)).toBe("00112233-4455-4677-8899-aabbccddeeff");
   });
 
-  it("draws fresh ids from the secure random source by default", () => {
-    const { controller } = createControllerWithFakes();
-    const first = controller._newRequestId();
-    expect(first).toMatch(uuidV4);
-    expect(controller._newRequestId()).not.toBe(first);
+  it("makes the create request's id from the controller's random source", async () => {
+    const bytes = Uint8Array.from({ length: 16 }, (_, index) => index * 17);
+    const environment = await startedController({ randomBytes: () => bytes });
+    await selectSharedAudio(environment);
+    environment.controller.setDubbingConsent(true);
+    environment.backend.script("createDubbing", new AppFailure("Falhou."));
+    await environment.controller.translate();
+    expect(environment.backend.callsTo("createDubbing")[0]?.[2]).toBe("00112233-4455-4677-8899-aabbccddeeff");
   });
 });

@@ -5,6 +5,8 @@ import { createControllerWithFakes, deferred } from "../test_support/fake_servic
 import { countNotifications, selectSharedAudio, settle, startedController, storedToken } from "./controller_test_setup.ts";
 import type { TestEnvironment } from "./controller_test_setup.ts";
 import { sharedAudioFailureText, startupFailureText } from "./controller_texts.ts";
+import { view } from "./controller_test_setup.ts";
+import { given, givenEntry } from "../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,11 +20,11 @@ const offline = new AppFailure("Não foi possível conectar ao Talvo. Confira su
 /** Shared audio and player states reach the controller: the subscriptions are in place. */
 async function expectListening({ controller, externalAudio, player }: TestEnvironment): Promise<void> {
   player.emit({ playing: true, completed: false });
-  expect(controller.playing).toBe(true);
+  expect(view(controller).playing).toBe(true);
   player.emit({ playing: false, completed: false });
   const shared = await externalAudio.share("depois.ogg");
   await settle();
-  expect(controller.selectedAudio).toBe(shared.path);
+  expect(view(controller).selectedAudio).toBe(shared.path);
 }
 
 describe("initialize", () => {
@@ -31,9 +33,9 @@ describe("initialize", () => {
     const { controller, backend, storage } = environment;
     storage.values.set("talvo_access_token", "old");
     const seen: boolean[] = [];
-    controller.addListener(() => seen.push(controller.initialized));
+    controller.subscribe(() => seen.push(view(controller).initialized));
     await controller.initialize();
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       sessionToken: "",
       email: "",
       targetLanguage: "pt-BR",
@@ -61,16 +63,19 @@ describe("initialize", () => {
     const { controller, storage } = createControllerWithFakes();
     storage.values.set("talvo_processing_consent_v3", stored);
     await controller.initialize();
-    expect(controller.processingConsent).toBe(expected);
+    expect(view(controller).processingConsent).toBe(expected);
   });
 
-  it("takes the stored e-mail and target language unchanged", async () => {
+  it.each([
+    ["a catalogue code", "en", "en"],
+    ["a code outside the catalogue", "zz-Unknown", "pt-BR"],
+  ])("takes the stored e-mail unchanged and the stored target language as a catalogue code: %s", async (_case, stored, taken) => {
     const { controller, storage } = createControllerWithFakes();
     storage.values.set("talvo_email", "ana@example.com");
-    storage.values.set("talvo_target_language", "zz-Unknown");
+    storage.values.set("talvo_target_language", stored);
     await controller.initialize();
-    expect(controller.email).toBe("ana@example.com");
-    expect(controller.targetLanguage).toBe("zz-Unknown");
+    expect(view(controller).email).toBe("ana@example.com");
+    expect(view(controller).targetLanguage).toBe(taken);
   });
 
   it("with a stored session configures the client, checks access, then loads the voice and the dubbings", async () => {
@@ -79,9 +84,12 @@ describe("initialize", () => {
     const job = new DubbingJob({ id: "j1", status: "processing", targetLanguage: "en" });
     backend.script("voiceStatus", { status: "ready", available: true }).script("listDubbings", [job]);
     await controller.initialize();
-    expect(backend.calls.map((call) => call.method)).toEqual(["configure", "checkAccess", "voiceStatus", "listDubbings"]);
-    expect(backend.token).toBe(storedToken);
-    expect(controller).toMatchObject({
+    expect(backend.calls.map((call) => [call.method, call.token])).toEqual([
+      ["checkAccess", storedToken],
+      ["voiceStatus", storedToken],
+      ["listDubbings", storedToken],
+    ]);
+    expect(view(controller)).toMatchObject({
       configured: true,
       voiceStatus: "ready",
       voiceAvailable: true,
@@ -99,7 +107,7 @@ describe("initialize", () => {
     storage.values.set("talvo_email", "ana@example.com");
     backend.script("checkAccess", new SessionExpired());
     await controller.initialize();
-    expect(controller).toMatchObject({ configured: false, error: null, initialized: true, email: "ana@example.com" });
+    expect(view(controller)).toMatchObject({ configured: false, error: null, initialized: true, email: "ana@example.com" });
     expect([...storage.values.keys()]).toEqual(["talvo_email"]);
     expect(backend.callsTo("voiceStatus")).toEqual([]);
     await expectListening(environment);
@@ -110,8 +118,8 @@ describe("initialize", () => {
     storage.values.set("talvo_session", storedToken);
     backend.script("listDubbings", new AppFailure("Não foi possível concluir o pedido (503)."));
     await controller.initialize();
-    expect(controller.notice).toBe("Não foi possível recuperar as dublagens. Use Atualizar para consultar novamente.");
-    expect(controller.error).toBeNull();
+    expect(view(controller).notice).toBe("Não foi possível recuperar as dublagens. Use Atualizar para consultar novamente.");
+    expect(view(controller).error).toBeNull();
   });
 
   // A failing session check used to skip the subscriptions for the whole run: the play button
@@ -130,9 +138,9 @@ describe("initialize", () => {
     breakIt(environment);
     await controller.initialize();
     await settle();
-    expect(controller.error).toBe(startupFailureText);
-    expect(controller.initialized).toBe(true);
-    expect(controller.selectedName).toBe("aberto.ogg");
+    expect(view(controller).error).toBe(startupFailureText);
+    expect(view(controller).initialized).toBe(true);
+    expect(view(controller).selectedName).toBe("aberto.ogg");
     storage.failing = false;
     await expectListening(environment);
   });
@@ -142,7 +150,7 @@ describe("initialize", () => {
     storage.values.set("talvo_session", storedToken);
     backend.script("checkAccess", offline);
     await controller.initialize();
-    expect(controller.configured).toBe(true);
+    expect(view(controller).configured).toBe(true);
     expect(storage.values.get("talvo_session")).toBe(storedToken);
   });
 
@@ -150,7 +158,7 @@ describe("initialize", () => {
     const environment = createControllerWithFakes();
     environment.externalAudio.initialFailure = new Error("channel closed");
     await environment.controller.initialize();
-    expect(environment.controller.error).toBe(startupFailureText);
+    expect(view(environment.controller).error).toBe(startupFailureText);
     await expectListening(environment);
   });
 
@@ -175,36 +183,36 @@ describe("initialize", () => {
     breakIt(environment);
     await controller.initialize();
     await settle();
-    expect(controller).toMatchObject({ error: startupFailureText, initialized: true, selectedName: "aberto.ogg" });
+    expect(view(controller)).toMatchObject({ error: startupFailureText, initialized: true, selectedName: "aberto.ogg" });
     player.emit({ playing: true, completed: false });
-    expect(controller.playing).toBe(playerHeard);
+    expect(view(controller).playing).toBe(playerHeard);
     player.emit({ playing: false, completed: false });
     const shared = await externalAudio.share("depois.ogg");
     await settle();
-    expect(controller.selectedAudio === shared.path).toBe(sharedHeard);
+    expect(view(controller).selectedAudio === shared.path).toBe(sharedHeard);
   });
 
   it("does not subscribe when the controller was disposed during start-up", async () => {
     const { controller, backend, storage, player, externalAudio } = createControllerWithFakes();
     storage.values.set("talvo_session", storedToken);
-    const check = deferred<boolean>();
+    const check = deferred<void>();
     backend.script("checkAccess", () => check.promise);
     const starting = controller.initialize();
     await settle();
     controller.dispose();
-    check.resolve(true);
+    check.resolve();
     await starting;
     expect(player.stateStream.hasListeners).toBe(false);
     expect(externalAudio.stream.hasListeners).toBe(false);
-    expect(controller.initialized).toBe(true);
+    expect(view(controller).initialized).toBe(true);
   });
 
   it("maps player states to playing and rewinds a completed result", async () => {
     const { controller, player } = await startedController();
     player.emit({ playing: true, completed: false });
-    expect(controller.playing).toBe(true);
+    expect(view(controller).playing).toBe(true);
     player.emit({ playing: true, completed: true });
-    expect(controller.playing).toBe(false);
+    expect(view(controller).playing).toBe(false);
     expect(player.actions).toEqual(["seekToStart"]);
   });
 
@@ -212,7 +220,7 @@ describe("initialize", () => {
     const environment = await startedController();
     const notifications = countNotifications(environment);
     environment.externalAudio.stream.addError(new Error("bad message"));
-    expect(environment.controller.error).toBe(sharedAudioFailureText);
+    expect(view(environment.controller).error).toBe(sharedAudioFailureText);
     expect(notifications.count).toBe(1);
     await expectListening(environment);
   });
@@ -224,7 +232,7 @@ describe("login", () => {
     backend.script("login", "tv_fresh").script("voiceStatus", { status: "none", available: true });
     await controller.login("  Ana.Silva@Example.COM ", "segredo123");
     expect(backend.callsTo("login")).toEqual([["  Ana.Silva@Example.COM ", "segredo123"]]);
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       email: "ana.silva@example.com",
       sessionToken: "tv_fresh",
       configured: true,
@@ -241,8 +249,8 @@ describe("login", () => {
     const { controller, backend, storage } = await startedController({ signedIn: false });
     backend.script("login", new AppFailure("E-mail ou senha incorretos."));
     await controller.login("ana@example.com", "errada123");
-    expect(controller.error).toBe("E-mail ou senha incorretos.");
-    expect(controller.configured).toBe(false);
+    expect(view(controller).error).toBe("E-mail ou senha incorretos.");
+    expect(view(controller).configured).toBe(false);
     expect(storage.values.has("talvo_session")).toBe(false);
     expect(storage.values.has("talvo_email")).toBe(false);
   });
@@ -251,9 +259,9 @@ describe("login", () => {
     const { controller, backend } = await startedController({ signedIn: false });
     backend.script("voiceStatus", offline);
     await controller.login("ana@example.com", "segredo123");
-    expect(controller.configured).toBe(true);
-    expect(controller.error).toBe(offline.detail);
-    expect(controller.notice).toBeNull();
+    expect(view(controller).configured).toBe(true);
+    expect(view(controller).error).toBe(offline.detail);
+    expect(view(controller).notice).toBeNull();
   });
 });
 
@@ -266,7 +274,7 @@ describe("logout and the session reset", () => {
     storage.values.set("talvo_processing_consent_v2", "true");
     await selectSharedAudio(environment);
     const output = await backend.saveAudio();
-    Object.assign(controller, {
+    given(controller, {
       voiceSource: "cloned",
       transcript: "texto",
       translation: "text",
@@ -275,7 +283,7 @@ describe("logout and the session reset", () => {
       voiceConsent: true,
       email: "ana@example.com",
     });
-    controller.dubbingRequestIds.set("en", "id");
+    givenEntry(controller, "dubbingRequestIds", "en", "id");
     backend.calls.length = 0;
     return { ...environment, output };
   }
@@ -286,10 +294,9 @@ describe("logout and the session reset", () => {
   ])("logout %s signs out, clears every per-user value and deletes the output file", async (_case, failure) => {
     const { controller, backend, storage, fileSystem, output } = await signedInWithResults();
     if (failure) backend.script("logout", failure);
-    const generation = controller.dubbingGeneration;
     const deletions = vi.spyOn(storage, "delete");
     await controller.logout();
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       configured: false,
       voiceSource: "original",
       voiceStatus: "none",
@@ -308,8 +315,8 @@ describe("logout and the session reset", () => {
       email: "ana@example.com",
       targetLanguage: "pt-BR",
     });
-    expect(controller.dubbingGeneration).toBe(generation + 1);
-    expect(controller.dubbingRequestIds.size).toBe(0);
+    expect(view(controller).dubbing).toEqual({ phase: "idle" });
+    expect(view(controller).dubbingRequestIds.size).toBe(0);
     expect(fileSystem.files.has(output)).toBe(false);
     expect(deletions.mock.calls.map(([key]) => key)).toEqual([
       "talvo_session",
@@ -318,17 +325,21 @@ describe("logout and the session reset", () => {
     ]);
     expect(storage.values.get("talvo_email")).toBe("ana@example.com");
     expect(storage.values.get("talvo_target_language")).toBe("en");
-    expect(backend.token).toBe("");
+    // Signed out, a request carries no token.
+    await controller.refreshDubbings();
+    expect(backend.calls.at(-1)).toMatchObject({ method: "listDubbings", token: "" });
   });
 
   it("logout without network shows the connection text and stays signed in", async () => {
     const { controller, backend, storage } = await signedInWithResults();
     backend.script("logout", offline);
     await controller.logout();
-    expect(controller.error).toBe(offline.detail);
-    expect(controller.configured).toBe(true);
-    expect(controller.transcript).toBe("texto");
+    expect(view(controller).error).toBe(offline.detail);
+    expect(view(controller).configured).toBe(true);
+    expect(view(controller).transcript).toBe("texto");
     expect(storage.values.get("talvo_session")).toBe(storedToken);
-    expect(backend.token).toBe("");
+    // Still signed in: the next request carries the session's token.
+    await controller.refreshDubbings();
+    expect(backend.calls.at(-1)).toMatchObject({ method: "listDubbings", token: storedToken });
   });
 });

@@ -7,6 +7,8 @@ import { deferred } from "../test_support/fake_services.ts";
 import { selectSharedAudio, settle, startedController } from "./controller_test_setup.ts";
 import type { TestEnvironment } from "./controller_test_setup.ts";
 import { genericFailureText } from "./controller_texts.ts";
+import { view } from "./controller_test_setup.ts";
+import { given, givenEntry } from "../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -32,17 +34,17 @@ describe("recording", () => {
     const environment = await startedController(sampleVoice);
     const { controller, recorder } = environment;
     await (sample ? controller.startVoiceRecording() : controller.startRecording());
-    expect(controller).toMatchObject({ recording: true, recordingVoiceSample: sample, recordingSeconds: 0, notice });
+    expect(view(controller)).toMatchObject({ recording: true, recordingVoiceSample: sample, recordingSeconds: 0, notice });
     await tick(limit - 1);
-    expect(controller.recording).toBe(true);
+    expect(view(controller).recording).toBe(true);
     await tick(1);
-    expect(controller.recording).toBe(false);
-    expect(controller.recordingSeconds).toBe(limit);
+    expect(view(controller).recording).toBe(false);
+    expect(view(controller).recordingSeconds).toBe(limit);
     const file = recorder.recordedFiles[0];
-    if (sample) expect(controller.voiceSample).toBe(file);
-    else expect(controller).toMatchObject({ selectedAudio: file, selectedName: "Minha gravação" });
+    if (sample) expect(view(controller).voiceSample).toBe(file);
+    else expect(view(controller)).toMatchObject({ selectedAudio: file, selectedName: "Minha gravação" });
     await tick(3);
-    expect(controller.recordingSeconds).toBe(limit);
+    expect(view(controller).recordingSeconds).toBe(limit);
   });
 
   it("repeats a refused automatic stop at the next tick", async () => {
@@ -54,12 +56,12 @@ describe("recording", () => {
     backend.script("voiceStatus", () => reply.promise);
     const running = controller.refreshVoice();
     await tick(1);
-    expect(controller.recording).toBe(true);
+    expect(view(controller).recording).toBe(true);
     reply.resolve({ status: "none", available: false });
     await running;
     await tick(1);
-    expect(controller.recording).toBe(false);
-    expect(controller.selectedName).toBe("Minha gravação");
+    expect(view(controller).recording).toBe(false);
+    expect(view(controller).selectedName).toBe("Minha gravação");
   });
 
   it.each([
@@ -71,16 +73,16 @@ describe("recording", () => {
     await tick(seconds);
     await controller.stopRecording();
     const file = recorder.recordedFiles[0] ?? "";
-    expect(controller.recording).toBe(false);
+    expect(view(controller).recording).toBe(false);
     if (accepted) {
-      expect(controller).toMatchObject({
+      expect(view(controller)).toMatchObject({
         voiceSample: file,
         notice: "Amostra gravada. Confirme a autorização e cadastre sua voz.",
         error: null,
       });
       expect(fileSystem.files.has(file)).toBe(true);
     } else {
-      expect(controller).toMatchObject({ voiceSample: null, error: "Grave sua voz por pelo menos 30 segundos." });
+      expect(view(controller)).toMatchObject({ voiceSample: null, error: "Grave sua voz por pelo menos 30 segundos." });
       expect(fileSystem.files.has(file)).toBe(false);
     }
   });
@@ -90,11 +92,11 @@ describe("recording", () => {
     await controller.startVoiceRecording();
     await tick(40);
     await controller.stopRecording();
-    const first = controller.voiceSample ?? "";
+    const first = view(controller).voiceSample ?? "";
     await controller.startVoiceRecording();
     await tick(5);
     await controller.stopRecording();
-    expect(controller.voiceSample).toBeNull();
+    expect(view(controller).voiceSample).toBeNull();
     expect(fileSystem.files.has(first)).toBe(false);
     expect(fileSystem.files.has(recorder.recordedFiles[1] ?? "")).toBe(false);
   });
@@ -106,7 +108,7 @@ describe("recording", () => {
     ["a sample while the voice is openai", "openai", true, RecordingProfile.voiceReference],
   ])("records %s with the right profile", async (_case, voiceSource, sample, profile) => {
     const { controller, recorder, player } = await startedController(sampleVoice);
-    controller.voiceSource = voiceSource;
+    given(controller, { voiceSource: voiceSource });
     await (sample ? controller.startVoiceRecording() : controller.startRecording());
     expect(recorder.startedProfiles).toEqual([profile]);
     expect(player.actions).toEqual(["stop"]);
@@ -119,7 +121,7 @@ describe("recording", () => {
   ])("does not start a sample recording when %s, without a message", async (_case, voice) => {
     const { controller, recorder } = await startedController({ voice });
     await controller.startVoiceRecording();
-    expect(controller).toMatchObject({ recording: false, notice: null, error: null });
+    expect(view(controller)).toMatchObject({ recording: false, notice: null, error: null });
     expect(recorder.startedProfiles).toEqual([]);
   });
 
@@ -129,7 +131,7 @@ describe("recording", () => {
     await tick(3);
     await controller.startRecording();
     expect(recorder.startedProfiles).toHaveLength(1);
-    expect(controller.recordingSeconds).toBe(3);
+    expect(view(controller).recordingSeconds).toBe(3);
   });
 
   it.each<[string, (environment: TestEnvironment) => void, string]>([
@@ -139,9 +141,9 @@ describe("recording", () => {
     const environment = await startedController();
     breakIt(environment);
     await environment.controller.startRecording();
-    expect(environment.controller).toMatchObject({ recording: false, error: shown, notice: null });
+    expect(view(environment.controller)).toMatchObject({ recording: false, error: shown, notice: null });
     await tick(2);
-    expect(environment.controller.recordingSeconds).toBe(0);
+    expect(view(environment.controller).recordingSeconds).toBe(0);
   });
 
   it("a failing stop passes the recorder's text on, ends the recording and keeps the selection", async () => {
@@ -151,7 +153,7 @@ describe("recording", () => {
     await controller.startRecording();
     recorder.stopFailure = new AppFailure("Nao foi possivel localizar o audio gravado.");
     await controller.stopRecording();
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       recording: false,
       recordingVoiceSample: false,
       selectedAudio: earlier,
@@ -168,9 +170,9 @@ describe("recording", () => {
     await tick(2);
     recorder.cancelFailure = failure;
     await controller.cancelRecording();
-    expect(controller).toMatchObject({ recording: false, recordingVoiceSample: false, notice, error, voiceSample: null });
+    expect(view(controller)).toMatchObject({ recording: false, recordingVoiceSample: false, notice, error, voiceSample: null });
     await tick(2);
-    expect(controller.recordingSeconds).toBe(2);
+    expect(view(controller).recordingSeconds).toBe(2);
   });
 
   it("a shared file parked during a recording replaces the recording once it stops", async () => {
@@ -178,13 +180,13 @@ describe("recording", () => {
     const { controller, externalAudio, recorder } = environment;
     await controller.startRecording();
     const shared = await externalAudio.share("nota.opus");
-    expect(controller.pendingSharedAudio).toBe(shared);
+    expect(view(controller).selectedAudio).not.toBe(shared.path);
     const selections: (string | null)[] = [];
-    controller.addListener(() => selections.push(controller.selectedName));
+    controller.subscribe(() => selections.push(view(controller).selectedName));
     await controller.stopRecording();
     await settle();
     expect(selections).toContain("Minha gravação");
-    expect(controller).toMatchObject({ selectedAudio: shared.path, selectedName: "nota.opus" });
+    expect(view(controller)).toMatchObject({ selectedAudio: shared.path, selectedName: "nota.opus" });
     expect(recorder.recordedFiles).toHaveLength(1);
   });
 });
@@ -194,8 +196,8 @@ describe("importAudio", () => {
     const { controller, externalAudio } = await startedController();
     externalAudio.picks.push(new ExternalAudioPayload("/tmp/imported-audio-1.M4A", "voice.M4A"));
     await controller.importAudio();
-    expect(controller).toMatchObject({ selectedAudio: "/tmp/imported-audio-1.M4A", selectedName: "voice.M4A" });
-    expect(controller.notice).toBe("Áudio selecionado. Toque em Traduzir para continuar.");
+    expect(view(controller)).toMatchObject({ selectedAudio: "/tmp/imported-audio-1.M4A", selectedName: "voice.M4A" });
+    expect(view(controller).notice).toBe("Áudio selecionado. Toque em Traduzir para continuar.");
   });
 
   it.each<[string, (environment: TestEnvironment) => Promise<void> | void, string | null]>([
@@ -206,7 +208,7 @@ describe("importAudio", () => {
     const earlier = await selectSharedAudio(environment);
     await arrange(environment);
     await environment.controller.importAudio();
-    expect(environment.controller).toMatchObject({ selectedAudio: earlier, notice: null, error });
+    expect(view(environment.controller)).toMatchObject({ selectedAudio: earlier, notice: null, error });
   });
 
   it("does nothing while recording", async () => {
@@ -214,7 +216,7 @@ describe("importAudio", () => {
     externalAudio.picks.push(new ExternalAudioPayload("/tmp/x.mp3", "x.mp3"));
     await controller.startRecording();
     await controller.importAudio();
-    expect(controller.selectedAudio).toBeNull();
+    expect(view(controller).selectedAudio).toBeNull();
     expect(externalAudio.picks).toHaveLength(1);
   });
 });
@@ -226,18 +228,17 @@ describe("selecting audio", () => {
     const first = await selectSharedAudio(environment, "um.ogg");
     const output = await backend.saveAudio();
     player.emit({ playing: true, completed: false });
-    Object.assign(controller, {
+    given(controller, {
       outputAudio: output,
       transcript: "texto",
       delivery: { analyzed: true },
       translation: "text",
       dubbingConsent: true,
-      activeDubbing: new DubbingJob({ id: "j", status: "ready", targetLanguage: "en" }),
     });
-    controller.dubbingRequestIds.set("en", "id-1");
-    controller.dubbingsByLanguage.set("en", new DubbingJob({ id: "j", status: "ready", targetLanguage: "en" }));
+    givenEntry(controller, "dubbingRequestIds", "en", "id-1");
+    givenEntry(controller, "dubbingsByLanguage", "en", new DubbingJob({ id: "j", status: "ready", targetLanguage: "en" }));
     const second = await selectSharedAudio(environment, "dois.ogg");
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       selectedAudio: second,
       selectedName: "dois.ogg",
       outputAudio: null,
@@ -248,8 +249,8 @@ describe("selecting audio", () => {
       dubbingConsent: false,
       activeDubbing: null,
     });
-    expect(controller.dubbingRequestIds.size).toBe(0);
-    expect(controller.dubbingsByLanguage.size).toBe(0);
+    expect(view(controller).dubbingRequestIds.size).toBe(0);
+    expect(view(controller).dubbingsByLanguage.size).toBe(0);
     expect(fileSystem.files.has(output)).toBe(false);
     expect(fileSystem.files.has(first)).toBe(true);
   });

@@ -11,6 +11,8 @@ import {
   voiceReadyText,
   voiceUploadText,
 } from "./controller_texts.ts";
+import { view } from "./controller_test_setup.ts";
+import { given } from "../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,7 +29,7 @@ async function withSample(): Promise<TestEnvironment & { sample: string }> {
   for (let second = 0; second < 35; second += 1) await vi.advanceTimersByTimeAsync(1_000);
   await controller.stopRecording();
   await settle();
-  const sample = controller.voiceSample ?? "";
+  const sample = view(controller).voiceSample ?? "";
   expect(sample).not.toBe("");
   controller.setVoiceConsent(true);
   environment.backend.calls.length = 0;
@@ -44,7 +46,7 @@ describe("loading the voice status", () => {
     const { controller, backend } = await startedController();
     backend.script("voiceStatus", reply);
     await controller.refreshVoice();
-    expect(controller).toMatchObject({ voiceStatus: status, voiceAvailable: available, error: null });
+    expect(view(controller)).toMatchObject({ voiceStatus: status, voiceAvailable: available, error: null });
   });
 
   it.each([
@@ -55,24 +57,24 @@ describe("loading the voice status", () => {
     const { controller, backend } = await startedController({ voice: { status: "ready", available: true } });
     backend.script("voiceStatus", reply as JsonObject);
     await controller.refreshVoice();
-    expect(controller).toMatchObject({ error: genericFailureText, voiceStatus: "ready", voiceAvailable: true });
+    expect(view(controller)).toMatchObject({ error: genericFailureText, voiceStatus: "ready", voiceAvailable: true });
   });
 
   it("a voice no longer ready while cloned is chosen switches to openai and discards the result", async () => {
     const { controller, backend, fileSystem } = await startedController({ voice: { status: "ready", available: true } });
     const output = await backend.saveAudio();
-    Object.assign(controller, { voiceSource: "cloned", outputAudio: output, translation: "text" });
+    given(controller, { voiceSource: "cloned", outputAudio: output, translation: "text" });
     backend.script("voiceStatus", { status: "needs_review", available: true });
     await controller.refreshVoice();
-    expect(controller).toMatchObject({ voiceSource: "openai", outputAudio: null, translation: "text" });
+    expect(view(controller)).toMatchObject({ voiceSource: "openai", outputAudio: null, translation: "text" });
     expect(fileSystem.files.has(output)).toBe(false);
   });
 
   it("setVoiceConsent takes effect even while an operation runs", async () => {
     const { controller } = await startedController();
-    controller.busy = true;
+    given(controller, { busy: true });
     controller.setVoiceConsent(true);
-    expect(controller.voiceConsent).toBe(true);
+    expect(view(controller).voiceConsent).toBe(true);
   });
 });
 
@@ -81,11 +83,11 @@ describe("createVoice", () => {
     const environment = await withSample();
     const { controller, backend, fileSystem, sample } = environment;
     const notices: (string | null)[] = [];
-    controller.addListener(() => notices.push(controller.notice));
+    controller.subscribe(() => notices.push(view(controller).notice));
     await controller.createVoice();
     expect(backend.callsTo("createVoice")).toEqual([[sample]]);
     expect(notices).toContain(voiceUploadText);
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       voiceStatus: "ready",
       voiceSource: "cloned",
       notice: voiceReadyText,
@@ -99,7 +101,7 @@ describe("createVoice", () => {
     const environment = await withSample();
     environment.backend.script("createVoice", { status: "creating" });
     await environment.controller.createVoice();
-    expect(environment.controller).toMatchObject({
+    expect(view(environment.controller)).toMatchObject({
       voiceStatus: "creating",
       voiceSource: "original",
       notice: voiceNeedsVerificationText,
@@ -120,7 +122,7 @@ describe("createVoice", () => {
     backend.script("voiceStatus", reread as JsonObject);
     await controller.createVoice();
     expect(backend.requests.map((call) => call.method)).toEqual(["createVoice", "voiceStatus"]);
-    expect(controller).toMatchObject({ error, voiceStatus: status, voiceSample: null, voiceConsent: false });
+    expect(view(controller)).toMatchObject({ error, voiceStatus: status, voiceSample: null, voiceConsent: false });
     expect(fileSystem.files.has(sample)).toBe(false);
   });
 
@@ -128,20 +130,20 @@ describe("createVoice", () => {
     const environment = await withSample();
     environment.backend.script("createVoice", new SessionExpired());
     await environment.controller.createVoice();
-    expect(environment.controller).toMatchObject({ configured: false, error: sessionExpiredText, voiceSample: null });
+    expect(view(environment.controller)).toMatchObject({ configured: false, error: sessionExpiredText, voiceSample: null });
   });
 
   it.each<[string, (environment: TestEnvironment) => void]>([
     ["without consent", ({ controller }) => controller.setVoiceConsent(false)],
-    ["without a sample", ({ controller }) => void (controller.voiceSample = null)],
-    ["while the voice exists", ({ controller }) => void (controller.voiceStatus = "verification_required")],
+    ["without a sample", ({ controller }) => given(controller, { voiceSample: null })],
+    ["while the voice exists", ({ controller }) => given(controller, { voiceStatus: "verification_required" })],
   ])("does nothing %s", async (_case, arrange) => {
     const environment = await withSample();
     arrange(environment);
-    const sample = environment.controller.voiceSample;
+    const sample = view(environment.controller).voiceSample;
     await environment.controller.createVoice();
     expect(environment.backend.requests).toEqual([]);
-    expect(environment.controller).toMatchObject({ notice: null, error: null, voiceSample: sample });
+    expect(view(environment.controller)).toMatchObject({ notice: null, error: null, voiceSample: sample });
   });
 });
 
@@ -149,9 +151,9 @@ describe("deleteVoice", () => {
   it.each(["original", "cloned", "openai"])("from the voice source %s ends with openai and the result discarded", async (source) => {
     const { controller, backend, fileSystem } = await startedController({ voice: { status: "ready", available: true } });
     const output = await backend.saveAudio();
-    Object.assign(controller, { voiceSource: source, outputAudio: output });
+    given(controller, { voiceSource: source, outputAudio: output });
     await controller.deleteVoice();
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       voiceStatus: "none",
       voiceSource: "openai",
       voiceAvailable: true,
@@ -163,10 +165,10 @@ describe("deleteVoice", () => {
 
   it("a failed deletion changes nothing", async () => {
     const { controller, backend } = await startedController({ voice: { status: "ready", available: true } });
-    controller.voiceSource = "cloned";
+    given(controller, { voiceSource: "cloned" });
     backend.script("deleteVoice", new AppFailure("Não foi possível concluir o pedido (502)."));
     await controller.deleteVoice();
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       voiceStatus: "ready",
       voiceSource: "cloned",
       error: "Não foi possível concluir o pedido (502).",

@@ -13,6 +13,8 @@ import {
   transcribingText,
   translatingText,
 } from "./controller_texts.ts";
+import { view } from "./controller_test_setup.ts";
+import { given } from "../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,7 +26,7 @@ afterEach(() => {
 async function readyEnvironment(voiceSource = "openai"): Promise<TestEnvironment & { audio: string }> {
   const environment = await startedController({ voice: { status: "ready", available: true } });
   const audio = await selectSharedAudio(environment);
-  environment.controller.voiceSource = voiceSource;
+  given(environment.controller, { voiceSource: voiceSource });
   environment.backend.calls.length = 0;
   return { ...environment, audio };
 }
@@ -38,26 +40,24 @@ describe("translate", () => {
     const environment = await readyEnvironment();
     const { controller, backend, player, audio } = environment;
     const notices: (string | null)[] = [];
-    controller.addListener(() => {
-      if (notices.at(-1) !== controller.notice) notices.push(controller.notice);
+    controller.subscribe(() => {
+      if (notices.at(-1) !== view(controller).notice) notices.push(view(controller).notice);
     });
     await controller.translate();
-    expect(backend.calls.map((call) => [call.method, ...call.args])).toEqual([
-      ["configure", "tv_stored-session"],
-      ["_transcribe", audio],
-      ["translate", "Olá, tudo bem?", "pt-BR", { analyzed: true }],
-      ["configure", "tv_stored-session"],
-      ["speech", "Hello, how are you?", { analyzed: true }, "openai"],
+    expect(backend.calls.map((call) => [call.method, call.token, ...call.args])).toEqual([
+      ["transcribe", "tv_stored-session", audio],
+      ["translate", "tv_stored-session", "Olá, tudo bem?", "pt-BR", { analyzed: true }],
+      ["speech", "tv_stored-session", "Hello, how are you?", { analyzed: true }, "openai"],
     ]);
     expect(notices).toEqual([null, transcribingText, translatingText, speakingText, speechReadyAnalyzedText]);
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       transcript: "Olá, tudo bem?",
       translation: "Hello, how are you?",
       busy: false,
       error: null,
     });
-    expect(controller.outputAudio).toMatch(/\.mp3$/);
-    expect(player.loadedPath).toBe(controller.outputAudio);
+    expect(view(controller).outputAudio).toMatch(/\.mp3$/);
+    expect(player.loadedPath).toBe(view(controller).outputAudio);
   });
 
   it.each<[string, TranscribedAudio, string]>([
@@ -68,13 +68,13 @@ describe("translate", () => {
     ["no delivery at all", { text: "t" }, speechReadyPlainText],
   ])("a transcription with %s ends with the matching ready text", async (_case, transcribed, notice) => {
     const environment = await readyEnvironment();
-    environment.backend.script("_transcribe", transcribed);
+    environment.backend.script("transcribe", transcribed);
     await environment.controller.translate();
-    expect(environment.controller.notice).toBe(notice);
+    expect(view(environment.controller).notice).toBe(notice);
     const delivery = transcribed.delivery;
     expect(environment.backend.callsTo("translate")).toEqual([delivery ? ["t", "pt-BR", delivery] : ["t", "pt-BR"]]);
     expect(environment.backend.callsTo("speech")[0]?.[1]).toEqual(delivery);
-    expect(environment.controller.delivery).toEqual(delivery ?? null);
+    expect(view(environment.controller).delivery).toEqual(delivery ?? null);
   });
 
   it("after a change of target language translates and speaks again without transcribing", async () => {
@@ -94,7 +94,7 @@ describe("translate", () => {
     await controller.setVoiceSource("cloned");
     backend.calls.length = 0;
     const notices: (string | null)[] = [];
-    controller.addListener(() => notices.push(controller.notice));
+    controller.subscribe(() => notices.push(view(controller).notice));
     await controller.translate();
     expect(requestMethods(environment)).toEqual(["speech"]);
     expect(backend.callsTo("speech")[0]?.[2]).toBe("cloned");
@@ -104,16 +104,16 @@ describe("translate", () => {
   it("ends with the translating text when every result is held", async () => {
     const environment = await readyEnvironment();
     await environment.controller.translate();
-    environment.controller.outputAudio = await environment.backend.saveAudio();
+    given(environment.controller, { outputAudio: await environment.backend.saveAudio() });
     environment.backend.calls.length = 0;
     await environment.controller.translate();
     expect(requestMethods(environment)).toEqual([]);
-    expect(environment.controller.notice).toBe(translatingText);
+    expect(view(environment.controller).notice).toBe(translatingText);
   });
 
   it("with the original voice sends none of the transcription, translation and speech requests", async () => {
     const environment = await readyEnvironment("original");
-    environment.controller.dubbingConsent = true;
+    given(environment.controller, { dubbingConsent: true });
     environment.backend.script("createDubbing", new AppFailure("Falhou."));
     await environment.controller.translate();
     expect(requestMethods(environment)).toEqual(["createDubbing"]);
@@ -123,11 +123,11 @@ describe("translate", () => {
 
   it("does nothing at all while canTranslate is false", async () => {
     const environment = await readyEnvironment();
-    environment.controller.processingConsent = false;
-    environment.controller.notice = "mantida";
+    given(environment.controller, { processingConsent: false });
+    given(environment.controller, { notice: "mantida" });
     await environment.controller.translate();
     expect(environment.backend.calls).toEqual([]);
-    expect(environment.controller.notice).toBe("mantida");
+    expect(view(environment.controller).notice).toBe("mantida");
   });
 
   it("a failed translation keeps the transcript and its notice; the next run resumes with the translation", async () => {
@@ -135,7 +135,7 @@ describe("translate", () => {
     const { controller, backend } = environment;
     backend.script("translate", new AppFailure("Não foi possível concluir o pedido (500)."));
     await controller.translate();
-    expect(controller).toMatchObject({
+    expect(view(controller)).toMatchObject({
       transcript: "Olá, tudo bem?",
       translation: null,
       notice: translatingText,
@@ -151,7 +151,7 @@ describe("translate", () => {
     const { controller, backend } = environment;
     backend.script("speech", new AppFailure("O servidor demorou a responder. Tente novamente."));
     await controller.translate();
-    expect(controller).toMatchObject({ translation: "Hello, how are you?", outputAudio: null, notice: speakingText });
+    expect(view(controller)).toMatchObject({ translation: "Hello, how are you?", outputAudio: null, notice: speakingText });
     backend.calls.length = 0;
     await controller.translate();
     expect(requestMethods(environment)).toEqual(["speech"]);
@@ -161,21 +161,21 @@ describe("translate", () => {
     const environment = await readyEnvironment();
     environment.player.loadFailure = new Error("decode");
     await environment.controller.translate();
-    expect(environment.controller.outputAudio).toMatch(/\.mp3$/);
-    expect(environment.controller.notice).toBe(speakingText);
+    expect(view(environment.controller).outputAudio).toMatch(/\.mp3$/);
+    expect(view(environment.controller).notice).toBe(speakingText);
   });
 
   it("stores a transcript that arrives after disposal but goes no further", async () => {
     const environment = await readyEnvironment();
     const reply = deferred<TranscribedAudio>();
-    environment.backend.script("_transcribe", () => reply.promise);
+    environment.backend.script("transcribe", () => reply.promise);
     const running = environment.controller.translate();
     await settle();
     environment.controller.dispose();
     reply.resolve({ text: "tarde" });
     await running;
-    expect(environment.controller.transcript).toBe("tarde");
-    expect(requestMethods(environment)).toEqual(["_transcribe"]);
+    expect(view(environment.controller).transcript).toBe("tarde");
+    expect(requestMethods(environment)).toEqual(["transcribe"]);
   });
 });
 
@@ -188,38 +188,38 @@ describe("speech", () => {
     // "é" is one unit and an emoji two, so the limit counts units, not characters.
     const translation = "😀".repeat(10) + "é".repeat(length - 20);
     expect(translation.length).toBe(length);
-    environment.controller.translation = translation;
+    given(environment.controller, { translation: translation });
     await environment.controller.generateSpeech();
     expect(environment.backend.callsTo("speech")).toHaveLength(spoken ? 1 : 0);
-    expect(environment.controller.error).toBe(spoken ? null : speechTooLongText);
-    expect(environment.controller.translation).toBe(translation);
+    expect(view(environment.controller).error).toBe(spoken ? null : speechTooLongText);
+    expect(view(environment.controller).translation).toBe(translation);
   });
 
   it.each<[string, (environment: TestEnvironment) => void]>([
-    ["without processing consent", ({ controller }) => void (controller.processingConsent = false)],
-    ["without a translation", ({ controller }) => void (controller.translation = null)],
+    ["without processing consent", ({ controller }) => given(controller, { processingConsent: false })],
+    ["without a translation", ({ controller }) => given(controller, { translation: null })],
   ])("generateSpeech %s sends nothing and reports nothing", async (_case, arrange) => {
     const environment = await readyEnvironment();
-    environment.controller.translation = "text";
+    given(environment.controller, { translation: "text" });
     arrange(environment);
     await environment.controller.generateSpeech();
     expect(environment.backend.requests).toEqual([]);
-    expect(environment.controller).toMatchObject({ error: null, notice: null, outputAudio: null });
+    expect(view(environment.controller)).toMatchObject({ error: null, notice: null, outputAudio: null });
   });
 
   it("replaces an earlier output and deletes its file", async () => {
     const environment = await readyEnvironment();
     const earlier = await environment.backend.saveAudio();
-    Object.assign(environment.controller, { translation: "text", outputAudio: earlier });
+    given(environment.controller, { translation: "text", outputAudio: earlier });
     await environment.controller.generateSpeech();
-    expect(environment.controller.outputAudio).not.toBe(earlier);
+    expect(view(environment.controller).outputAudio).not.toBe(earlier);
     expect(environment.fileSystem.files.has(earlier)).toBe(false);
   });
 
   it("deletes a file that arrives after disposal and leaves the output alone", async () => {
     const environment = await readyEnvironment();
     const { controller, backend, fileSystem } = environment;
-    controller.translation = "text";
+    given(controller, { translation: "text" });
     const reply = deferred<string>();
     backend.script("speech", () => reply.promise);
     const running = controller.generateSpeech();
@@ -230,7 +230,7 @@ describe("speech", () => {
     await running;
     await settle();
     expect(fileSystem.files.has(late)).toBe(false);
-    expect(controller.outputAudio).toBeNull();
+    expect(view(controller).outputAudio).toBeNull();
   });
 });
 
@@ -243,9 +243,9 @@ describe("togglePlayback", () => {
   ])("%s", async (_case, state, actions) => {
     const environment = await readyEnvironment();
     const { controller, player } = environment;
-    if (state.output) controller.outputAudio = await environment.backend.saveAudio();
-    controller.playing = state.playing ?? false;
-    controller.busy = state.busy ?? false;
+    if (state.output) given(controller, { outputAudio: await environment.backend.saveAudio() });
+    given(controller, { playing: state.playing ?? false });
+    given(controller, { busy: state.busy ?? false });
     player.actions.length = 0;
     await controller.togglePlayback();
     expect(player.actions).toEqual(actions);
@@ -254,13 +254,13 @@ describe("togglePlayback", () => {
   it("shows a player failure and leaves playing to the player's reports", async () => {
     const environment = await readyEnvironment();
     const { controller, player } = environment;
-    controller.outputAudio = await environment.backend.saveAudio();
+    given(controller, { outputAudio: await environment.backend.saveAudio() });
     player.playFailure = new Error("NotAllowedError");
     await controller.togglePlayback();
-    expect(controller.error).toBe(playbackFailureText);
-    expect(controller.playing).toBe(false);
+    expect(view(controller).error).toBe(playbackFailureText);
+    expect(view(controller).playing).toBe(false);
     player.playFailure = null;
     await controller.togglePlayback();
-    expect(controller.playing).toBe(true);
+    expect(view(controller).playing).toBe(true);
   });
 });

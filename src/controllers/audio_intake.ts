@@ -1,0 +1,173 @@
+// Getting audio into the app: recordings (messages and own-voice samples), picked files and
+// files shared in from other apps.
+import { AppFailure } from "../models/app_failures.ts";
+import type { ExternalAudioPayload } from "../models/pipeline_models.ts";
+import { RecordingProfile } from "../services/audio_recording_service.ts";
+import type { IntakeState } from "./app_state.ts";
+import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
+import {
+  audioSelectedText,
+  microphoneRefusedText,
+  recordedMessageName,
+  recordingCancelledText,
+  recordingMessageText,
+  recordingSampleText,
+  sampleAcceptedText,
+  sampleTooShortText,
+} from "./controller_texts.ts";
+import type { Operation } from "./operation_runner.ts";
+import { isCancellingDubbing } from "./state_selectors.ts";
+import type { Slice } from "./state_store.ts";
+
+/** Whole counted seconds at which a recording stops by itself. */
+export const messageRecordingLimitSeconds = 175;
+export const sampleRecordingLimitSeconds = 115;
+/** A shorter own-voice sample is refused. */
+export const shortestSampleSeconds = 30;
+
+export interface IntakeNeeds {
+  disposed(): boolean;
+  run(operation: Operation): Promise<void>;
+  clearOutput(): Promise<void>;
+  forgetTexts(): void;
+  forgetDubbingAudio(): void;
+}
+
+export class AudioIntake {
+  readonly #slice: Slice<IntakeState>;
+  readonly #services: ControllerServices;
+  readonly #needs: IntakeNeeds;
+  #clock: ReturnType<typeof setInterval> | null = null;
+  /** Shared audio that arrived while blocked; only the newest is kept. */
+  #pendingSharedAudio: ExternalAudioPayload | null = null;
+
+  constructor(slice: Slice<IntakeState>, services: ControllerServices, needs: IntakeNeeds) {
+    this.#slice = slice;
+    this.#services = services;
+    this.#needs = needs;
+  }
+
+  async startRecording(voiceSample: boolean): Promise<void> {
+    const state = this.#slice.state();
+    if (state.recording) return;
+    if (voiceSample && (!state.voiceAvailable || state.voiceStatus !== "none")) return;
+    const { recorder, player } = this.#services;
+    if ((await recorder.hasPermission()) !== true) throw new AppFailure(microphoneRefusedText);
+    // A playing result must not end up in the recording.
+    await player.stop();
+    const profile =
+      voiceSample || this.#slice.state().voiceSource === "original"
+        ? RecordingProfile.voiceReference
+        : RecordingProfile.speechInput;
+    await recorder.startRecording(profile);
+    this.#slice.set({
+      recordingVoiceSample: voiceSample,
+      recordingSeconds: 0,
+      recording: true,
+      notice: voiceSample ? recordingSampleText : recordingMessageText,
+    });
+    // Disposal while the recorder was starting has already stopped the clock it could see;
+    // a clock started now would tick for ever.
+    if (this.#needs.disposed()) return;
+    this.#clock = setInterval(() => this.#tick(), 1_000);
+  }
+
+  #tick(): void {
+    const seconds = this.#slice.state().recordingSeconds + 1;
+    this.#slice.set({ recordingSeconds: seconds });
+    this.#slice.notify();
+    const limit = this.#slice.state().recordingVoiceSample ? sampleRecordingLimitSeconds : messageRecordingLimitSeconds;
+    // A stop that the runner refuses is simply asked for again at the next tick.
+    if (seconds >= limit) void this.#needs.run(() => this.stopRecording());
+  }
+
+  stopClock(): void {
+    if (this.#clock !== null) clearInterval(this.#clock);
+    this.#clock = null;
+  }
+
+  async stopRecording(): Promise<void> {
+    if (!this.#slice.state().recording) return;
+    this.stopClock();
+    const voiceSample = this.#slice.state().recordingVoiceSample;
+    let file: string;
+    try {
+      file = await this.#services.recorder.stopRecording();
+    } finally {
+      this.#slice.set({ recording: false, recordingVoiceSample: false });
+    }
+    if (!voiceSample) {
+      await this.select(file, recordedMessageName);
+      return;
+    }
+    await this.clearSample();
+    if (this.#slice.state().recordingSeconds < shortestSampleSeconds) {
+      await deleteIfExists(this.#services.fileSystem, file);
+      throw new AppFailure(sampleTooShortText);
+    }
+    this.#slice.set({ voiceSample: file, notice: sampleAcceptedText });
+  }
+
+  async cancelRecording(): Promise<void> {
+    this.stopClock();
+    try {
+      await this.#services.recorder.cancelRecording();
+    } finally {
+      this.#slice.set({ recording: false, recordingVoiceSample: false });
+    }
+    this.#slice.set({ notice: recordingCancelledText });
+  }
+
+  async importAudio(): Promise<void> {
+    if (this.#slice.state().recording) return;
+    const picked = await this.#services.externalAudio.pickAudioFile();
+    if (!picked) return;
+    await this.select(picked.path, picked.displayName);
+  }
+
+  /**
+   * Shared audio is never processed beside another operation: while one runs, a recording is
+   * going on or a dubbing cancellation is pending, only the newest payload is kept, and it is
+   * handed back here once the blocker has ended.
+   */
+  receive(payload: ExternalAudioPayload): void {
+    const state = this.#slice.state();
+    if (state.busy || state.recording || isCancellingDubbing(state)) {
+      this.#pendingSharedAudio = payload;
+      return;
+    }
+    void this.#needs.run(() => this.select(payload.path, payload.displayName));
+  }
+
+  /** Hands parked shared audio on to `receive`, which parks it again if still blocked. */
+  handOnPendingSharedAudio(): void {
+    const pending = this.#pendingSharedAudio;
+    this.#pendingSharedAudio = null;
+    if (pending && !this.#needs.disposed()) this.receive(pending);
+  }
+
+  async select(file: string, name: string): Promise<void> {
+    await this.#needs.clearOutput();
+    this.#slice.set({ selectedAudio: file, selectedName: name });
+    this.#needs.forgetTexts();
+    this.#needs.forgetDubbingAudio();
+    this.#slice.set({ notice: audioSelectedText });
+  }
+
+  /** A resumed dubbing has no audio of its own. */
+  forgetSelection(): void {
+    this.#slice.set({ selectedAudio: null, selectedName: null });
+  }
+
+  /** Sign-out: no selection, and no parked share is replayed. */
+  forgetSession(): void {
+    this.forgetSelection();
+    this.#pendingSharedAudio = null;
+  }
+
+  async clearSample(): Promise<void> {
+    const sample = this.#slice.state().voiceSample;
+    this.#slice.set({ voiceSample: null });
+    await deleteIfExists(this.#services.fileSystem, sample);
+  }
+}

@@ -1,0 +1,79 @@
+// The user's own cloned voice: its status, its creation from a recorded sample, its deletion.
+import { requireString } from "../models/pipeline_models.ts";
+import type { OwnVoiceState, VoiceSource } from "./app_state.ts";
+import type { ControllerServices } from "./controller_services.ts";
+import { voiceDeletedText, voiceNeedsVerificationText, voiceReadyText, voiceUploadText } from "./controller_texts.ts";
+import type { Slice } from "./state_store.ts";
+
+export interface OwnVoiceNeeds {
+  switchVoiceSource(source: VoiceSource): Promise<void>;
+  clearSample(): Promise<void>;
+}
+
+export class OwnVoice {
+  readonly #slice: Slice<OwnVoiceState>;
+  readonly #services: ControllerServices;
+  readonly #needs: OwnVoiceNeeds;
+
+  constructor(slice: Slice<OwnVoiceState>, services: ControllerServices, needs: OwnVoiceNeeds) {
+    this.#slice = slice;
+    this.#services = services;
+    this.#needs = needs;
+  }
+
+  async load(): Promise<void> {
+    const reply = await this.#services.backend.voiceStatus();
+    const voiceStatus = requireString(reply, "status");
+    this.#slice.set({ voiceStatus, voiceAvailable: reply["available"] === true });
+    // A result spoken with a voice that cannot be used now is discarded with it.
+    if (voiceStatus !== "ready" && this.#slice.state().voiceSource === "cloned") {
+      await this.#needs.switchVoiceSource("openai");
+    }
+  }
+
+  /** A sample serves one upload attempt only: afterwards it is gone and consent is asked again. */
+  async create(): Promise<void> {
+    const { voiceSample, voiceConsent, voiceStatus } = this.#slice.state();
+    if (!voiceConsent || voiceSample === null || voiceStatus !== "none") return;
+    this.#slice.set({ notice: voiceUploadText });
+    this.#slice.notify();
+    try {
+      const reply = await this.#services.backend.createVoice(voiceSample);
+      const created = requireString(reply, "status");
+      this.#slice.set({ voiceStatus: created });
+      if (created === "ready") await this.#needs.switchVoiceSource("cloned");
+      this.#slice.set({ notice: created === "ready" ? voiceReadyText : voiceNeedsVerificationText });
+    } catch (failure) {
+      // The server may have made the voice even though the reply was lost or malformed.
+      try {
+        await this.load();
+      } catch {
+        // The upload's own failure is the one to show.
+      }
+      await this.#dropSample();
+      throw failure;
+    }
+    await this.#dropSample();
+  }
+
+  async #dropSample(): Promise<void> {
+    await this.#needs.clearSample();
+    this.#slice.set({ voiceConsent: false });
+  }
+
+  async delete(): Promise<void> {
+    await this.#services.backend.deleteVoice();
+    this.#slice.set({ voiceStatus: "none" });
+    await this.#needs.switchVoiceSource("openai");
+    this.#slice.set({ notice: voiceDeletedText });
+  }
+
+  setConsent(value: boolean): void {
+    this.#slice.set({ voiceConsent: value });
+    this.#slice.notify();
+  }
+
+  forgetSession(): void {
+    this.#slice.set({ voiceStatus: "none", voiceAvailable: false, voiceConsent: false });
+  }
+}

@@ -1,0 +1,159 @@
+// Start-up, sign-in and sign-out, the processing consent, and the one reset of all per-user state.
+import { SessionExpired } from "../models/app_failures.ts";
+import type { Subscription } from "../models/event_stream.ts";
+import type { ExternalAudioPayload, PreviewPlaybackState } from "../models/pipeline_models.ts";
+import type { SessionState } from "./app_state.ts";
+import type { ControllerServices } from "./controller_services.ts";
+import { sharedAudioFailureText, signedOutText, startupFailureText, welcomeText } from "./controller_texts.ts";
+import { isConfigured } from "./state_selectors.ts";
+import type { Slice } from "./state_store.ts";
+import { storageKeys } from "./storage_keys.ts";
+
+export interface SessionNeeds {
+  disposed(): boolean;
+  restoreTargetLanguage(code: string): void;
+  loadVoice(): Promise<void>;
+  loadDubbings(): Promise<void>;
+  receive(payload: ExternalAudioPayload): void;
+  playerChanged(state: PreviewPlaybackState): void;
+  /** Every concern drops what belonged to the user; `clearSample` and `clearOutput` delete files. */
+  forgetUser(): void;
+  clearSample(): Promise<void>;
+  clearOutput(): Promise<void>;
+}
+
+export class Session {
+  readonly #slice: Slice<SessionState>;
+  readonly #services: ControllerServices;
+  readonly #needs: SessionNeeds;
+  readonly #subscriptions: Subscription[] = [];
+
+  constructor(slice: Slice<SessionState>, services: ControllerServices, needs: SessionNeeds) {
+    this.#slice = slice;
+    this.#services = services;
+    this.#needs = needs;
+  }
+
+  /** Never fails; always ends with `initialized` set and one notification. */
+  async initialize(): Promise<void> {
+    let failed = false;
+    try {
+      if (await this.#restore()) {
+        this.#finish(failed);
+        return;
+      }
+    } catch {
+      failed = true;
+    }
+    // The listeners and the audio the app was opened with do not depend on the session: a failed
+    // session check must not leave the play button stale or lose shared audio for the whole run.
+    // A controller disposed meanwhile must not subscribe again, since nothing would cancel it.
+    const { player, externalAudio } = this.#services;
+    const steps: (() => Promise<void> | void)[] = [
+      () => {
+        this.#subscriptions.push(player.stateStream.listen((state) => this.#needs.playerChanged(state)));
+      },
+      () => {
+        this.#subscriptions.push(
+          externalAudio.sharedAudioStream().listen(
+            (payload) => this.#needs.receive(payload),
+            () => {
+              this.#slice.set({ error: sharedAudioFailureText });
+              this.#slice.notify();
+            },
+          ),
+        );
+      },
+      async () => {
+        const initial = await externalAudio.getInitialSharedAudio();
+        if (initial) this.#needs.receive(initial);
+      },
+    ];
+    for (const step of steps) {
+      if (this.#needs.disposed()) break;
+      try {
+        await step();
+      } catch {
+        failed = true;
+      }
+    }
+    this.#finish(failed);
+  }
+
+  /** Steps up to the session check; true when the controller was disposed meanwhile. */
+  async #restore(): Promise<boolean> {
+    const { storage, backend } = this.#services;
+    const sessionToken = (await storage.read(storageKeys.session)) ?? "";
+    this.#slice.set({ sessionToken });
+    this.#slice.set({ email: (await storage.read(storageKeys.email)) ?? "" });
+    await storage.delete(storageKeys.retiredAccessToken);
+    const target = await storage.read(storageKeys.targetLanguage);
+    if (target !== null) this.#needs.restoreTargetLanguage(target);
+    this.#slice.set({ processingConsent: (await storage.read(storageKeys.processingConsent)) === "true" });
+    if (this.#needs.disposed()) return true;
+    if (isConfigured(this.#slice.state())) {
+      try {
+        await backend.checkAccess();
+        await this.#needs.loadVoice();
+        await this.#needs.loadDubbings();
+      } catch (failure) {
+        if (!(failure instanceof SessionExpired)) throw failure;
+        await this.forgetSession();
+      }
+    }
+    return false;
+  }
+
+  #finish(failed: boolean): void {
+    if (failed) this.#slice.set({ error: startupFailureText });
+    this.#slice.set({ initialized: true });
+    this.#slice.notify();
+  }
+
+  async setConsent(value: boolean): Promise<void> {
+    this.#slice.set({ processingConsent: value });
+    await this.#services.storage.write(storageKeys.processingConsent, value ? "true" : "false");
+    this.#slice.notify();
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    const { backend, storage } = this.#services;
+    const token = await backend.login(email, password);
+    await storage.write(storageKeys.session, token);
+    const normalized = email.trim().toLowerCase();
+    this.#slice.set({ email: normalized });
+    await storage.write(storageKeys.email, normalized);
+    this.#slice.set({ sessionToken: token });
+    await this.#needs.loadVoice();
+    await this.#needs.loadDubbings();
+    this.#slice.set({ notice: welcomeText });
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.#services.backend.logout();
+    } catch (failure) {
+      if (!(failure instanceof SessionExpired)) throw failure;
+    }
+    await this.forgetSession();
+    this.#slice.set({ notice: signedOutText });
+  }
+
+  /** The one reset of all per-user state. It does not notify; its callers do. */
+  async forgetSession(): Promise<void> {
+    this.#slice.set({ sessionToken: "" });
+    this.#needs.forgetUser();
+    await this.#needs.clearSample();
+    this.#slice.set({ processingConsent: false });
+    const storage = this.#services.storage;
+    await storage.delete(storageKeys.session);
+    await storage.delete(storageKeys.retiredProcessingConsent);
+    await storage.delete(storageKeys.processingConsent);
+    await this.#needs.clearOutput();
+  }
+
+  /** Disposal: the player's and the shared audio's listeners go. */
+  unsubscribe(): void {
+    for (const subscription of this.#subscriptions.splice(0)) subscription.cancel();
+  }
+}

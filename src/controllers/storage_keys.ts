@@ -1,0 +1,9 @@
+// Keys of the stored settings.
+export const storageKeys = {
+  session: "talvo_session",
+  email: "talvo_email",
+  targetLanguage: "talvo_target_language",
+  processingConsent: "talvo_processing_consent_v3",
+  retiredAccessToken: "talvo_access_token",
+  retiredProcessingConsent: "talvo_processing_consent_v2",
+} as const;

@@ -1,0 +1,184 @@
+// The synthetic-voice road (transcribe with delivery analysis, translate, speak), the result
+// audio and its playback, and the choice of target language and voice.
+import { AppFailure } from "../models/app_failures.ts";
+import { LanguageOption } from "../models/language_option.ts";
+import type { JsonObject, PreviewPlaybackState } from "../models/pipeline_models.ts";
+import { isVoiceSource, type SpeechState, type VoiceSource } from "./app_state.ts";
+import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
+import {
+  playbackFailureText,
+  speakingText,
+  speechReadyAnalyzedText,
+  speechReadyPlainText,
+  speechTooLongText,
+  transcribingText,
+  translatingText,
+} from "./controller_texts.ts";
+import { storageKeys } from "./storage_keys.ts";
+import type { Slice } from "./state_store.ts";
+
+/** Longest translation the server speaks, in UTF-16 code units. */
+export const longestSpokenTranslation = 3_500;
+
+/** Only the JSON value true counts; a text "true", a number or a missing key do not. */
+export function deliveryAnalyzed(delivery: Readonly<JsonObject> | null): boolean {
+  return delivery !== null && delivery["analyzed"] === true;
+}
+
+/** Any code from storage or a drop-down becomes a catalogue code. */
+export function catalogueCode(code: string): string {
+  return LanguageOption.byCode(code).code;
+}
+
+export interface SpeechNeeds {
+  disposed(): boolean;
+  /** The original-voice road, inside the same run. */
+  translateOriginal(): Promise<void>;
+}
+
+export class TranslationSpeech {
+  readonly #slice: Slice<SpeechState>;
+  readonly #services: ControllerServices;
+  readonly #needs: SpeechNeeds;
+
+  constructor(slice: Slice<SpeechState>, services: ControllerServices, needs: SpeechNeeds) {
+    this.#slice = slice;
+    this.#services = services;
+    this.#needs = needs;
+  }
+
+  /** Stops the player and deletes the result audio. It does not notify; callers do. */
+  async clearOutput(): Promise<void> {
+    await this.#services.player.stop();
+    const output = this.#slice.state().outputAudio;
+    this.#slice.set({ outputAudio: null, playing: false });
+    await deleteIfExists(this.#services.fileSystem, output);
+  }
+
+  /** Transcript, its delivery analysis and the translation belong to one audio and voice road. */
+  forgetTexts(): void {
+    this.#slice.set({ transcript: null, delivery: null, translation: null });
+  }
+
+  /** The result of a dubbing: its audio becomes the output, with the job's texts. */
+  async showDubbed(file: string, transcript: string | null, translation: string | null): Promise<void> {
+    await this.clearOutput();
+    this.#slice.set({ transcript, translation, outputAudio: file });
+    await this.#services.player.setFilePath(file);
+  }
+
+  /** A resumed dubbing shows its own language with the original voice (neither is stored). */
+  followOriginalIn(targetLanguage: string): void {
+    this.#slice.set({ voiceSource: "original", targetLanguage: catalogueCode(targetLanguage) });
+    this.forgetTexts();
+  }
+
+  /** The own voice changed: the source follows it, and audio spoken with the old one goes. */
+  async switchVoiceSource(source: VoiceSource): Promise<void> {
+    this.#slice.set({ voiceSource: source });
+    await this.clearOutput();
+  }
+
+  restoreTargetLanguage(code: string): void {
+    this.#slice.set({ targetLanguage: catalogueCode(code) });
+  }
+
+  /** Sign-out: the original voice again, and nothing of the last audio. */
+  forgetSession(): void {
+    this.#slice.set({ voiceSource: "original" });
+    this.forgetTexts();
+  }
+
+  async setVoiceSource(source: string): Promise<void> {
+    const state = this.#slice.state();
+    if (!isVoiceSource(source)) return;
+    if (source === "cloned" && state.voiceStatus !== "ready") return;
+    if (source === state.voiceSource) return;
+    // Between the two synthetic voices transcript and translation stay for the next run.
+    if (source === "original" || state.voiceSource === "original") this.forgetTexts();
+    this.#slice.set({ voiceSource: source });
+    await this.clearOutput();
+  }
+
+  async setTarget(code: string): Promise<void> {
+    this.#slice.set({ targetLanguage: catalogueCode(code), translation: null });
+    await this.clearOutput();
+    await this.#services.storage.write(storageKeys.targetLanguage, this.#slice.state().targetLanguage);
+  }
+
+  /** Each step runs only while its result is missing, so a rerun resumes where it stopped. */
+  async translate(): Promise<void> {
+    const backend = this.#services.backend;
+    if (this.#slice.state().voiceSource === "original") {
+      await this.#needs.translateOriginal();
+      return;
+    }
+    if (this.#slice.state().transcript === null) {
+      this.#slice.set({ notice: transcribingText });
+      this.#slice.notify();
+      // Translation is admitted only with an audio selected.
+      const transcribed = await backend.transcribe(this.#slice.state().selectedAudio ?? "");
+      this.#slice.set({ transcript: transcribed.text, delivery: transcribed.delivery ?? null });
+    }
+    if (this.#needs.disposed()) return;
+    this.#slice.set({ notice: translatingText });
+    this.#slice.notify();
+    const { transcript, translation, targetLanguage, delivery } = this.#slice.state();
+    if (translation === null) {
+      const translated = await backend.translate(transcript ?? "", targetLanguage, ...deliveryArgument(delivery));
+      this.#slice.set({ translation: translated });
+    }
+    if (this.#needs.disposed()) return;
+    if (this.#slice.state().outputAudio === null) await this.synthesize();
+  }
+
+  async synthesize(): Promise<void> {
+    const { voiceSource, translation, processingConsent, delivery } = this.#slice.state();
+    if (voiceSource === "original") return;
+    if (translation === null || !processingConsent) return;
+    if (translation.length > longestSpokenTranslation) throw new AppFailure(speechTooLongText);
+    const backend = this.#services.backend;
+    this.#slice.set({ notice: speakingText });
+    this.#slice.notify();
+    const file = await backend.speech(translation, delivery ?? undefined, voiceSource);
+    if (this.#needs.disposed()) {
+      await deleteIfExists(this.#services.fileSystem, file);
+      return;
+    }
+    await this.clearOutput();
+    this.#slice.set({ outputAudio: file });
+    await this.#services.player.setFilePath(file);
+    this.#slice.set({ notice: deliveryAnalyzed(delivery) ? speechReadyAnalyzedText : speechReadyPlainText });
+  }
+
+  async togglePlayback(): Promise<void> {
+    const { outputAudio, busy, playing } = this.#slice.state();
+    if (outputAudio === null || busy) return;
+    try {
+      if (playing) await this.#services.player.pause();
+      else await this.#services.player.play();
+    } catch {
+      this.#slice.set({ error: playbackFailureText });
+      this.#slice.notify();
+    }
+  }
+
+  /** `playing` follows the player; at the end the player is rewound for the next play. */
+  playerChanged(state: PreviewPlaybackState): void {
+    this.#slice.set({ playing: state.playing && !state.completed });
+    if (state.completed) void this.#services.player.seekToStart().catch(() => undefined);
+    this.#slice.notify();
+  }
+
+  /** The result audio and its file name, for the share sheet; null when there is none. */
+  async readOutputAudio(): Promise<{ readonly audio: Blob; readonly fileName: string } | null> {
+    const output = this.#slice.state().outputAudio;
+    if (output === null) return null;
+    const audio = await this.#services.fileSystem.readFile(output);
+    return { audio, fileName: output.slice(output.lastIndexOf("/") + 1) };
+  }
+}
+
+function deliveryArgument(delivery: Readonly<JsonObject> | null): [] | [JsonObject] {
+  return delivery === null ? [] : [delivery as JsonObject];
+}

@@ -1,0 +1,21 @@
+// The two failures every part of the app may raise and the operation runner understands.
+
+/** An anticipated failure; `detail` is the complete Portuguese message shown to the user. */
+export class AppFailure extends Error {
+  override name = "AppFailure";
+  readonly detail: string;
+
+  constructor(detail: string) {
+    super(detail);
+    this.detail = detail;
+  }
+}
+
+/** The backend refused the session token; the controller forgets the session. */
+export class SessionExpired extends Error {
+  override name = "SessionExpired";
+
+  constructor() {
+    super("session expired");
+  }
+}
