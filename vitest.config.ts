@@ -57,6 +57,9 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
           environment: "node",
+          // Most cases start a real HTTPS server with its worker threads; five seconds is tight
+          // on a busy machine.
+          testTimeout: 20_000,
         },
       },
       {
