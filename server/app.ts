@@ -1,7 +1,7 @@
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { rmSync, mkdirSync } from "node:fs";
-import { AccountWorkGate } from "./accounts/account_work_gate.ts";
+import { AccountWorkGate, maxHeavyRequestsPerMinute } from "./accounts/account_work_gate.ts";
 import { defaultLoginThrottleLimits, LoginThrottle, type LoginThrottleLimits } from "./accounts/login_throttle.ts";
 import { PasswordHasher } from "./accounts/password_hasher.ts";
 import { dataPaths, ensureDataFolders } from "./data_paths.ts";
@@ -61,6 +61,8 @@ export interface ServerOptions {
   readonly sessionLifetimeSeconds?: number;
   readonly loginThrottle?: Partial<LoginThrottleLimits>;
   /** The audio one account may keep stored (dubbings and voice sample); default 500 MiB. */
+  /** Engine requests one account may start within a minute (default 30). */
+  readonly heavyRequestsPerMinute?: number;
   readonly accountStorageBytes?: number;
   /** Real providers in place of simulated engines; those not given stay simulated. */
   readonly engines?: Partial<Engines>;
@@ -150,7 +152,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     engines,
     dubbings,
     voices,
-    accountWork: new AccountWorkGate(),
+    accountWork: new AccountWorkGate({
+      perMinute: positive(options.heavyRequestsPerMinute, maxHeavyRequestsPerMinute, "heavyRequestsPerMinute"),
+    }),
     accountStorageBytes: positive(options.accountStorageBytes, defaultAccountStorageBytes, "accountStorageBytes"),
   };
 

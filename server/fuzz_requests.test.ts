@@ -144,7 +144,8 @@ describe(`fuzzed requests to every endpoint (seed ${seed})`, () => {
   let t: TestServer;
   let token: string;
   beforeAll(async () => {
-    t = await startTestServer();
+    // Every broken request must reach the endpoint's own checks, not the account's rate bound.
+    t = await startTestServer({ heavyRequestsPerMinute: 100_000 });
     token = await t.signedIn("ana@example.com");
   });
   afterAll(async () => {
