@@ -4,6 +4,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createContext, useEffect, useState } from "react";
+import { appSecureStorage } from "./app_storage.ts";
 import { defaultServerOrigin } from "./build_settings.ts";
 import { TranslationController } from "./controllers/translation_controller.ts";
 import { AppLocalizations, appLocale } from "./l10n/app_localizations.ts";
@@ -14,7 +15,6 @@ import { temporaryFiles } from "./platform/file_system.ts";
 import { externalAudioChannels } from "./platform/host_channels.ts";
 import { HttpClient } from "./platform/http_client.ts";
 import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
-import { IndexedDbSecureStorage } from "./platform/secure_storage.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
 import { ExternalAudioService } from "./services/external_audio_service.ts";
 import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
@@ -51,7 +51,7 @@ export function createAppController(): TranslationController {
     systemClock,
   );
   return new TranslationController(backend, recorder, externalAudio, player, {
-    storage: new IndexedDbSecureStorage(),
+    storage: appSecureStorage,
     fileSystem: temporaryFiles,
   });
 }

@@ -1,10 +1,13 @@
-// Entry point: registers the platform pieces, each on its own so that one failing only costs
-// that piece (it is logged by name), then renders the app.
-import { createRoot } from "react-dom/client";
+// Entry point: starts the secure-storage reads of start-up first, puts the app on the
+// prerendered first screen, then registers the platform pieces, each on its own so that one
+// failing only costs that piece (it is logged by name).
+import "./early_storage_reads.ts";
 import { TalvoTranslatorApp } from "./app.tsx";
+import { chosenFirstScreen, mountApp } from "./first_screen/first_screen_entry.tsx";
 import { temporaryFiles } from "./platform/file_system.ts";
 import { pendingSharedAudioPaths } from "./platform/host_channels.ts";
 import { registerServiceWorker } from "./platform/service_worker_registration.ts";
+import { loadMainPage } from "./ui/main_page_chunk.ts";
 
 // A phone's system empties its temporary folder by itself; the browser's private file system
 // never does, so files older than a day go at start, except those of a share still waiting.
@@ -25,11 +28,22 @@ function registerPlatformPiece(name: string, register: () => void | Promise<unkn
   }
 }
 
-registerPlatformPiece("service worker", registerServiceWorker);
-registerPlatformPiece("temporary-directory clean-up", removeStaleTemporaryFiles);
+/** Runs once the page has loaded, so that this work does not compete with the first screen. */
+function afterPageLoad(work: () => void): void {
+  if (document.readyState === "complete") work();
+  else window.addEventListener("load", work, { once: true });
+}
 
-const container = document.getElementById("root");
-if (container === null) throw new Error("the page has no #root element");
+const firstScreen = chosenFirstScreen();
+// A signed-in user goes on to the main page: its code loads while start-up checks the session.
+if (firstScreen === "startup") void loadMainPage().catch(() => undefined);
+
 // No StrictMode: it would mount the shell twice in development, and the shell creates and
 // disposes the one controller exactly once per mount.
-createRoot(container).render(<TalvoTranslatorApp />);
+mountApp(firstScreen, <TalvoTranslatorApp />);
+
+afterPageLoad(() => {
+  // The worker's precaching downloads the whole app: after the first screen, not beside it.
+  registerPlatformPiece("service worker", registerServiceWorker);
+  registerPlatformPiece("temporary-directory clean-up", removeStaleTemporaryFiles);
+});

@@ -1,0 +1,88 @@
+// Build step: the page's HTML gets both first screens prerendered, their styles inlined and
+// the inline script that picks one before the first paint. The screens are rendered by a server
+// build of src/prerender/first_screens.tsx, made with the same settings as the app itself.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { build, type Plugin, type PluginOption } from "vite";
+import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
+import { loginContainerId, startupContainerId } from "../src/first_screen/page_marks.ts";
+import type { RenderedScreen } from "../src/prerender/first_screens.tsx";
+
+type FirstScreensModule = typeof import("../src/prerender/first_screens.tsx");
+
+export interface PrerenderSettings {
+  readonly define: Record<string, string>;
+  readonly plugins: PluginOption[];
+}
+
+interface RenderedScreens {
+  readonly login: RenderedScreen;
+  readonly startup: RenderedScreen;
+  /** Emotion's style elements of both screens. */
+  readonly styleTags: string;
+  /** The page's own rules: which screen shows, and the fields' look before the app takes over. */
+  readonly pageStyles: string;
+}
+
+async function renderScreens(root: string, settings: PrerenderSettings): Promise<RenderedScreens> {
+  // Inside the project, so that the server build finds the packages it leaves external.
+  const cacheDir = join(root, "node_modules", ".cache");
+  mkdirSync(cacheDir, { recursive: true });
+  const outDir = mkdtempSync(join(cacheDir, "talvo-prerender-"));
+  try {
+    await build({
+      configFile: false,
+      root,
+      logLevel: "error",
+      define: settings.define,
+      plugins: settings.plugins,
+      build: {
+        ssr: "src/prerender/first_screens.tsx",
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        rollupOptions: { output: { entryFileNames: "first_screens.mjs", format: "es" } },
+      },
+    });
+    const module = (await import(pathToFileURL(join(outDir, "first_screens.mjs")).href)) as FirstScreensModule;
+    const login = module.renderFirstScreen("login");
+    const startup = module.renderFirstScreen("startup");
+    return { login, startup, styleTags: module.styleTagsFor([login, startup]), pageStyles: module.firstScreenPageStyles() };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The page with both screens in place of its empty root. */
+export function prerenderedPage(page: string, screens: RenderedScreens): string {
+  const emptyRoot = `<div id="${loginContainerId}"></div>`;
+  if (!page.includes(emptyRoot)) throw new Error(`the page has no empty ${emptyRoot} to prerender into`);
+  const head =
+    `<script>${firstScreenChoiceScript}</script>\n` +
+    `<style>${screens.pageStyles}</style>\n` +
+    screens.styleTags;
+  return page
+    .replace("</title>", `</title>\n${head}`)
+    .replace(
+      emptyRoot,
+      `<div id="${loginContainerId}">${screens.login.html}</div><div id="${startupContainerId}">${screens.startup.html}</div>`,
+    );
+}
+
+export function prerenderFirstScreens(settings: PrerenderSettings): Plugin {
+  let root = process.cwd();
+  return {
+    name: "talvo-prerender-first-screens",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    // After Vite has put in the entry script and its preloads, and before the service worker's
+    // precache list is made from the written page.
+    transformIndexHtml: {
+      order: "post",
+      handler: async (page) => prerenderedPage(page, await renderScreens(root, settings)),
+    },
+  };
+}
