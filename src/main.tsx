@@ -2,8 +2,8 @@
 // prerendered first screen, then registers the platform pieces, each on its own so that one
 // failing only costs that piece (it is logged by name).
 import "./early_storage_reads.ts";
-import { TalvoTranslatorApp } from "./app.tsx";
-import { chosenFirstScreen, mountApp } from "./first_screen/first_screen_entry.tsx";
+import { AppShell, createAppController } from "./app.tsx";
+import { chosenFirstScreen, mountApp, startingAfterFirstCommit } from "./first_screen/first_screen_entry.tsx";
 import { temporaryFiles } from "./platform/file_system.ts";
 import { pendingSharedAudioPaths } from "./platform/host_channels.ts";
 import { registerServiceWorker } from "./platform/service_worker_registration.ts";
@@ -40,7 +40,7 @@ if (firstScreen === "startup") void loadMainPage().catch(() => undefined);
 
 // No StrictMode: it would mount the shell twice in development, and the shell creates and
 // disposes the one controller exactly once per mount.
-mountApp(firstScreen, <TalvoTranslatorApp />);
+mountApp(firstScreen, <AppShell createController={startingAfterFirstCommit(createAppController)} />);
 
 afterPageLoad(() => {
   // The worker's precaching downloads the whole app: after the first screen, not beside it.

@@ -5,7 +5,8 @@ import type { ReactNode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { readSignedInHint } from "../first_screen_hint.ts";
 import { FirstScreenContext, type FirstScreen } from "./first_screen_context.ts";
-import { HydrationMark } from "./hydration_mark.tsx";
+import type { TranslationController } from "../controllers/translation_controller.ts";
+import { HydrationMark, firstCommit } from "./hydration_mark.tsx";
 import { firstScreenAttribute, loginContainerId, startupContainerId } from "./page_marks.ts";
 
 /** The screen the inline script chose; without that script, the flag read here. */
@@ -40,4 +41,20 @@ export function mountApp(firstScreen: FirstScreen, app: ReactNode): void {
   } else {
     createRoot(container).render(tree);
   }
+}
+
+/**
+ * The controller maker for a page taken over from prerendered HTML: start-up begins once the
+ * app's first render is on the page, so that the first render shows exactly what was
+ * prerendered (start-up changes the controller's fields as it goes, and a render that ran
+ * beside it could take some of them). The secure-storage reads it begins with are already
+ * under way by then.
+ */
+export function startingAfterFirstCommit(create: () => TranslationController): () => TranslationController {
+  return () => {
+    const controller = create();
+    const initialize = controller.initialize.bind(controller);
+    controller.initialize = () => firstCommit.then(initialize);
+    return controller;
+  };
 }

@@ -5,11 +5,21 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { hydratedAttribute, pendingSubmitAttribute } from "./page_marks.ts";
 
+let markFirstCommit: () => void = () => undefined;
+
+/** Settles once the app's first render is on the page (for a prerendered page: hydrated). */
+export const firstCommit = new Promise<void>((resolve) => {
+  markFirstCommit = resolve;
+});
+
 export function HydrationMark({ children }: { readonly children: ReactNode }) {
   const [takenOver, setTakenOver] = useState(false);
   // Batched with the fields' own updates from their first effects, so both land in one render.
-  // eslint-disable-next-line react-hooks/set-state-in-effect
-  useEffect(() => setTakenOver(true), []);
+  useEffect(() => {
+    markFirstCommit();
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setTakenOver(true);
+  }, []);
   useLayoutEffect(() => {
     if (!takenOver) return;
     const page = document.documentElement;

@@ -24,11 +24,17 @@ export function TranslationScreen({ controller }: { readonly controller: Transla
     if (page === "login") void loadMainPage().catch(() => undefined);
   }, [page]);
 
+  // Only the main page waits for its code; the two prerendered pages stay outside the boundary,
+  // so they are taken over together with the rest of the page, in one pass.
   return (
-    <Suspense fallback={<StartupSpinner />}>
+    <>
       {page === "spinner" && <StartupSpinner />}
-      {page === "main" && <MainPage controller={controller} />}
+      {page === "main" && (
+        <Suspense fallback={<StartupSpinner />}>
+          <MainPage controller={controller} />
+        </Suspense>
+      )}
       {page === "login" && <LoginScreen controller={controller} />}
-    </Suspense>
+    </>
   );
 }

@@ -14,7 +14,13 @@ interface EmailField {
  * typed meanwhile. Later changes of the controller's e-mail never overwrite the field.
  */
 export function useLoginEmail(controllerEmail: string, initialized: boolean): [string, (text: string) => void] {
-  const [field, setField] = useState<EmailField>(() => ({ text: controllerEmail, typed: false, settled: initialized }));
+  // Before start-up has finished the controller's e-mail may be half-restored; the form starts
+  // empty then, as it was prerendered.
+  const [field, setField] = useState<EmailField>(() => ({
+    text: initialized ? controllerEmail : "",
+    typed: false,
+    settled: initialized,
+  }));
   if (initialized && !field.settled) {
     setField({ text: field.typed ? field.text : controllerEmail, typed: field.typed, settled: true });
   }
