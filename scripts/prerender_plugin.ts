@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build, type Plugin, type PluginOption } from "vite";
+import { build, type IndexHtmlTransformContext, type Plugin, type PluginOption } from "vite";
 import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
 import { loginContainerId, startupContainerId } from "../src/first_screen/page_marks.ts";
 import type { RenderedScreen } from "../src/prerender/first_screens.tsx";
@@ -46,6 +46,7 @@ async function renderScreens(root: string, settings: PrerenderSettings): Promise
       },
     });
     const module = (await import(pathToFileURL(join(outDir, "first_screens.mjs")).href)) as FirstScreensModule;
+    await module.preloadPages();
     const login = module.renderFirstScreen("login");
     const startup = module.renderFirstScreen("startup");
     return { login, startup, styleTags: module.styleTagsFor([login, startup]), pageStyles: module.firstScreenPageStyles() };
@@ -54,16 +55,39 @@ async function renderScreens(root: string, settings: PrerenderSettings): Promise
   }
 }
 
+type OutputBundle = NonNullable<IndexHtmlTransformContext["bundle"]>;
+
+/** A chunk's file and those of every chunk it imports statically, directly or not. */
+function chunkClosure(bundle: OutputBundle, fileName: string, into = new Set<string>()): Set<string> {
+  const chunk = bundle[fileName];
+  if (into.has(fileName) || chunk?.type !== "chunk") return into;
+  into.add(fileName);
+  for (const imported of chunk.imports) chunkClosure(bundle, imported, into);
+  return into;
+}
+
+/**
+ * The files the sign-in form's code needs beyond the entry's: its page chunk and the chunks
+ * that one imports. Preloaded beside the entry, they cost no extra round trip.
+ */
+export function signInChunks(bundle: OutputBundle, entryFileName: string): string[] {
+  const page = Object.values(bundle).find(
+    (output) => output.type === "chunk" && output.facadeModuleId?.replaceAll("\\", "/").endsWith("/src/ui/login_screen.tsx"),
+  );
+  if (!page) throw new Error("the build has no chunk of its own for the sign-in page");
+  const entry = chunkClosure(bundle, entryFileName);
+  return [...chunkClosure(bundle, page.fileName)].filter((file) => !entry.has(file));
+}
+
 /** The page with both screens in place of its empty root. */
-export function prerenderedPage(page: string, screens: RenderedScreens): string {
+export function prerenderedPage(page: string, screens: RenderedScreens, preloads: readonly string[] = []): string {
   const emptyRoot = `<div id="${loginContainerId}"></div>`;
   if (!page.includes(emptyRoot)) throw new Error(`the page has no empty ${emptyRoot} to prerender into`);
-  const head =
-    `<script>${firstScreenChoiceScript}</script>\n` +
-    `<style>${screens.pageStyles}</style>\n` +
-    screens.styleTags;
+  const head = `<script>${firstScreenChoiceScript}</script>\n<style>${screens.pageStyles}</style>\n${screens.styleTags}`;
+  const preloadLinks = preloads.map((href) => `<link rel="modulepreload" crossorigin href="${href}">\n`).join("");
   return page
     .replace("</title>", `</title>\n${head}`)
+    .replace("</head>", `${preloadLinks}</head>`)
     .replace(
       emptyRoot,
       `<div id="${loginContainerId}">${screens.login.html}</div><div id="${startupContainerId}">${screens.startup.html}</div>`,
@@ -72,17 +96,23 @@ export function prerenderedPage(page: string, screens: RenderedScreens): string 
 
 export function prerenderFirstScreens(settings: PrerenderSettings): Plugin {
   let root = process.cwd();
+  let base = "/";
   return {
     name: "talvo-prerender-first-screens",
     apply: "build",
     configResolved(config) {
       root = config.root;
+      base = config.base;
     },
     // After Vite has put in the entry script and its preloads, and before the service worker's
     // precache list is made from the written page.
     transformIndexHtml: {
       order: "post",
-      handler: async (page) => prerenderedPage(page, await renderScreens(root, settings)),
+      handler: async (page, context) => {
+        const preloads =
+          context.bundle && context.chunk ? signInChunks(context.bundle, context.chunk.fileName).map((file) => `${base}${file}`) : [];
+        return prerenderedPage(page, await renderScreens(root, settings), preloads);
+      },
     },
   };
 }

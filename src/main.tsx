@@ -7,7 +7,7 @@ import { chosenFirstScreen, mountApp, startingAfterFirstCommit } from "./first_s
 import { temporaryFiles } from "./platform/file_system.ts";
 import { pendingSharedAudioPaths } from "./platform/host_channels.ts";
 import { registerServiceWorker } from "./platform/service_worker_registration.ts";
-import { loadMainPage } from "./ui/main_page_chunk.ts";
+import { loginPage, mainPage } from "./ui/page_chunks.tsx";
 
 // A phone's system empties its temporary folder by itself; the browser's private file system
 // never does, so files older than a day go at start, except those of a share still waiting.
@@ -35,12 +35,19 @@ function afterPageLoad(work: () => void): void {
 }
 
 const firstScreen = chosenFirstScreen();
-// A signed-in user goes on to the main page: its code loads while start-up checks the session.
-if (firstScreen === "startup") void loadMainPage().catch(() => undefined);
-
 // No StrictMode: it would mount the shell twice in development, and the shell creates and
 // disposes the one controller exactly once per mount.
-mountApp(firstScreen, <AppShell createController={startingAfterFirstCommit(createAppController)} />);
+const mount = () => mountApp(firstScreen, <AppShell createController={startingAfterFirstCommit(createAppController)} />);
+
+if (firstScreen === "startup") {
+  // A signed-in user goes on to the main page: its code loads while start-up checks the session.
+  void mainPage.preload().catch(() => undefined);
+  mount();
+} else {
+  // The sign-in form is taken over only with its code in (the page preloads that chunk); a
+  // failed load leaves the form to wait for its code like any page.
+  void loginPage.preload().then(mount, mount);
+}
 
 afterPageLoad(() => {
   // The worker's precaching downloads the whole app: after the first screen, not beside it.

@@ -15,6 +15,7 @@ import {
   loginContainerId,
   startupContainerId,
 } from "../first_screen/page_marks.ts";
+import { loginPage } from "../ui/page_chunks.tsx";
 import { buildAppTheme } from "../ui/theme.ts";
 
 /** A controller as it stands before start-up; it never starts, so nothing here needs a device. */
@@ -33,6 +34,11 @@ export interface RenderedScreen {
   readonly html: string;
   /** Emotion's style elements for this screen, keyed as the browser's emotion cache expects. */
   readonly styles: readonly { readonly key: string; readonly ids: readonly string[]; readonly css: string }[];
+}
+
+/** Brings in the pages' code, as the entry does before it takes a prerendered page over. */
+export async function preloadPages(): Promise<void> {
+  await loginPage.preload();
 }
 
 export function renderFirstScreen(firstScreen: FirstScreen): RenderedScreen {

@@ -1,16 +1,16 @@
 // The root page: a spinner while the controller starts, the login page while there is no usable
 // session, the main page otherwise. There is no navigation: the content is chosen again on
-// every notification of the controller. The login page is part of the first screen (it is
-// prerendered and may show while start-up runs); the main page loads as a chunk of its own.
-import { Suspense, lazy, useContext, useEffect } from "react";
+// every notification of the controller. The two pages load as separate chunks so that the
+// first screen needs only the one it shows; a page already brought in renders without waiting.
+import { useContext, useEffect } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import { FirstScreenContext } from "../first_screen/first_screen_context.ts";
-import { LoginScreen } from "./login_screen.tsx";
-import { loadMainPage } from "./main_page_chunk.ts";
+import { loginPage, mainPage } from "./page_chunks.tsx";
 import { StartupSpinner } from "./startup_spinner.tsx";
 import { useControllerVersion } from "./use_controller_version.ts";
 
-const MainPage = lazy(() => loadMainPage().then((module) => ({ default: module.MainPage })));
+const LoginScreen = loginPage.Page;
+const MainPage = mainPage.Page;
 
 export function TranslationScreen({ controller }: { readonly controller: TranslationController }) {
   useControllerVersion(controller);
@@ -18,22 +18,19 @@ export function TranslationScreen({ controller }: { readonly controller: Transla
   const starting = firstScreen === "startup" ? "spinner" : "login";
   const page = !controller.initialized ? starting : controller.configured ? "main" : "login";
 
-  // The main page is fetched while a signed-out user types, so that a successful login swaps
-  // the page without waiting on the network.
+  // The page a signed-out user will see next is fetched while they type, so that a successful
+  // login (or a logout) swaps the page without waiting on the network.
   useEffect(() => {
-    if (page === "login") void loadMainPage().catch(() => undefined);
+    if (page === "login") void mainPage.preload().catch(() => undefined);
+    if (page === "main") void loginPage.preload().catch(() => undefined);
   }, [page]);
 
-  // Only the main page waits for its code; the two prerendered pages stay outside the boundary,
-  // so they are taken over together with the rest of the page, in one pass.
+  // No suspense boundary here: a prerendered page is taken over with the rest of the page, in
+  // one pass, its code brought in before; a page whose code is not there waits in its own.
   return (
     <>
       {page === "spinner" && <StartupSpinner />}
-      {page === "main" && (
-        <Suspense fallback={<StartupSpinner />}>
-          <MainPage controller={controller} />
-        </Suspense>
-      )}
+      {page === "main" && <MainPage controller={controller} />}
       {page === "login" && <LoginScreen controller={controller} />}
     </>
   );
