@@ -56,7 +56,10 @@ try {
   const entryKey = Object.keys(manifest).find((key) => manifest[key]?.isEntry && key.endsWith("index.html"));
   if (!entryKey) throw new Error("the build manifest has no index.html entry");
 
+  // The entry starts the storage reads and loads the app's start once the page has painted;
+  // both belong to the shell.
   const shell = filesNeeded(manifest, entryKey);
+  filesNeeded(manifest, "src/app_start.tsx", shell);
   const pageFiles = (source: string): Set<string> => {
     const all = filesNeeded(manifest, source);
     for (const file of shell) all.delete(file);
@@ -75,8 +78,9 @@ try {
   );
   const prerendered = page.includes("Entre na sua conta") && page.includes('aria-label="Carregando…"');
 
-  // Every chunk of the sign-in form must be preloaded by the page itself.
-  const unpreloaded = [...login].filter((file) => !page.includes(`<link rel="modulepreload" crossorigin href="/${file}">`));
+  // Every chunk of the shell and the sign-in form must be preloaded by the page itself.
+  const entryFile = manifest[entryKey]?.file;
+  const unpreloaded = [...shell, ...login].filter((file) => file !== entryFile).filter((file) => !page.includes(`<link rel="modulepreload" crossorigin href="/${file}">`));
 
   const shellKb = gzipKilobytes(outDir, shell);
   const loginKb = gzipKilobytes(outDir, login);

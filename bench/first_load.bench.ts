@@ -137,10 +137,21 @@ async function loadSignIn(page: Page, variant: Variant): Promise<SignInLoad> {
   await page.goto(variant.server.url, { waitUntil: "commit" });
   const emailVisible = await firstFrame(page, "email");
   if (variant.isFloor) return { emailVisible };
-  // As a person would: type, then tap "Entrar" as soon as the form is there.
-  await page.locator('input[name="email"]').fill(account.email);
-  await page.locator('input[name="password"]').fill(account.password);
-  await page.getByRole("button", { name: "Entrar", exact: true }).click();
+  // As a person would: tap and type as soon as the form is there, through the browser's own
+  // input queue (each event waits for the page's main thread, as a finger's would).
+  const boxes = await page.evaluate(() =>
+    ['input[name="email"]', 'input[name="password"]', 'button[type="submit"]'].map((selector) => {
+      const box = document.querySelector(selector)?.getBoundingClientRect();
+      return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+    }),
+  );
+  const [emailBox, passwordBox, submitBox] = boxes;
+  if (!emailBox || !passwordBox || !submitBox) throw new Error("the sign-in form is incomplete");
+  await page.mouse.click(emailBox.x, emailBox.y);
+  await page.keyboard.insertText(account.email);
+  await page.mouse.click(passwordBox.x, passwordBox.y);
+  await page.keyboard.insertText(account.password);
+  await page.mouse.click(submitBox.x, submitBox.y);
   const signInSent = await loginRequestStart(page);
   await page.getByRole("heading", { name: "Entenda. Traduza. Compartilhe." }).waitFor({ timeout: 60_000 });
   return { emailVisible, signInSent };
@@ -260,7 +271,7 @@ const goals: readonly Goal[] = [
 
 function report(results: readonly { name: string; figures: Figures }[], floor: Figures): boolean {
   const columns = [...results.map((result) => result.name), "floor"];
-  const header = ["figure (median of " + runs + " runs)".padEnd(58), ...columns.map((name) => name.padStart(10)), "  goal"];
+  const header = [`figure (median of ${runs} runs)`.padEnd(58), ...columns.map((name) => name.padStart(10)), "  goal"];
   console.log(`\nbudget profile: 9 Mbps down, 3 Mbps up, 100 ms round trip, CPU slowed 4×`);
   console.log(header.join(""));
   let allMet = true;

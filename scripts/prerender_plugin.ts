@@ -66,17 +66,26 @@ function chunkClosure(bundle: OutputBundle, fileName: string, into = new Set<str
   return into;
 }
 
-/**
- * The files the sign-in form's code needs beyond the entry's: its page chunk and the chunks
- * that one imports. Preloaded beside the entry, they cost no extra round trip.
- */
-export function signInChunks(bundle: OutputBundle, entryFileName: string): string[] {
-  const page = Object.values(bundle).find(
-    (output) => output.type === "chunk" && output.facadeModuleId?.replaceAll("\\", "/").endsWith("/src/ui/login_screen.tsx"),
+function chunkOf(bundle: OutputBundle, source: string) {
+  const found = Object.values(bundle).find(
+    (output) => output.type === "chunk" && output.facadeModuleId?.replaceAll("\\", "/").endsWith(source),
   );
-  if (!page) throw new Error("the build has no chunk of its own for the sign-in page");
+  if (!found) throw new Error(`the build has no chunk of its own for ${source}`);
+  return found;
+}
+
+/**
+ * The files the first screen's code needs beyond the entry's own: the app's start and the
+ * sign-in page, each a chunk loaded by `import()`, and every chunk they import. Preloaded
+ * beside the entry, they cost no extra round trip.
+ */
+export function firstScreenChunks(bundle: OutputBundle, entryFileName: string): string[] {
   const entry = chunkClosure(bundle, entryFileName);
-  return [...chunkClosure(bundle, page.fileName)].filter((file) => !entry.has(file));
+  const needed = new Set<string>();
+  for (const source of ["/src/app_start.tsx", "/src/ui/login_screen.tsx"]) {
+    chunkClosure(bundle, chunkOf(bundle, source).fileName, needed);
+  }
+  return [...needed].filter((file) => !entry.has(file));
 }
 
 /** The page with both screens in place of its empty root. */
@@ -110,7 +119,7 @@ export function prerenderFirstScreens(settings: PrerenderSettings): Plugin {
       order: "post",
       handler: async (page, context) => {
         const preloads =
-          context.bundle && context.chunk ? signInChunks(context.bundle, context.chunk.fileName).map((file) => `${base}${file}`) : [];
+          context.bundle && context.chunk ? firstScreenChunks(context.bundle, context.chunk.fileName).map((file) => `${base}${file}`) : [];
         return prerenderedPage(page, await renderScreens(root, settings), preloads);
       },
     },
