@@ -25,7 +25,7 @@ interface RenderedScreens {
   readonly pageStyles: string;
 }
 
-async function renderScreens(root: string, settings: PrerenderSettings): Promise<RenderedScreens> {
+async function renderScreens(root: string, mode: string, settings: PrerenderSettings): Promise<RenderedScreens> {
   // Inside the project, so that the server build finds the packages it leaves external.
   const cacheDir = join(root, "node_modules", ".cache");
   mkdirSync(cacheDir, { recursive: true });
@@ -34,6 +34,8 @@ async function renderScreens(root: string, settings: PrerenderSettings): Promise
     await build({
       configFile: false,
       root,
+      // The same mode as the app's build, so that both render the same class names.
+      mode,
       logLevel: "error",
       define: settings.define,
       plugins: settings.plugins,
@@ -106,12 +108,14 @@ export function prerenderedPage(page: string, screens: RenderedScreens, preloads
 export function prerenderFirstScreens(settings: PrerenderSettings): Plugin {
   let root = process.cwd();
   let base = "/";
+  let mode = "production";
   return {
     name: "talvo-prerender-first-screens",
     apply: "build",
     configResolved(config) {
       root = config.root;
       base = config.base;
+      mode = config.mode;
     },
     // After Vite has put in the entry script and its preloads, and before the service worker's
     // precache list is made from the written page.
@@ -120,7 +124,7 @@ export function prerenderFirstScreens(settings: PrerenderSettings): Plugin {
       handler: async (page, context) => {
         const preloads =
           context.bundle && context.chunk ? firstScreenChunks(context.bundle, context.chunk.fileName).map((file) => `${base}${file}`) : [];
-        return prerenderedPage(page, await renderScreens(root, settings), preloads);
+        return prerenderedPage(page, await renderScreens(root, mode, settings), preloads);
       },
     },
   };
