@@ -122,6 +122,8 @@ export function prerenderFirstScreens(settings: PrerenderSettings): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: async (page, context) => {
+        // Only the app's own page; other pages built with this config (test pages) stay as they are.
+        if (context.path !== "/index.html") return page;
         const preloads =
           context.bundle && context.chunk ? firstScreenChunks(context.bundle, context.chunk.fileName).map((file) => `${base}${file}`) : [];
         return prerenderedPage(page, await renderScreens(root, mode, settings), preloads);
