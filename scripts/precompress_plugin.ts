@@ -5,7 +5,8 @@ import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
 
-const compressible = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".webmanifest", ".map", ".txt"]);
+// Source maps are left out: only developer tools fetch them, and they are the largest files.
+const compressible = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".webmanifest", ".txt"]);
 // Below this, a compressed copy saves less than its headers cost.
 const smallestWorthCompressing = 512;
 
