@@ -192,6 +192,59 @@ async function warmedContext(browser: Browser, variant: Variant, signedIn: boole
   return context;
 }
 
+// ---- interactions ----
+
+/**
+ * Taps each kind of control of the main page through the browser's input queue and returns
+ * the longest interaction, from the input to the next paint, as the Event Timing API reports
+ * it (the figure behind Interaction to Next Paint).
+ */
+async function worstInteraction(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const worst = { duration: 0, what: "" };
+    Object.defineProperty(window, "__worstInteraction", { value: worst });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (entry.interactionId === 0 || entry.duration <= worst.duration) continue;
+        const target = entry.target as HTMLElement | null;
+        const label = target?.closest("label, button, select")?.textContent?.slice(0, 40) ?? target?.tagName ?? "?";
+        Object.assign(worst, { duration: entry.duration, what: `${entry.name} on "${label}"` });
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  });
+  const tap = async (locator: ReturnType<Page["locator"]>) => {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error("a control to tap is not on the page");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(300);
+  };
+  const consent = page.getByRole("checkbox", { name: "Autorizo o envio deste conteúdo para tradução." });
+  const language = page.getByRole("combobox", { name: "Idioma da tradução" });
+  const voiceCard = page.locator("button[aria-expanded]").first();
+  await consent.scrollIntoViewIfNeeded();
+  await tap(consent);
+  await tap(consent);
+  await tap(voiceCard);
+  await tap(voiceCard);
+  await language.scrollIntoViewIfNeeded();
+  // The native list opens and closes; a key then changes the choice and another puts it back.
+  await tap(language);
+  await page.keyboard.press("Escape");
+  await page.waitForTimeout(300);
+  await page.keyboard.press("ArrowDown");
+  await page.waitForTimeout(300);
+  await page.keyboard.press("ArrowUp");
+  await page.waitForTimeout(500);
+  const worst = await page.evaluate(
+    () => (window as unknown as { __worstInteraction: { duration: number; what: string } }).__worstInteraction,
+  );
+  worstInteractions.push(`${worst.duration} ms, ${worst.what}`);
+  return worst.duration;
+}
+
+/** Each run's worst interaction and its control, printed under the table. */
+const worstInteractions: string[] = [];
+
 // ---- scenarios ----
 
 type Figures = Record<string, number[]>;
@@ -224,6 +277,7 @@ async function measure(browser: Browser, variant: Variant): Promise<Figures> {
     await throttle(page);
     await page.goto(variant.server.url, { waitUntil: "commit" });
     note(figures, "mainWarm", await firstFrame(page, "record"));
+    note(figures, "worstInteraction", await worstInteraction(page));
     await page.evaluate(async () => {
       for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
       for (const name of await caches.keys()) await caches.delete(name);
@@ -247,7 +301,7 @@ function median(values: readonly number[] | undefined): number | undefined {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const seconds = (ms: number | undefined) => (ms === undefined ? "—" : `${(ms / 1000).toFixed(2)} s`);
+const seconds = (ms: number | undefined) => (ms === undefined ? "—" : `${(ms / 1000).toFixed(3)} s`);
 
 interface Goal {
   readonly key: string;
@@ -267,6 +321,12 @@ const goals: readonly Goal[] = [
   { key: "signInCold", label: 'sign-in usable: "Entrar" sends the request, cold', goal: "≤ 1.20 s", met: (value) => value <= 1200 },
   { key: "mainCold", label: 'signed in, main page usable ("Gravar mensagem"), cold', goal: "≤ 1.50 s", met: (value) => value <= 1500 },
   { key: "mainWarm", label: "the same, warm", goal: "≤ 1.00 s", met: (value) => value <= 1000 },
+  {
+    key: "worstInteraction",
+    label: "worst interaction on the main page, tap to next paint",
+    goal: "≤ 0.10 s",
+    met: (value) => value <= 100,
+  },
 ];
 
 function report(results: readonly { name: string; figures: Figures }[], floor: Figures): boolean {
@@ -293,11 +353,11 @@ const folders: string[] = [];
 const servers: RunningServer[] = [];
 let browser: Browser | undefined;
 try {
-  const dataDir = mkdtempSync(join(tmpdir(), "talvo-first-load-data-"));
-  folders.push(dataDir);
-  await createAccount(dataDir, account.email, account.password);
-
+  // Each server keeps its own data folder (a folder belongs to one running server).
   const serve = async (port: number, staticDir: string, name: string, isFloor = false): Promise<Variant> => {
+    const dataDir = mkdtempSync(join(tmpdir(), "talvo-first-load-data-"));
+    folders.push(dataDir);
+    await createAccount(dataDir, account.email, account.password);
     const server = await startServer({ port, dataDir, staticDir, engineSpeed: 1000 });
     servers.push(server);
     return { name, server, isFloor };
@@ -323,7 +383,7 @@ try {
   const results: { name: string; figures: Figures }[] = [];
   for (const variant of variants) results.push({ name: variant.name, figures: await measure(browser, variant) });
   if (!report(results, floor)) process.exitCode = 1;
-  console.log("worst interaction, tap to next paint: not measured here (Chromium's own native list dominates it)");
+  console.log(`worst interaction of each run: ${worstInteractions.join("; ")}`);
 } finally {
   await browser?.close();
   for (const server of servers) await server.close();
