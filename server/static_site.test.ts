@@ -1,14 +1,31 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressFolder } from "../scripts/precompress_plugin.ts";
+import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
 import { contentSecurityPolicy } from "./http/security_headers.ts";
 import { startTestServer, type TestServer } from "./test_support/test_server.ts";
 
+const choiceScriptHash = createHash("sha256").update(firstScreenChoiceScript).digest("base64");
 const expectedPolicy =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; " +
+  `default-src 'none'; script-src 'self' 'sha256-${choiceScriptHash}'; style-src` +
+  " 'self' 'unsafe-inline'; connect-src 'self'; " +
   "media-src 'self' blob:; img-src 'self' data: blob:; worker-src 'self'; manifest-src 'self'; " +
   "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
+
+// Large enough to be worth compressing, as every real page and script is.
+const pageText = `<!doctype html><title>Talvo Translator</title>${"<p>Entre na sua conta</p>".repeat(40)}`;
+const workerText = `self.addEventListener('fetch', () => {});${"/* precache */".repeat(60)}`;
+const scriptText = `console.log('app');${"const x = 1;".repeat(80)}`;
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
 
 describe("the app and the API on one origin", () => {
   let t: TestServer;
@@ -16,10 +33,12 @@ describe("the app and the API on one origin", () => {
   beforeAll(async () => {
     staticDir = mkdtempSync(join(tmpdir(), "talvo-dist-"));
     mkdirSync(join(staticDir, "assets"));
-    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Talvo Translator</title>");
-    writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
-    writeFileSync(join(staticDir, "assets", "index-AbC123.js"), "console.log('app');");
+    writeFileSync(join(staticDir, "index.html"), pageText);
+    writeFileSync(join(staticDir, "sw.js"), workerText);
+    writeFileSync(join(staticDir, "assets", "index-AbC123.js"), scriptText);
     writeFileSync(join(staticDir, "manifest.webmanifest"), "{}");
+    // As the build leaves them: a brotli and a gzip copy beside each text file worth it.
+    precompressFolder(staticDir);
     t = await startTestServer({ staticDir });
   });
   afterAll(async () => {
@@ -44,6 +63,34 @@ describe("the app and the API on one origin", () => {
     ["/v1/me", "no-store"],
   ])("caches %s as %s", async (path, cacheControl) => {
     expect((await t.api.get(path)).headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it.each([
+    ["/", "br, gzip", "br", "no-cache", pageText],
+    ["/", "gzip", "gzip", "no-cache", pageText],
+    ["/", "", "identity", "no-cache", pageText],
+    ["/some/deep/page", "gzip, deflate, br", "br", "no-cache", pageText],
+    ["/assets/index-AbC123.js", "br", "br", "public, max-age=31536000, immutable", scriptText],
+    ["/assets/index-AbC123.js", "gzip", "gzip", "public, max-age=31536000, immutable", scriptText],
+    ["/sw.js", "br", "br", "no-cache", workerText],
+  ])("sends %s to a browser accepting %j as %s, cached as %s", async (path, accepted, encoding, cacheControl, text) => {
+    const headers: Record<string, string> = { accept: "text/html" };
+    if (accepted !== "") headers["accept-encoding"] = accepted;
+    const reply = await t.api.request(path, { headers });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"] ?? "identity").toBe(encoding);
+    expect(reply.headers["cache-control"]).toBe(cacheControl);
+    expect(reply.headers["vary"] ?? "").toMatch(encoding === "identity" ? /.*/ : /accept-encoding/i);
+    const decoder = decoders[encoding];
+    expect(decoder && decoder(reply.body).toString()).toBe(text);
+  });
+
+  it("lets a browser revalidate the page and keep its copy", async () => {
+    const first = await t.api.request("/index.html", { headers: { "accept-encoding": "br" } });
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await t.api.request("/index.html", { headers: { "accept-encoding": "br", "if-none-match": String(etag) } });
+    expect(again.status).toBe(304);
   });
 
   it("serves the service worker for the whole origin and never from a long cache", async () => {

@@ -4,6 +4,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
+import { appSecureStorage } from "./app_storage.ts";
 import { defaultServerOrigin } from "./build_settings.ts";
 import { initialAppState } from "./controllers/app_state.ts";
 import { StateStore } from "./controllers/state_store.ts";
@@ -15,7 +16,6 @@ import { temporaryFiles } from "./platform/file_system.ts";
 import { externalAudioChannels } from "./platform/host_channels.ts";
 import { HttpClient } from "./platform/http_client.ts";
 import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
-import { IndexedDbSecureStorage } from "./platform/secure_storage.ts";
 import { shareAudioFile } from "./platform/share_sheet.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
 import { ExternalAudioService } from "./services/external_audio_service.ts";
@@ -57,7 +57,7 @@ export function createAppController(): TranslationController {
     recorder,
     externalAudio,
     player,
-    storage: new IndexedDbSecureStorage(),
+    storage: appSecureStorage,
     fileSystem: temporaryFiles,
     clock: systemClock,
     randomBytes: secureRandomBytes,
@@ -72,18 +72,23 @@ export const shareThroughSheet: ShareAudio = async (audio, fileName) => {
 
 /**
  * The shell around a controller made by `createController`, exactly once per mount. Start-up
- * is started, never awaited: the first frame shows the screen's spinner meanwhile.
+ * is started, never awaited: the first frame shows the screen's spinner meanwhile. With
+ * `startAfter` it starts once that settles: a page taken over from prerendered HTML starts
+ * after the takeover, so that start-up's work does not hold it up.
  */
 export function AppShell({
   createController,
   shareAudio = shareThroughSheet,
+  startAfter,
 }: {
   readonly createController: () => TranslationController;
   readonly shareAudio?: ShareAudio;
+  readonly startAfter?: Promise<void>;
 }) {
   const [controller] = useState(() => {
     const created = createController();
-    void created.initialize();
+    if (startAfter === undefined) void created.initialize();
+    else void startAfter.then(() => created.initialize());
     return created;
   });
 
@@ -95,8 +100,4 @@ export function AppShell({
       <TranslationScreen controller={controller} shareAudio={shareAudio} />
     </ThemeProvider>
   );
-}
-
-export function TalvoTranslatorApp() {
-  return <AppShell createController={createAppController} />;
 }

@@ -49,7 +49,8 @@ export interface TalvoChoices {
 // hook below belongs to that file and removes its build when its tests are done.
 let fileBuild: Promise<BuiltApp> | undefined;
 
-function builtApp(): Promise<BuiltApp> {
+/** This file's build of the app (removed when the file's tests are done). */
+export function builtApp(): Promise<BuiltApp> {
   fileBuild ??= buildAppOnFreePort();
   return fileBuild;
 }

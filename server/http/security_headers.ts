@@ -1,10 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createHash } from "node:crypto";
+import { firstScreenChoiceScript } from "../../src/first_screen/choice_script.ts";
 
-// Styles: MUI (emotion) injects <style> elements at run time, so inline styles are allowed;
-// scripts are not.
+/** The CSP source that allows exactly this inline script. */
+export function scriptHashSource(script: string): string {
+  return `'sha256-${createHash("sha256").update(script, "utf8").digest("base64")}'`;
+}
+
+// Styles: MUI (emotion) injects <style> elements at run time, so inline styles are allowed.
+// Scripts come from the origin, apart from the page's one inline script that picks the first
+// screen before it paints, allowed by its hash.
 export const contentSecurityPolicy = [
   "default-src 'none'",
-  "script-src 'self'",
+  `script-src 'self' ${scriptHashSource(firstScreenChoiceScript)}`,
   "style-src 'self' 'unsafe-inline'",
   "connect-src 'self'",
   "media-src 'self' blob:",

@@ -9,7 +9,13 @@ import { isApiPath } from "./security_headers.ts";
 const appMissingDetail = "O app ainda não foi gerado neste servidor (npm run build).";
 const pageNotFoundDetail = "Página não encontrada.";
 
-function cacheHeaders(reply: FastifyReply, filePath: string): void {
+/** The file a precompressed copy stands for: "index-AbC.js.br" stands for "index-AbC.js". */
+function originalPath(filePath: string): string {
+  return filePath.replace(/\.(br|gz)$/, "");
+}
+
+function cacheHeaders(reply: FastifyReply, servedPath: string): void {
+  const filePath = originalPath(servedPath);
   if (filePath.endsWith(`${sep}sw.js`)) {
     // The service worker may control the whole origin and must be fetched fresh on update checks.
     reply.header("Service-Worker-Allowed", "/");
@@ -18,6 +24,7 @@ function cacheHeaders(reply: FastifyReply, filePath: string): void {
     // Vite names these files by their content hash: they never change under one name.
     reply.header("Cache-Control", "public, max-age=31536000, immutable");
   } else {
+    // The page and everything else under a fixed name: kept, but checked again on every use.
     reply.header("Cache-Control", "no-cache");
   }
 }
@@ -38,6 +45,9 @@ export async function registerStaticSite(app: FastifyInstance, staticDir: string
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // The build leaves a brotli and a gzip copy beside each text file; the one the browser
+      // accepts is sent as it is, with "Vary: Accept-Encoding".
+      preCompressed: true,
       cacheControl: false,
       etag: true,
       lastModified: true,

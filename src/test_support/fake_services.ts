@@ -9,6 +9,7 @@ import { BroadcastStream } from "../models/event_stream.ts";
 import type { JsonObject, PreviewPlaybackState, TranscribedAudio } from "../models/pipeline_models.ts";
 import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
+import type { SecureStorage } from "../platform/secure_storage.ts";
 import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
 import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
@@ -424,6 +425,8 @@ export interface ControllerChoices {
   readonly state?: Partial<AppState>;
   readonly randomBytes?: (count: number) => Uint8Array;
   readonly clock?: Clock;
+  /** A layer the controller's storage goes through; `storage` stays the in-memory one beneath. */
+  readonly wrapStorage?: (storage: MemorySecureStorage) => SecureStorage;
 }
 
 /** A real controller over fresh fakes (not yet initialised unless the state says so). */
@@ -438,7 +441,7 @@ export function createControllerWithFakes(
       recorder: services.recorder,
       externalAudio: services.externalAudio,
       player: services.player,
-      storage: services.storage,
+      storage: choices.wrapStorage?.(services.storage) ?? services.storage,
       fileSystem: services.fileSystem,
       clock: choices.clock ?? dateClock,
       randomBytes: choices.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count))),

@@ -16,6 +16,7 @@ import { OutlinedTextField } from "./outlined_text_field.tsx";
 import { PageScaffold } from "./page_scaffold.tsx";
 import { ErrorText } from "./status_messages.tsx";
 import { TooltipIconButton } from "./tooltip_icon_button.tsx";
+import { useLoginEmail } from "./use_login_email.ts";
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -39,14 +40,20 @@ interface FieldMessages {
 
 const noMessages: FieldMessages = { email: null, password: null };
 
-const selectLoginScreen = (state: AppState) => ({ busy: state.busy, email: state.email, error: state.error });
+const selectLoginScreen = (state: AppState) => ({
+  busy: state.busy,
+  email: state.email,
+  error: state.error,
+  initialized: state.initialized,
+});
 
 export function LoginScreen({ controller }: { readonly controller: TranslationController }) {
   const view = useControllerState(controller, selectLoginScreen);
   const busy = view.busy;
-  // The e-mail is taken from the controller once, when the page first appears: after a logout
-  // it shows the last signed-in account, and later notifications keep what the user typed.
-  const [email, setEmail] = useState(() => view.email);
+  // The e-mail is taken from the state once, when the page first appears (or when start-up has
+  // read it): after a logout it shows the last signed-in account, and later notifications keep
+  // what the user typed.
+  const [email, setEmail] = useLoginEmail(view.email, view.initialized);
   const [password, setPassword] = useState("");
   const [obscurePassword, setObscurePassword] = useState(true);
   const [messages, setMessages] = useState<FieldMessages>(noMessages);

@@ -5,7 +5,8 @@ import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { useId, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
+import { useForkRef } from "@mui/material/utils";
+import { useId, useLayoutEffect, useRef, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
 
 export function OutlinedTextField({
   label,
@@ -32,6 +33,21 @@ export function OutlinedTextField({
   const id = useId();
   const messageId = useId();
   const invalid = message !== null;
+  const ownInput = useRef<HTMLInputElement | null>(null);
+  const forkedInputRef = useForkRef(inputRef, ownInput);
+
+  // A field taken over from the prerendered page may already hold what the person typed, and
+  // the focus: both are adopted, so the next render neither clears the text nor drops the
+  // focused look. A field rendered by the app itself matches its state and nothing happens.
+  useLayoutEffect(() => {
+    const input = ownInput.current;
+    if (input === null) return;
+    if (input.value !== value) onChange(input.value);
+    if (document.activeElement === input) input.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
+    // Only the page as found when the field first appears counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
     <FormControl fullWidth variant="outlined" disabled={disabled} error={invalid}>
       <InputLabel htmlFor={id}>{label}</InputLabel>
@@ -41,7 +57,7 @@ export function OutlinedTextField({
         type={type}
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        inputRef={inputRef}
+        inputRef={forkedInputRef}
         inputProps={{ ...inputProps, "aria-describedby": invalid ? messageId : undefined }}
         endAdornment={endAdornment}
       />

@@ -1,20 +1,19 @@
 // The root page: a spinner while the controller starts, the login page while there is no usable
 // session, the main page otherwise. There is no navigation: the content is chosen again on
 // every notification of the controller. The two pages load as separate chunks so that the
-// first screen needs only the one it shows.
-import { Suspense, lazy, useEffect } from "react";
+// first screen needs only the one it shows; a page already brought in renders without waiting.
+import { useContext, useEffect } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isConfigured } from "../controllers/state_selectors.ts";
-import { useControllerState } from "./use_controller_state.ts";
+import { FirstScreenContext } from "../first_screen/first_screen_context.ts";
 import type { ShareAudio } from "./main_page.tsx";
+import { loginPage, mainPage } from "./page_chunks.tsx";
 import { StartupSpinner } from "./startup_spinner.tsx";
+import { useControllerState } from "./use_controller_state.ts";
 
-const loadLoginScreen = () => import("./login_screen.tsx");
-const loadMainPage = () => import("./main_page.tsx");
-
-const LoginScreen = lazy(() => loadLoginScreen().then((module) => ({ default: module.LoginScreen })));
-const MainPage = lazy(() => loadMainPage().then((module) => ({ default: module.MainPage })));
+const LoginScreen = loginPage.Page;
+const MainPage = mainPage.Page;
 
 const selectTranslationScreen = (state: AppState) => ({
   initialized: state.initialized,
@@ -29,20 +28,24 @@ export function TranslationScreen({
   readonly shareAudio: ShareAudio;
 }) {
   const view = useControllerState(controller, selectTranslationScreen);
-  const page = !view.initialized ? "spinner" : view.configured ? "main" : "login";
+  const firstScreen = useContext(FirstScreenContext);
+  const starting = firstScreen === "startup" ? "spinner" : "login";
+  const page = !view.initialized ? starting : view.configured ? "main" : "login";
 
   // The page a signed-out user will see next is fetched while they type, so that a successful
   // login (or a logout) swaps the page without waiting on the network.
   useEffect(() => {
-    if (page === "login") void loadMainPage().catch(() => undefined);
-    if (page === "main") void loadLoginScreen().catch(() => undefined);
+    if (page === "login") void mainPage.preload().catch(() => undefined);
+    if (page === "main") void loginPage.preload().catch(() => undefined);
   }, [page]);
 
+  // No suspense boundary here: a prerendered page is taken over with the rest of the page, in
+  // one pass, its code brought in before; a page whose code is not there waits in its own.
   return (
-    <Suspense fallback={<StartupSpinner />}>
+    <>
       {page === "spinner" && <StartupSpinner />}
       {page === "main" && <MainPage controller={controller} shareAudio={shareAudio} />}
       {page === "login" && <LoginScreen controller={controller} />}
-    </Suspense>
+    </>
   );
 }

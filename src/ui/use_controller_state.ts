@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from "react";
-import type { AppState } from "../controllers/app_state.ts";
+import { initialAppState, type AppState } from "../controllers/app_state.ts";
 
 /** Where the screens read the state from: the controller's snapshot and its change feed. */
 export interface StateSource {
@@ -34,5 +34,18 @@ function selectionGetter<T>(source: StateSource, select: (state: AppState) => T)
  */
 export function useControllerState<T>(source: StateSource, select: (state: AppState) => T): T {
   const getSnapshot = useMemo(() => selectionGetter(source, select), [source, select]);
-  return useSyncExternalStore(source.subscribe, getSnapshot, getSnapshot);
+  return useSyncExternalStore(source.subscribe, getSnapshot, serverSnapshotGetter(select));
+}
+
+const serverSnapshots = new WeakMap<(state: AppState) => unknown, unknown>();
+
+/**
+ * Prerendered HTML and its takeover show the state before start-up, whatever start-up has done
+ * meanwhile; React renders the current state right after the takeover.
+ */
+function serverSnapshotGetter<T>(select: (state: AppState) => T): () => T {
+  return () => {
+    if (!serverSnapshots.has(select)) serverSnapshots.set(select, select(initialAppState));
+    return serverSnapshots.get(select) as T;
+  };
 }

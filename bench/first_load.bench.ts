@@ -1,0 +1,391 @@
+// First load on a budget phone: Chromium with the network at 9 Mbps down, 3 Mbps up and 100 ms
+// round trip, and the CPU slowed 4×, both through the DevTools protocol. Measures the app
+// built from this tree, served by the development backend, cold (empty cache, no service
+// worker) and warm (service worker installed), beside a static page of the same sign-in form
+// with the same inline CSS and no script, served the same way: the floor. Every figure is the
+// median of several runs, all printed side by side from one run.
+//
+//   npx tsx bench/first_load.bench.ts
+//   TALVO_BENCH_BASELINE=<git revision> npx tsx bench/first_load.bench.ts   (adds that build)
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { build } from "vite";
+import { precompressFolder } from "../scripts/precompress_plugin.ts";
+import { createAccount, startServer, type RunningServer } from "../server/app.ts";
+import { freePort } from "../e2e/support/app_server.ts";
+import { launchChromium } from "../e2e/support/chromium.ts";
+
+const runs = Number(process.env["TALVO_BENCH_RUNS"] ?? 5);
+const account = { email: "bench@example.com", password: "senha-de-medicao-123" };
+const budgetProfile = {
+  downloadBytesPerSecond: (9 * 1_000_000) / 8,
+  uploadBytesPerSecond: (3 * 1_000_000) / 8,
+  roundTripMs: 100,
+  cpuSlowdown: 4,
+};
+
+interface Variant {
+  readonly name: string;
+  readonly server: RunningServer;
+  readonly isFloor: boolean;
+}
+
+// ---- builds ----
+
+async function buildThisTree(origin: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), "talvo-first-load-"));
+  process.env["TALVO_SERVER_ORIGIN"] = origin;
+  try {
+    await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    delete process.env["TALVO_SERVER_ORIGIN"];
+  }
+  return outDir;
+}
+
+/** The app as built at another revision (its own config and code, this tree's packages). */
+function buildRevision(revision: string, origin: string): { tree: string; outDir: string } {
+  const tree = mkdtempSync(join(tmpdir(), "talvo-first-load-baseline-"));
+  const archive = execFileSync("git", ["archive", "--format=tar", revision], { maxBuffer: 1 << 30 });
+  execFileSync("tar", ["-x", "-C", tree], { input: archive });
+  symlinkSync(resolve("node_modules"), join(tree, "node_modules"), "dir");
+  const outDir = join(tree, "dist");
+  execFileSync(process.execPath, [resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "error", "--outDir", outDir], {
+    cwd: tree,
+    env: { ...process.env, TALVO_SERVER_ORIGIN: origin },
+    stdio: "inherit",
+  });
+  return { tree, outDir };
+}
+
+/** The floor: the built page's sign-in form with its inline CSS, every script taken out. */
+function floorSite(builtPage: string): string {
+  const page = builtPage
+    .replace(/<script\b[\s\S]*?<\/script>/g, "")
+    .replace(/<link rel="modulepreload"[^>]*>/g, "")
+    .replace(/<div id="root-startup">[\s\S]*?<\/div>(?=\s*<noscript>)/, "");
+  if (!page.includes("Entre na sua conta")) throw new Error("the built page holds no prerendered sign-in form");
+  const folder = mkdtempSync(join(tmpdir(), "talvo-first-load-floor-"));
+  writeFileSync(join(folder, "index.html"), page);
+  precompressFolder(folder);
+  return folder;
+}
+
+// ---- one measured load ----
+
+/**
+ * Installed before any of the page's own script: notes the first frame each state is seen in.
+ * Kept as text, since tsx would wrap a function's inner functions in a helper the page lacks.
+ */
+const watchFirstFrames = `
+(() => {
+  const seen = {};
+  Object.defineProperty(window, "__firstFrames", { value: seen });
+  const look = () => {
+    const now = performance.now();
+    const email = document.querySelector('input[name="email"]');
+    if (seen.email === undefined && email && !email.disabled && email.checkVisibility()) seen.email = now;
+    if (seen.record === undefined) {
+      const record = [...document.querySelectorAll("button")].find((button) => button.textContent.includes("Gravar mensagem"));
+      if (record && !record.disabled && record.checkVisibility()) seen.record = now;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();
+`;
+
+async function throttle(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Network.enable");
+  await session.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: budgetProfile.roundTripMs,
+    downloadThroughput: budgetProfile.downloadBytesPerSecond,
+    uploadThroughput: budgetProfile.uploadBytesPerSecond,
+  });
+  await session.send("Emulation.setCPUThrottlingRate", { rate: budgetProfile.cpuSlowdown });
+  return session;
+}
+
+const firstFrame = (page: Page, key: string) =>
+  page.waitForFunction((name) => (window as unknown as { __firstFrames: Record<string, number> }).__firstFrames[name], key, {
+    polling: 50,
+    timeout: 60_000,
+  }).then((handle) => handle.jsonValue() as Promise<number>);
+
+/** Milliseconds from navigation start until the sign-in request left the page. */
+function loginRequestStart(page: Page): Promise<number> {
+  return page.waitForFunction(
+    () => performance.getEntriesByType("resource").find((entry) => entry.name.endsWith("/auth/login"))?.startTime,
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  ).then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+interface SignInLoad {
+  readonly emailVisible: number;
+  readonly signInSent?: number;
+}
+
+/** Opens the sign-in page on the budget profile; for the app, also signs in at once. */
+async function loadSignIn(page: Page, variant: Variant): Promise<SignInLoad> {
+  await throttle(page);
+  await page.goto(variant.server.url, { waitUntil: "commit" });
+  const emailVisible = await firstFrame(page, "email");
+  if (variant.isFloor) return { emailVisible };
+  // As a person would: tap and type as soon as the form is there, through the browser's own
+  // input queue (each event waits for the page's main thread, as a finger's would).
+  const boxes = await page.evaluate(() =>
+    ['input[name="email"]', 'input[name="password"]', 'button[type="submit"]'].map((selector) => {
+      const box = document.querySelector(selector)?.getBoundingClientRect();
+      return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+    }),
+  );
+  const [emailBox, passwordBox, submitBox] = boxes;
+  if (!emailBox || !passwordBox || !submitBox) throw new Error("the sign-in form is incomplete");
+  await page.mouse.click(emailBox.x, emailBox.y);
+  await page.keyboard.insertText(account.email);
+  await page.mouse.click(passwordBox.x, passwordBox.y);
+  await page.keyboard.insertText(account.password);
+  await page.mouse.click(submitBox.x, submitBox.y);
+  const signInSent = await loginRequestStart(page);
+  await page.getByRole("heading", { name: "Entenda. Traduza. Compartilhe." }).waitFor({ timeout: 60_000 });
+  return { emailVisible, signInSent };
+}
+
+async function freshContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 } });
+  await context.addInitScript({ content: watchFirstFrames });
+  return context;
+}
+
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    // Controlling and precached: a later visit is answered from the worker's cache.
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((done) => navigator.serviceWorker.addEventListener("controllerchange", () => done(), { once: true }));
+    }
+    return registration.active?.state;
+  });
+}
+
+/** A context that has visited once, unthrottled, with its service worker in place. */
+async function warmedContext(browser: Browser, variant: Variant, signedIn: boolean): Promise<BrowserContext> {
+  const context = await freshContext(browser);
+  const page = await context.newPage();
+  await page.goto(variant.server.url);
+  if (!variant.isFloor) {
+    if (signedIn) {
+      await page.locator('input[name="email"]').fill(account.email);
+      await page.locator('input[name="password"]').fill(account.password);
+      await page.getByRole("button", { name: "Entrar", exact: true }).click();
+      await page.getByRole("heading", { name: "Entenda. Traduza. Compartilhe." }).waitFor();
+    }
+    await serviceWorkerReady(page);
+  }
+  await page.close();
+  return context;
+}
+
+// ---- interactions ----
+
+/**
+ * Taps each kind of control of the main page through the browser's input queue and returns
+ * the longest interaction, from the input to the next paint, as the Event Timing API reports
+ * it (the figure behind Interaction to Next Paint).
+ */
+async function worstInteraction(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const worst = { duration: 0, what: "" };
+    Object.defineProperty(window, "__worstInteraction", { value: worst });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (entry.interactionId === 0 || entry.duration <= worst.duration) continue;
+        const target = entry.target as HTMLElement | null;
+        const label = target?.closest("label, button, select")?.textContent?.slice(0, 40) ?? target?.tagName ?? "?";
+        Object.assign(worst, { duration: entry.duration, what: `${entry.name} on "${label}"` });
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  });
+  const tap = async (locator: ReturnType<Page["locator"]>) => {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error("a control to tap is not on the page");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(300);
+  };
+  const consent = page.getByRole("checkbox", { name: "Autorizo o envio deste conteúdo para tradução." });
+  const language = page.getByRole("combobox", { name: "Idioma da tradução" });
+  const voiceCard = page.locator("button[aria-expanded]").first();
+  await consent.scrollIntoViewIfNeeded();
+  await tap(consent);
+  await tap(consent);
+  await tap(voiceCard);
+  await tap(voiceCard);
+  await language.scrollIntoViewIfNeeded();
+  // The native list opens and closes; a key then changes the choice and another puts it back.
+  await tap(language);
+  await page.keyboard.press("Escape");
+  await page.waitForTimeout(300);
+  await page.keyboard.press("ArrowDown");
+  await page.waitForTimeout(300);
+  await page.keyboard.press("ArrowUp");
+  await page.waitForTimeout(500);
+  const worst = await page.evaluate(
+    () => (window as unknown as { __worstInteraction: { duration: number; what: string } }).__worstInteraction,
+  );
+  worstInteractions.push(`${worst.duration} ms, ${worst.what}`);
+  return worst.duration;
+}
+
+/** Each run's worst interaction and its control, printed under the table. */
+const worstInteractions: string[] = [];
+
+// ---- scenarios ----
+
+type Figures = Record<string, number[]>;
+
+function note(figures: Figures, name: string, value: number | undefined): void {
+  if (value === undefined) return;
+  (figures[name] ??= []).push(value);
+}
+
+async function measure(browser: Browser, variant: Variant): Promise<Figures> {
+  const figures: Figures = {};
+  for (let run = 0; run < runs; run += 1) {
+    // Cold: a new profile, nothing cached, no service worker.
+    const cold = await freshContext(browser);
+    const coldLoad = await loadSignIn(await cold.newPage(), variant);
+    note(figures, "emailCold", coldLoad.emailVisible);
+    note(figures, "signInCold", coldLoad.signInSent);
+    await cold.close();
+
+    // Warm: a second visit, with whatever the first one left (for the app, its service worker).
+    const warm = await warmedContext(browser, variant, false);
+    const warmLoad = await loadSignIn(await warm.newPage(), variant);
+    note(figures, "emailWarm", warmLoad.emailVisible);
+    await warm.close();
+
+    if (variant.isFloor) continue;
+    // Signed in: warm, then cold (the stored session kept, every cache and the worker gone).
+    const signedIn = await warmedContext(browser, variant, true);
+    let page = await signedIn.newPage();
+    await throttle(page);
+    await page.goto(variant.server.url, { waitUntil: "commit" });
+    note(figures, "mainWarm", await firstFrame(page, "record"));
+    note(figures, "worstInteraction", await worstInteraction(page));
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    await page.close();
+    page = await signedIn.newPage();
+    const session = await throttle(page);
+    await session.send("Network.clearBrowserCache");
+    await page.goto(variant.server.url, { waitUntil: "commit" });
+    note(figures, "mainCold", await firstFrame(page, "record"));
+    await signedIn.close();
+  }
+  return figures;
+}
+
+// ---- report ----
+
+function median(values: readonly number[] | undefined): number | undefined {
+  if (!values || values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const seconds = (ms: number | undefined) => (ms === undefined ? "—" : `${(ms / 1000).toFixed(3)} s`);
+
+interface Goal {
+  readonly key: string;
+  readonly label: string;
+  readonly goal: string;
+  readonly met: (value: number, floor: Figures) => boolean;
+}
+
+const goals: readonly Goal[] = [
+  {
+    key: "emailCold",
+    label: "sign-in e-mail field visible and typeable, cold",
+    goal: "≤ 0.40 s and ≤ 1.5× floor",
+    met: (value, floor) => value <= 400 && value <= 1.5 * (median(floor["emailCold"]) ?? 0),
+  },
+  { key: "emailWarm", label: "the same, warm (service worker)", goal: "≤ 0.30 s", met: (value) => value <= 300 },
+  { key: "signInCold", label: 'sign-in usable: "Entrar" sends the request, cold', goal: "≤ 1.20 s", met: (value) => value <= 1200 },
+  { key: "mainCold", label: 'signed in, main page usable ("Gravar mensagem"), cold', goal: "≤ 1.50 s", met: (value) => value <= 1500 },
+  { key: "mainWarm", label: "the same, warm", goal: "≤ 1.00 s", met: (value) => value <= 1000 },
+  {
+    key: "worstInteraction",
+    label: "worst interaction on the main page, tap to next paint",
+    goal: "≤ 0.10 s",
+    met: (value) => value <= 100,
+  },
+];
+
+function report(results: readonly { name: string; figures: Figures }[], floor: Figures): boolean {
+  const columns = [...results.map((result) => result.name), "floor"];
+  const header = [`figure (median of ${runs} runs)`.padEnd(58), ...columns.map((name) => name.padStart(10)), "  goal"];
+  console.log(`\nbudget profile: 9 Mbps down, 3 Mbps up, 100 ms round trip, CPU slowed 4×`);
+  console.log(header.join(""));
+  let allMet = true;
+  for (const goal of goals) {
+    const cells = results.map((result) => seconds(median(result.figures[goal.key])).padStart(10));
+    const floorValue = goal.key.startsWith("email") ? median(floor[goal.key]) : undefined;
+    const app = median(results.at(-1)?.figures[goal.key]);
+    const met = app !== undefined && goal.met(app, floor);
+    allMet &&= met;
+    console.log(`${goal.label.padEnd(58)}${cells.join("")}${seconds(floorValue).padStart(10)}  ${goal.goal} ${met ? "met" : "MISSED"}`);
+  }
+  return allMet;
+}
+
+// ---- run ----
+
+const baselineRevision = process.env["TALVO_BENCH_BASELINE"];
+const folders: string[] = [];
+const servers: RunningServer[] = [];
+let browser: Browser | undefined;
+try {
+  // Each server keeps its own data folder (a folder belongs to one running server).
+  const serve = async (port: number, staticDir: string, name: string, isFloor = false): Promise<Variant> => {
+    const dataDir = mkdtempSync(join(tmpdir(), "talvo-first-load-data-"));
+    folders.push(dataDir);
+    await createAccount(dataDir, account.email, account.password);
+    const server = await startServer({ port, dataDir, staticDir, engineSpeed: 1000 });
+    servers.push(server);
+    return { name, server, isFloor };
+  };
+
+  const variants: Variant[] = [];
+  if (baselineRevision) {
+    const port = await freePort();
+    const baseline = buildRevision(baselineRevision, `https://localhost:${port}`);
+    folders.push(baseline.tree);
+    variants.push(await serve(port, baseline.outDir, baselineRevision.slice(0, 8)));
+  }
+  const port = await freePort();
+  const built = await buildThisTree(`https://localhost:${port}`);
+  folders.push(built);
+  variants.push(await serve(port, built, "this tree"));
+  const floorFolder = floorSite(readFileSync(join(built, "index.html"), "utf8"));
+  folders.push(floorFolder);
+  const floorVariant = await serve(await freePort(), floorFolder, "floor", true);
+
+  browser = await launchChromium();
+  const floor = await measure(browser, floorVariant);
+  const results: { name: string; figures: Figures }[] = [];
+  for (const variant of variants) results.push({ name: variant.name, figures: await measure(browser, variant) });
+  if (!report(results, floor)) process.exitCode = 1;
+  console.log(`worst interaction of each run: ${worstInteractions.join("; ")}`);
+} finally {
+  await browser?.close();
+  for (const server of servers) await server.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+}

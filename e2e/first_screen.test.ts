@@ -1,0 +1,292 @@
+// The prerendered first screens in Chromium against the development backend: what a person
+// can do before the app's script has run, which screen a stored session gets, and that an app
+// update replaces the page the service worker keeps.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressFolder } from "../scripts/precompress_plugin.ts";
+import { createAccount, startServer, type RunningServer } from "../server/app.ts";
+import type { BuiltApp } from "./support/app_server.ts";
+import { chromiumPath, launchChromium, launchPersistentChromium } from "./support/chromium.ts";
+import { builtApp } from "./support/talvo_app.ts";
+
+const account = { email: "joana@example.com", password: "senha-de-teste-456" };
+const loginHeading = "Entre na sua conta";
+const mainHeading = "Entenda. Traduza. Compartilhe.";
+const entryScript = /\/assets\/index-[^/]+\.js$/;
+
+/** Holds the app's entry script back until `release`: the page stays as prerendered. */
+async function holdEntryScript(context: BrowserContext): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route(entryScript, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: loginHeading }).waitFor();
+  await page.getByLabel("E-mail").fill(account.email);
+  await page.getByLabel("Senha", { exact: true }).fill(account.password);
+  await page.getByRole("button", { name: "Entrar", exact: true }).click();
+  await page.getByRole("heading", { name: mainHeading }).waitFor();
+}
+
+/** The app has taken the page over (its first screen hydrated). */
+async function taken(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.hasAttribute("data-hydrated"));
+}
+
+describe.runIf(chromiumPath)("the prerendered first screens", () => {
+  let built: BuiltApp;
+  let server: RunningServer;
+  let dataDir: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    built = await builtApp();
+    dataDir = mkdtempSync(join(tmpdir(), "talvo-e2e-first-screen-"));
+    await createAccount(dataDir, account.email, account.password);
+    server = await startServer({ port: built.port, dataDir, staticDir: built.staticDir, engineSpeed: 200 });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A context without a service worker, so that every request of the page can be held. */
+  async function withContext(run: (context: BrowserContext, page: Page, consoleErrors: string[]) => Promise<void>) {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
+    const page = await context.newPage();
+    const consoleErrors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") consoleErrors.push(message.text());
+    });
+    page.on("pageerror", (failure) => consoleErrors.push(String(failure)));
+    try {
+      await run(context, page, consoleErrors);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it("keeps what was typed before the script ran: the same nodes, their text and the focus", async () => {
+    await withContext(async (context, page, consoleErrors) => {
+      const release = await holdEntryScript(context);
+      await page.goto(server.url, { waitUntil: "commit" });
+
+      // The form is there, without any of the app's script.
+      await page.getByRole("heading", { name: loginHeading }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.hasAttribute("data-hydrated"))).toBe(false);
+      const email = await page.getByLabel("E-mail").elementHandle();
+      const password = await page.getByLabel("Senha", { exact: true }).elementHandle();
+      if (!email || !password) throw new Error("the prerendered form has no fields");
+      await email.click();
+      await page.keyboard.type(account.email);
+      // Enter in the e-mail field moves on to the password, as in the app.
+      await page.keyboard.press("Enter");
+      expect(await password.evaluate((input) => input === document.activeElement)).toBe(true);
+      await page.keyboard.type(account.password);
+
+      // Both labels sit raised above their text, the way the toolkit draws a filled field.
+      const raised = "matrix(0.75, 0, 0, 0.75, 14, -9)";
+      const labelTransform = (name: string) =>
+        page.evaluate((field) => {
+          const input = document.querySelector(`input[name="${field}"]`);
+          const label = input?.closest(".MuiFormControl-root")?.querySelector("label");
+          return label ? getComputedStyle(label).transform : "no label";
+        }, name);
+      await expect.poll(() => labelTransform("email")).toBe(raised);
+      await expect.poll(() => labelTransform("password")).toBe(raised);
+
+      release();
+      await taken(page);
+      expect(await email.evaluate((input: HTMLInputElement) => [input.isConnected, input.value])).toEqual([true, account.email]);
+      expect(
+        await password.evaluate((input: HTMLInputElement) => [input.isConnected, input.value, input === document.activeElement]),
+      ).toEqual([true, account.password, true]);
+      // The toolkit's own state now holds both: still raised, and typing goes on in the app.
+      expect(await labelTransform("email")).toBe(raised);
+      await page.keyboard.type("!");
+      expect(await password.evaluate((input: HTMLInputElement) => input.value)).toBe(`${account.password}!`);
+      expect(consoleErrors).toEqual([]);
+    });
+  });
+
+  it("an early Entrar waits for the app and never sends the form itself", async () => {
+    await withContext(async (context, page, consoleErrors) => {
+      const release = await holdEntryScript(context);
+      const loginRequests: string[] = [];
+      page.on("request", (request) => {
+        if (new URL(request.url()).pathname === "/auth/login") loginRequests.push(request.method());
+      });
+      const addresses: string[] = [];
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) addresses.push(frame.url());
+      });
+      await page.goto(server.url, { waitUntil: "commit" });
+      await page.getByRole("heading", { name: loginHeading }).waitFor();
+      await page.getByLabel("E-mail").fill(account.email);
+      await page.getByLabel("Senha", { exact: true }).fill(account.password);
+      await page.getByRole("button", { name: "Entrar", exact: true }).click();
+      await page.getByLabel("Senha", { exact: true }).press("Enter");
+
+      // Nothing left the page, and no address carries the password.
+      expect(loginRequests).toEqual([]);
+      expect(addresses).toEqual([`${server.url}/`]);
+      expect(new URL(page.url()).search).toBe("");
+
+      release();
+      // The tap was kept: the form goes out once, through the app.
+      await page.getByRole("heading", { name: mainHeading }).waitFor();
+      expect(loginRequests).toEqual(["POST"]);
+      expect(addresses).toEqual([`${server.url}/`]);
+      expect(consoleErrors).toEqual([]);
+    });
+  });
+
+  it("never shows a stored session the sign-in form at start, and after sign-out shows it at once with the e-mail", async () => {
+    await withContext(async (context, page, consoleErrors) => {
+      await page.goto(server.url);
+      await signIn(page);
+
+      // From the document's first frame on, every frame is looked at until the main page shows.
+      await page.addInitScript(() => {
+        const seen = { login: false, startup: false };
+        Object.defineProperty(window, "__firstScreensSeen", { value: seen });
+        const visible = (selector: string) => {
+          const found = document.querySelector(selector);
+          return found instanceof HTMLElement && found.checkVisibility();
+        };
+        const look = () => {
+          const headings = [...document.querySelectorAll("h1")];
+          if (headings.some((heading) => heading.textContent === "Entre na sua conta" && heading.checkVisibility())) seen.login = true;
+          if (visible('[role="progressbar"][aria-label="Carregando…"]')) seen.startup = true;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const firstScreensSeen = () =>
+        page.evaluate(() => (window as unknown as { __firstScreensSeen: { login: boolean; startup: boolean } }).__firstScreensSeen);
+
+      const release = await holdEntryScript(context);
+      await page.reload({ waitUntil: "commit" });
+      await page.getByRole("progressbar", { name: "Carregando…" }).waitFor();
+      expect(await page.getByRole("heading", { name: loginHeading }).count()).toBe(0);
+      release();
+      await page.getByRole("heading", { name: mainHeading }).waitFor();
+      expect(await firstScreensSeen()).toEqual({ login: false, startup: true });
+
+      await page.getByRole("button", { name: "Sair da conta", exact: true }).click();
+      await page.getByRole("heading", { name: loginHeading }).waitFor();
+
+      // The next start: the form before any script, then the last account's e-mail.
+      const releaseAgain = await holdEntryScript(context);
+      await page.reload({ waitUntil: "commit" });
+      await page.getByRole("heading", { name: loginHeading }).waitFor();
+      expect(await page.getByRole("progressbar", { name: "Carregando…" }).count()).toBe(0);
+      expect(await page.getByLabel("E-mail").inputValue()).toBe("");
+      releaseAgain();
+      await expect.poll(() => page.getByLabel("E-mail").inputValue()).toBe(account.email);
+      expect((await firstScreensSeen()).startup).toBe(false);
+      expect(consoleErrors).toEqual([]);
+    });
+  });
+});
+
+describe.runIf(chromiumPath)("the page kept by the service worker", () => {
+  let staticDir: string;
+  let dataDir: string;
+  let server: RunningServer;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    const built = await builtApp();
+    // A copy of the build, so that the test can publish an update of it.
+    staticDir = mkdtempSync(join(tmpdir(), "talvo-e2e-update-"));
+    cpSync(built.staticDir, staticDir, { recursive: true });
+    dataDir = mkdtempSync(join(tmpdir(), "talvo-e2e-update-data-"));
+    await createAccount(dataDir, account.email, account.password);
+    server = await startServer({ port: built.port, dataDir, staticDir, engineSpeed: 200 });
+    context = await launchPersistentChromium();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    for (const folder of [staticDir, dataDir]) if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Publishes a new build whose page differs by one marker, as a deployment would. */
+  function publishUpdate(marker: string): void {
+    const pagePath = join(staticDir, "index.html");
+    const page = readFileSync(pagePath, "utf8").replace("</title>", `</title><meta name="talvo-build" content="${marker}">`);
+    writeFileSync(pagePath, page);
+    const workerPath = join(staticDir, "sw.js");
+    const worker = readFileSync(workerPath, "utf8");
+    const updated = worker.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${marker}$2`);
+    if (updated === worker) throw new Error("the service worker lists no revision of index.html");
+    writeFileSync(workerPath, updated);
+    precompressFolder(staticDir);
+  }
+
+  const buildMarker = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="talvo-build"]')?.getAttribute("content") ?? null);
+
+  it("paints a later visit from the kept page, and an update replaces it", async () => {
+    let page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole("heading", { name: loginHeading }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    // The kept page answers even with the server's page gone.
+    const served = readFileSync(join(staticDir, "index.html"));
+    rmSync(join(staticDir, "index.html.br"));
+    rmSync(join(staticDir, "index.html.gz"));
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>outra</title>");
+    await page.reload();
+    await page.getByRole("heading", { name: loginHeading }).waitFor();
+    writeFileSync(join(staticDir, "index.html"), served);
+
+    publishUpdate("2");
+    // The update is found when the page checks for one, and waits until the old version's pages are gone.
+    await page.reload();
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) throw new Error("no service worker registration");
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (!next) throw new Error("the update was not found");
+      if (next.state === "installed") return;
+      await new Promise<void>((resolve) => next.addEventListener("statechange", () => next.state === "installed" && resolve()));
+    });
+    await page.close();
+
+    await expect
+      .poll(
+        async () => {
+          page = await context.newPage();
+          await page.goto(server.url);
+          await page.getByRole("heading", { name: loginHeading }).waitFor();
+          const marker = await buildMarker(page);
+          if (marker !== "2") await page.close();
+          return marker;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe("2");
+    // And it is the kept page now: the server's copy can go.
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>outra</title>");
+    rmSync(join(staticDir, "index.html.br"));
+    rmSync(join(staticDir, "index.html.gz"));
+    await page.reload();
+    expect(await buildMarker(page)).toBe("2");
+  });
+});

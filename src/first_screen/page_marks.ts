@@ -1,0 +1,15 @@
+// Attributes on the document element through which the page's inline script, its styles and
+// the entry agree on the first screen before and while the app takes over the prerendered HTML.
+
+/** Set by the inline script to "startup" when the signed-in flag is set. */
+export const firstScreenAttribute = "data-first-screen";
+/** Set once the app has taken over the page; before it, the inline script guards the form. */
+export const hydratedAttribute = "data-hydrated";
+/** Set by the inline script when the form was sent before the app took over. */
+export const pendingSubmitAttribute = "data-pending-submit";
+/** Prefix of the attributes that tell, before the app takes over, which fields hold text. */
+export const filledFieldAttributePrefix = "data-filled-";
+
+/** The containers of the two prerendered screens; the unused one is removed at start. */
+export const loginContainerId = "root";
+export const startupContainerId = "root-startup";

@@ -1,0 +1,89 @@
+// Renders the two first screens to HTML at build time, with the emotion styles they use: the
+// sign-in form and the start-up progress indicator, each as the app's first render shows it.
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import createEmotionServer from "@emotion/server/create-instance";
+import { renderToString } from "react-dom/server";
+import { AppShell } from "../app.tsx";
+import { TranslationController } from "../controllers/translation_controller.ts";
+import type { FirstScreen } from "../first_screen/first_screen_context.ts";
+import { firstScreenTree } from "../first_screen/first_screen_entry.tsx";
+import {
+  filledFieldAttributePrefix,
+  firstScreenAttribute,
+  hydratedAttribute,
+  loginContainerId,
+  startupContainerId,
+} from "../first_screen/page_marks.ts";
+import { loginPage } from "../ui/page_chunks.tsx";
+import { buildAppTheme } from "../ui/theme.ts";
+
+/** A controller as it stands before start-up; it never starts, so nothing here needs a device. */
+function notStartedController(): TranslationController {
+  return new TranslationController({} as never);
+}
+
+const never = new Promise<void>(() => undefined);
+
+export interface RenderedScreen {
+  readonly html: string;
+  /** Emotion's style elements for this screen, keyed as the browser's emotion cache expects. */
+  readonly styles: readonly { readonly key: string; readonly ids: readonly string[]; readonly css: string }[];
+}
+
+/** Brings in the pages' code, as the entry does before it takes a prerendered page over. */
+export async function preloadPages(): Promise<void> {
+  await loginPage.preload();
+}
+
+export function renderFirstScreen(firstScreen: FirstScreen): RenderedScreen {
+  // The browser's default emotion cache uses the key "css" and adopts these styles by it.
+  const cache = createCache({ key: "css" });
+  const server = createEmotionServer(cache);
+  const html = renderToString(
+    <CacheProvider value={cache}>
+      {firstScreenTree(firstScreen, <AppShell createController={notStartedController} startAfter={never} />)}
+    </CacheProvider>,
+  );
+  const { styles } = server.extractCriticalToChunks(html);
+  return { html, styles };
+}
+
+/** Style elements for several screens, each rule once. */
+export function styleTagsFor(screens: readonly RenderedScreen[]): string {
+  const seen = new Set<string>();
+  const merged: { key: string; ids: string[]; css: string }[] = [];
+  for (const screen of screens) {
+    for (const style of screen.styles) {
+      const identity = `${style.key} ${style.ids.join(" ")} ${style.css}`;
+      if (seen.has(identity)) continue;
+      seen.add(identity);
+      merged.push({ key: style.key, ids: [...style.ids], css: style.css });
+    }
+  }
+  return createEmotionServer(createCache({ key: "css" })).constructStyleTagsFromChunks({ html: "", styles: merged });
+}
+
+const fieldNames = ["email", "password"];
+
+/**
+ * The page's own rules: only the chosen screen shows, and until the app takes over, a field
+ * that has the focus or holds text gets the raised label, the notch in its outline and the
+ * focused colours that the toolkit would give it, from the same values.
+ */
+export function firstScreenPageStyles(): string {
+  const primary = buildAppTheme().palette.primary.main;
+  const early = `html:not([${hydratedAttribute}])`;
+  const raised = [
+    `${early} .MuiFormControl-root:focus-within`,
+    ...fieldNames.map((name) => `${early}[${filledFieldAttributePrefix}${name}] .MuiFormControl-root:has(input[name="${name}"])`),
+  ];
+  return [
+    `html[${firstScreenAttribute}="startup"] #${loginContainerId}{display:none}`,
+    `html:not([${firstScreenAttribute}="startup"]) #${startupContainerId}{display:none}`,
+    `${raised.map((field) => `${field} > .MuiInputLabel-root`).join(",")}{transform:translate(14px, -9px) scale(0.75);max-width:calc(133% - 32px)}`,
+    `${raised.map((field) => `${field} .MuiOutlinedInput-notchedOutline > legend`).join(",")}{max-width:100%}`,
+    `${early} .MuiFormControl-root:focus-within > .MuiInputLabel-root{color:${primary}}`,
+    `${early} .MuiFormControl-root:focus-within .MuiOutlinedInput-notchedOutline{border-color:${primary};border-width:1.5px}`,
+  ].join("\n");
+}
