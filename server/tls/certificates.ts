@@ -2,7 +2,7 @@
 // kept in the data folder. People trust the authority once; the server certificate is renewed
 // from it whenever it is missing or close to its end, so the trust survives renewals.
 import { generateKeyPairSync, randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import forge from "node-forge";
 
@@ -125,8 +125,24 @@ function readText(path: string): string | undefined {
   return existsSync(path) ? readFileSync(path, "utf8") : undefined;
 }
 
+/** Writes beside the file, then renames: a process stopped midway never leaves half a key. */
+function writeWhole(path: string, text: string, mode = 0o644): void {
+  const partial = `${path}.partial`;
+  writeFileSync(partial, text, { mode });
+  renameSync(partial, path);
+}
+
 function writePrivate(path: string, text: string): void {
-  writeFileSync(path, text, { mode: 0o600 });
+  writeWhole(path, text, 0o600);
+}
+
+function serverKeyUsable(keyPem: string): boolean {
+  try {
+    pki.privateKeyFromPem(keyPem);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function serverCertificateUsable(serverPem: string, authority: forge.pki.Certificate): boolean {
@@ -166,17 +182,17 @@ export function ensureCertificates(tlsDir: string): TlsMaterial {
     caCertPem = pki.certificateToPem(authority);
     caKeyPem = pki.privateKeyToPem(authorityKey);
     writePrivate(caKeyPath, caKeyPem);
-    writeFileSync(caCertPath, caCertPem);
+    writeWhole(caCertPath, caCertPem);
   }
 
   let serverCertPem = readText(serverCertPath);
   let serverKeyPem = readText(serverKeyPath);
-  if (!serverCertPem || !serverKeyPem || !serverCertificateUsable(serverCertPem, authority)) {
+  if (!serverCertPem || !serverKeyPem || !serverKeyUsable(serverKeyPem) || !serverCertificateUsable(serverCertPem, authority)) {
     const made = makeServerCertificate(authority, authorityKey);
     serverCertPem = pki.certificateToPem(made.cert);
     serverKeyPem = pki.privateKeyToPem(made.key);
     writePrivate(serverKeyPath, serverKeyPem);
-    writeFileSync(serverCertPath, serverCertPem);
+    writeWhole(serverCertPath, serverCertPem);
   }
 
   return { caCertPem: caCertPem ?? "", caCertPath, serverCertPem, serverKeyPem };
