@@ -33,6 +33,9 @@ async function main(): Promise<void> {
   const dataDir = process.env["TALVO_DATA_DIR"] ?? defaultDataDir;
   const staticDir = existsSync(defaultStaticDir) ? defaultStaticDir : undefined;
   const engineSpeed = Number(process.env["TALVO_ENGINE_SPEED"] ?? "1");
+  // Unset: SQLite in the data folder. Set: every server given the same URL serves as one.
+  const databaseUrl = process.env["TALVO_DATABASE_URL"] || undefined;
+  const where = { dataDir, databaseUrl };
   // Read once, before anything else starts: a missing key or ffmpeg stops here.
   const chosen = await enginesFromEnvironment(process.env);
 
@@ -41,6 +44,7 @@ async function main(): Promise<void> {
     port: portFromEnvironment(),
     host: process.env["TALVO_HOST"] ?? "localhost",
     dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
     staticDir,
     engineSpeed,
     ...(chosen.engines ? { engines: chosen.engines } : {}),
@@ -48,9 +52,10 @@ async function main(): Promise<void> {
   });
 
   let demo: { email: string; password: string } | undefined;
-  if ((await countAccounts(dataDir)) === 0) demo = await createAccount(dataDir, demoEmail);
+  if ((await countAccounts(where)) === 0) demo = await createAccount(where, demoEmail);
 
   const lines = ["", "Talvo Translator development backend", `  App and API: ${server.url}`];
+  if (databaseUrl) lines.push("  Storage: PostgreSQL (TALVO_DATABASE_URL), shared with every server given it.");
   if (!staticDir) lines.push("  (dist/ is missing: only the API is served; run npm run build)");
   lines.push(...chosen.lines);
   if (engineSpeed !== 1 && !chosen.engines) lines.push(`  Simulated engines run ${engineSpeed} times faster than realistic.`);
