@@ -26,7 +26,14 @@ export function storageLocationOf(where: string | StorageLocation): StorageLocat
 export async function openStorage(where: string | StorageLocation, options: OpenStorageOptions = {}): Promise<Storage> {
   const location = storageLocationOf(where);
   const paths = dataPaths(location.dataDir);
-  if (location.databaseUrl) throw new Error("This build keeps its data in SQLite only.");
+  if (location.databaseUrl) {
+    const { openPostgresStorage } = await import("./postgres/postgres_storage.ts");
+    return openPostgresStorage({
+      url: location.databaseUrl,
+      scratchFolder: paths.incoming,
+      ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
+    });
+  }
   return openSqliteStorage({
     databaseFile: paths.database,
     audioFolder: dataPaths(location.dataDir).audio,
