@@ -295,7 +295,10 @@ export class DubbingService {
       this.#storage.dubbings.renew(id, this.#owner, this.#leaseMs, Date.now()).then(
         (held) => {
           failingSince = undefined;
-          if (!held && this.#running.get(id) === controller) this.#abort(id);
+          if (!held && this.#running.get(id) === controller) {
+            this.#log.info({ job: id }, "dubbing work stopped here: the job ended or another server has it");
+            this.#abort(id);
+          }
         },
         (error: unknown) => {
           // The database is away: past the lease another server may have the job, so this one stops.
