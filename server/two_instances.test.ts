@@ -1,12 +1,15 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "./app.ts";
 import type { ApiClient } from "./test_support/api_client.ts";
 import { toneWav } from "./test_support/audio_fixtures.ts";
 import { startBackendProcess, type BackendProcess } from "./test_support/backend_process.ts";
+import { startFakeProviders, type FakeProviders } from "./test_support/fake_providers.ts";
 import { startTestCluster, warnSkipped, type TestCluster } from "./test_support/postgres_cluster.ts";
 import { eventually, testPassword } from "./test_support/test_server.ts";
 
@@ -14,6 +17,9 @@ import { eventually, testPassword } from "./test_support/test_server.ts";
 
 const cluster: TestCluster | string = await startTestCluster();
 if (typeof cluster === "string") warnSkipped("the two-server tests (server/two_instances.test.ts)", cluster);
+afterAll(async () => {
+  if (typeof cluster !== "string") await cluster.stop();
+});
 
 // Slow enough to kill a server in the middle of a job; leases short enough to see it taken over.
 const instanceEnv = (databaseUrl: string) => ({
@@ -59,7 +65,6 @@ describe.skipIf(typeof cluster === "string")("two servers on one database", { ti
     await db?.end();
     await Promise.all([first?.stop(), second?.stop()]);
     if (adminDir) rmSync(adminDir, { recursive: true, force: true });
-    if (typeof cluster !== "string") await cluster.stop();
   });
 
   /** What the database still keeps of a job: its audio rows and its texts. */
@@ -75,6 +80,20 @@ describe.skipIf(typeof cluster === "string")("two servers on one database", { ti
     expect((await first.api.request("/v1/auth/logout", { json: {}, token: other })).status).toBe(204);
     expect((await second.api.get("/v1/me", other)).status).toBe(401);
     expect((await first.api.get("/healthz")).json()).toEqual({ status: "ok", storage: "postgres" });
+  });
+
+  it("lets the admin command work on the same database while both run", async () => {
+    const admin = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ["--import", "tsx", "server/admin.ts", ...args], {
+        env: { ...process.env, TALVO_DATABASE_URL: databaseUrl, TALVO_DATA_DIR: adminDir },
+      });
+    await admin("create-account", "cai@example.com", "--password", testPassword);
+    const onFirst = await first.api.login("cai@example.com", testPassword);
+    const onSecond = await second.api.login("cai@example.com", testPassword);
+    expect((await admin("list")).stdout).toMatch(/cai@example\.com .*2 active session/);
+    expect((await admin("revoke-sessions", "cai@example.com")).stdout).toMatch(/2 session\(s\)/);
+    expect((await second.api.get("/v1/me", onFirst)).status).toBe(401);
+    expect((await first.api.get("/v1/me", onSecond)).status).toBe(401);
   });
 
   it("throttles five failed sign-ins split over both servers as five", async () => {
@@ -126,5 +145,52 @@ describe.skipIf(typeof cluster === "string")("two servers on one database", { ti
     }, 40_000);
     expect(expired.message).toMatch(/prazo de guarda/);
     expect(await keptOf(job.id)).toEqual({ files: 0, texts: [null, null] });
+  });
+});
+
+describe.skipIf(typeof cluster === "string")("two servers with the real providers (local fakes)", { timeout: 90_000 }, () => {
+  let fakes: FakeProviders;
+  let databaseUrl: string;
+  let adminDir: string;
+  const servers: BackendProcess[] = [];
+  beforeAll(async () => {
+    fakes = await startFakeProviders();
+    databaseUrl = await (cluster as TestCluster).createDatabase();
+    adminDir = mkdtempSync(join(tmpdir(), "talvo-admin-"));
+    await createAccount({ dataDir: adminDir, databaseUrl }, "ana@example.com", testPassword);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await fakes?.stop();
+    if (adminDir) rmSync(adminDir, { recursive: true, force: true });
+  });
+
+  it("follows at the provider the job a killed server had sent, never sending it twice", async () => {
+    const env = fakes.environment({ ...instanceEnv(databaseUrl), TALVO_DUBBING_POLL_SECONDS: "1" });
+    const [first, second] = await Promise.all([startBackendProcess(env), startBackendProcess(env)]);
+    servers.push(first, second);
+    fakes.elevenlabs.nextDubbing = "stall";
+    const token = await first.api.login("ana@example.com", testPassword);
+    const id = (await createDubbing(first.api, token, "provider-killed", "note.wav")).json<{ id: string }>().id;
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const providerJob = await eventually(async () => {
+        const { rows } = await db.query<{ provider_job: string | null }>("SELECT provider_job FROM dubbings WHERE id = $1", [id]);
+        return rows[0]?.provider_job ? rows[0].provider_job : undefined;
+      }, 30_000);
+      await first.kill();
+      const project = fakes.elevenlabs.projects.get(providerJob.split("/")[0] ?? "");
+      if (project) (project as { outcome: string }).outcome = "dub";
+      const ready = await eventually(async () => {
+        const current = await statusOf(second.api, token, id);
+        return current.status === "ready" || current.status === "failed" ? current : undefined;
+      }, 60_000);
+      expect(ready.status).toBe("ready");
+      expect(fakes.elevenlabs.calls("POST", /dubbing\/project$/)).toHaveLength(1);
+      expect((await second.api.get(`/v1/dubbings/${id}/audio`, token)).status).toBe(200);
+    } finally {
+      await db.end();
+    }
   });
 });
