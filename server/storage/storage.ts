@@ -93,6 +93,8 @@ export interface AudioFiles {
 export interface Storage {
   /** "sqlite" or "postgres", for messages. */
   readonly engine: string;
+  /** True when other servers may work on the same database at the same time. */
+  readonly shared: boolean;
   readonly accounts: AccountStorage;
   readonly sessions: SessionStorage;
   readonly throttle: ThrottleStorage;

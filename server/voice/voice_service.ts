@@ -27,6 +27,8 @@ export interface VoiceStatusReply {
 const quickCloneWaitMs = 8000;
 
 const cloningFailedDetail = "O cadastro da voz falhou no servidor. Grave uma nova amostra e tente novamente.";
+// Longer than any clone takes (the provider's time limits included).
+const staleCreationMs = 5 * 60_000;
 const interruptedDetail = "O cadastro da voz foi interrompido. Grave uma nova amostra e tente novamente.";
 
 /** The own voice of each account: creation from a sample by the cloner, status and deletion. */
@@ -34,6 +36,9 @@ export class VoiceService {
   readonly #store: VoiceStorage;
   readonly #files: Storage["files"];
   readonly #cloner: VoiceCloner;
+  readonly #shared: boolean;
+  readonly #exclusively: Storage["exclusively"];
+  #rescuer: NodeJS.Timeout | undefined;
   readonly #log: FastifyBaseLogger;
   readonly #running = new Map<number, AbortController>();
   readonly #writes: BackgroundWrites;
@@ -42,22 +47,35 @@ export class VoiceService {
   constructor(options: VoiceServiceOptions) {
     this.#store = options.storage.voices;
     this.#files = options.storage.files;
+    this.#shared = options.storage.shared;
+    this.#exclusively = options.storage.exclusively.bind(options.storage);
     this.#cloner = options.cloner;
     this.#log = options.log;
     this.#writes = new BackgroundWrites(options.log);
   }
 
-  /** Takes up creations that a stop interrupted; a storage fault postpones this, never stops the start. */
+  /**
+   * Takes up creations that a stop interrupted; a storage fault postpones this, never stops the
+   * start. On a shared database another server may be cloning right now: only creations left
+   * for longer than a clone takes are taken up, at the start and then every minute.
+   */
   resume(): void {
-    this.#writes.run("resume", async () => {
-      for (const voice of await this.#store.withStatus(voiceStatuses.creating)) {
-        if (this.#running.has(voice.accountId)) continue;
-        if ((await this.#files.size(voiceSampleKey(voice.accountId))) !== undefined) {
-          void this.#startCloning(voice.accountId, voice.sampleName);
-        }
-        else this.#finishFailed(voice.accountId, interruptedDetail);
-      }
-    });
+    this.#writes.run("resume", () => this.#takeUpInterrupted(this.#shared ? staleCreationMs : 0));
+    if (!this.#shared) return;
+    this.#rescuer = setInterval(() => {
+      void this.#exclusively("voice resume", () => this.#takeUpInterrupted(staleCreationMs)).catch(() => undefined);
+    }, 60_000);
+    this.#rescuer.unref();
+  }
+
+  async #takeUpInterrupted(olderThanMs: number): Promise<void> {
+    const now = Date.now();
+    for (const voice of await this.#store.withStatus(voiceStatuses.creating)) {
+      if (this.#running.has(voice.accountId) || now - voice.updatedAt < olderThanMs) continue;
+      if ((await this.#files.size(voiceSampleKey(voice.accountId))) !== undefined) {
+        void this.#startCloning(voice.accountId, voice.sampleName);
+      } else this.#finishFailed(voice.accountId, interruptedDetail);
+    }
   }
 
   async status(accountId: number, available: boolean): Promise<VoiceStatusReply> {
@@ -125,6 +143,7 @@ export class VoiceService {
   close(): void {
     this.#closed = true;
     this.#writes.close();
+    clearInterval(this.#rescuer);
     for (const controller of this.#running.values()) controller.abort(new Error("server stopping"));
     this.#running.clear();
   }

@@ -178,6 +178,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
 
   return {
     engine: "postgres",
+    shared: true,
     accounts: {
       findByEmail: async (email) => {
         const { rows } = await query<AccountRow>("SELECT * FROM accounts WHERE email = $1", [normalizeEmail(email)]);

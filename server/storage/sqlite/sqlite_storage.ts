@@ -27,6 +27,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage & { re
   const running = new Set<string>();
   return {
     engine: "sqlite",
+    shared: false,
     db,
     accounts: {
       findByEmail: async (email) => findAccountByEmail(db, email),
