@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createAccount } from "../server/app.ts";
-import type { ApiClient } from "../server/test_support/api_client.ts";
 import { toneWav } from "../server/test_support/audio_fixtures.ts";
 import { startBackendProcess, type BackendProcess } from "../server/test_support/backend_process.ts";
 import { startTestCluster } from "../server/test_support/postgres_cluster.ts";
+import { KeepAliveClient } from "./support/keep_alive_client.ts";
 
 const password = "correct horse battery";
 const accounts = 12;
@@ -22,7 +22,7 @@ const upload = toneWav(32.8, { sampleRate: 16_000 });
 interface Load {
   readonly name: string;
   readonly clients: number;
-  readonly request: (api: ApiClient, account: number, token: string, n: number) => Promise<number>;
+  readonly request: (api: KeepAliveClient, account: number, token: string, n: number) => Promise<number>;
 }
 
 const loads: Load[] = [
@@ -30,24 +30,22 @@ const loads: Load[] = [
     name: "sign-in",
     clients: 8,
     request: async (api, account) =>
-      (await api.request("/auth/login", { json: { email: `signer${account}@example.com`, password } })).status,
+      api.send("/auth/login", { json: { email: `signer${account}@example.com`, password } }),
   },
-  { name: "/v1/me", clients: 32, request: async (api, _account, token) => (await api.get("/v1/me", token)).status },
+  { name: "/v1/me", clients: 32, request: (api, _account, token) => api.send("/v1/me", { token }) },
   {
     name: "1 MiB upload",
     clients: 8,
-    request: async (api, _account, token, n) =>
-      (
-        await api.request("/v1/dubbings", {
-          token,
-          form: [
-            { name: "target_language", value: "en" },
-            { name: "request_id", value: `bench-${process.pid}-${n}-${Math.random()}` },
-            { name: "consent", value: "source_voice_v1" },
-            { name: "file", fileName: "note.wav", data: upload },
-          ],
-        })
-      ).status,
+    request: (api, _account, token, n) =>
+      api.send("/v1/dubbings", {
+        token,
+        form: [
+          { name: "target_language", value: "en" },
+          { name: "request_id", value: `bench-${process.pid}-${n}-${Math.random()}` },
+          { name: "consent", value: "source_voice_v1" },
+          { name: "file", fileName: "note.wav", data: upload },
+        ],
+      }),
   },
 ];
 
@@ -55,18 +53,18 @@ const percentile = (sorted: number[], fraction: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? NaN;
 
 /** `clients` loops of requests for a fixed time, spread over the servers in turn. */
-async function drive(servers: BackendProcess[], tokens: string[], load: Load): Promise<string> {
+async function drive(servers: KeepAliveClient[], tokens: string[], load: Load): Promise<string> {
   const latencies: number[] = [];
   const statuses = new Map<number, number>();
   const end = performance.now() + secondsPerRun * 1000;
   let n = 0;
   await Promise.all(
     Array.from({ length: load.clients }, async (_, client) => {
-      const server = servers[client % servers.length] as BackendProcess;
+      const server = servers[client % servers.length] as KeepAliveClient;
       const account = client % accounts;
       while (performance.now() < end) {
         const started = performance.now();
-        const status = await load.request(server.api, account, tokens[account] ?? "", (n += 1));
+        const status = await load.request(server, account, tokens[account] ?? "", (n += 1));
         latencies.push(performance.now() - started);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
       }
@@ -78,11 +76,11 @@ async function drive(servers: BackendProcess[], tokens: string[], load: Load): P
 }
 
 /** `/v1/me` one after another on one server while sign-ins run on it. */
-async function meWhileHashing(server: BackendProcess, token: string): Promise<number[]> {
+async function meWhileHashing(server: KeepAliveClient, token: string): Promise<number[]> {
   let hashing = true;
   const signIns = Promise.all(
     Array.from({ length: 16 }, async (_, client) => {
-      while (hashing) await server.api.request("/auth/login", { json: { email: `signer${client % accounts}@example.com`, password } });
+      while (hashing) await server.send("/auth/login", { json: { email: `signer${client % accounts}@example.com`, password } });
     }),
   );
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -90,7 +88,7 @@ async function meWhileHashing(server: BackendProcess, token: string): Promise<nu
   const end = performance.now() + secondsPerRun * 1000;
   while (performance.now() < end) {
     const started = performance.now();
-    await server.api.get("/v1/me", token);
+    await server.send("/v1/me", { token });
     samples.push(performance.now() - started);
   }
   hashing = false;
@@ -117,27 +115,29 @@ async function main(): Promise<void> {
       await createAccount(where, `signer${account}@example.com`, password);
     }
     const first = servers[0] as BackendProcess;
+    const clients = servers.map((server) => new KeepAliveClient(server.url, server.caCertPem));
     const tokens = await Promise.all(Array.from({ length: accounts }, (_, account) => first.api.login(`user${account}@example.com`, password)));
 
     console.log(`${secondsPerRun} s per run, ${accounts} accounts, PostgreSQL on loopback; the load generator shares this machine.`);
     for (const load of loads) {
       console.log(`\n${load.name}, ${load.clients} clients`);
-      console.log(`  one server:  ${await drive(servers.slice(0, 1), tokens, load)}`);
-      console.log(`  two servers: ${await drive(servers, tokens, load)}`);
+      console.log(`  one server:  ${await drive(clients.slice(0, 1), tokens, load)}`);
+      console.log(`  two servers: ${await drive(clients, tokens, load)}`);
     }
     const idle: number[] = [];
     for (let i = 0; i < 200; i += 1) {
       const started = performance.now();
-      await first.api.get("/v1/me", tokens[0] ?? "");
+      await clients[0]?.send("/v1/me", { token: tokens[0] ?? "" });
       idle.push(performance.now() - started);
     }
     idle.sort((a, b) => a - b);
-    const busy = await meWhileHashing(first, tokens[0] ?? "");
+    const busy = await meWhileHashing(clients[0] as KeepAliveClient, tokens[0] ?? "");
     const p99 = percentile(busy, 0.99);
     console.log(`\n/v1/me on an idle server:             p50 ${percentile(idle, 0.5).toFixed(1)} ms  p99 ${percentile(idle, 0.99).toFixed(1)} ms`);
     console.log(`/v1/me while 16 clients sign in on it: p50 ${percentile(busy, 0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms (${busy.length} requests)`);
     console.log(`target: p99 under ${targetMeP99Ms} ms: ${p99 < targetMeP99Ms ? "met" : "MISSED"}`);
     if (p99 >= targetMeP99Ms) process.exitCode = 1;
+    await Promise.all(clients.map((client) => client.close()));
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     await cluster.stop();

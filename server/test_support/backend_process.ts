@@ -7,6 +7,8 @@ import { ApiClient } from "./api_client.ts";
 /** `npm start`'s server as a process of its own, on a free port and a data folder of its own. */
 export interface BackendProcess {
   readonly api: ApiClient;
+  readonly url: string;
+  readonly caCertPem: string;
   readonly child: ChildProcess;
   /** Everything it wrote so far (the request log with TALVO_LOG=1). */
   output(): string;
@@ -37,11 +39,12 @@ export async function startBackendProcess(env: Readonly<Record<string, string>>)
     child.stdout?.on("data", look);
     child.once("exit", () => reject(new Error(`the server ended at its start:\n${output}`)));
   });
-  const api = new ApiClient(url, readFileSync(join(dataDir, "tls", "ca-cert.pem"), "utf8"));
+  const caCertPem = readFileSync(join(dataDir, "tls", "ca-cert.pem"), "utf8");
+  const api = new ApiClient(url, caCertPem);
   const end = async (signal: NodeJS.Signals): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await ended;
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { api, child, output: () => output, kill: () => end("SIGKILL"), stop: () => end("SIGTERM") };
+  return { api, url, caCertPem, child, output: () => output, kill: () => end("SIGKILL"), stop: () => end("SIGTERM") };
 }
