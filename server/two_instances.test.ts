@@ -26,7 +26,7 @@ const instanceEnv = (databaseUrl: string) => ({
   TALVO_DATABASE_URL: databaseUrl,
   TALVO_ENGINE_SPEED: "40",
   TALVO_JOB_LEASE_SECONDS: "1",
-  TALVO_RETENTION_SECONDS: "12",
+  TALVO_RETENTION_SECONDS: "25",
   TALVO_LOG: "1",
 });
 
