@@ -17,7 +17,8 @@ Commands:
   check-providers                                        check the provider keys and models
 
 Without --password a random password is generated and printed once.
-Options: --data-dir DIR (default: server/data)`;
+Options: --data-dir DIR (default: server/data)
+With TALVO_DATABASE_URL set, the accounts of that PostgreSQL database are meant.`;
 
 async function run(argv: readonly string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -31,6 +32,7 @@ async function run(argv: readonly string[]): Promise<number> {
     },
   });
   const dataDir = values["data-dir"] ?? process.env["TALVO_DATA_DIR"] ?? defaultDataDir;
+  const where = { dataDir, databaseUrl: process.env["TALVO_DATABASE_URL"] || undefined };
   const [command, email, ...rest] = positionals;
   if (values.help || !command) {
     console.log(usage);
@@ -44,7 +46,7 @@ async function run(argv: readonly string[]): Promise<number> {
 
   switch (command) {
     case "create-account": {
-      const created = await createAccount(dataDir, email ?? "", values.password, {
+      const created = await createAccount(where, email ?? "", values.password, {
         ownVoiceEnabled: !values["no-own-voice"],
       });
       console.log(`Created the account ${created.email}.`);
@@ -52,18 +54,18 @@ async function run(argv: readonly string[]): Promise<number> {
       return 0;
     }
     case "reset-password": {
-      const reset = await resetPassword(dataDir, email ?? "", values.password);
+      const reset = await resetPassword(where, email ?? "", values.password);
       console.log(`New password set for ${reset.email}; ${reset.revokedSessions} session(s) ended.`);
       if (reset.generatedPassword) console.log(`Password (shown only now): ${reset.password}`);
       return 0;
     }
     case "revoke-sessions": {
-      const count = await revokeSessions(dataDir, email ?? "");
+      const count = await revokeSessions(where, email ?? "");
       console.log(`${count} session(s) of ${email?.trim().toLowerCase()} ended.`);
       return 0;
     }
     case "list": {
-      const accounts = await listAccounts(dataDir);
+      const accounts = await listAccounts(where);
       if (accounts.length === 0) console.log("No accounts.");
       for (const account of accounts) {
         console.log(

@@ -2,11 +2,10 @@ import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { rmSync, mkdirSync } from "node:fs";
 import { AccountWorkGate, maxHeavyRequestsPerMinute } from "./accounts/account_work_gate.ts";
-import { defaultLoginThrottleLimits, LoginThrottle, type LoginThrottleLimits } from "./accounts/login_throttle.ts";
+import { defaultLoginThrottleLimits, type LoginThrottleLimits } from "./accounts/login_throttle.ts";
 import { PasswordHasher } from "./accounts/password_hasher.ts";
 import { dataPaths, ensureDataFolders } from "./data_paths.ts";
 import { lockDataFolder } from "./data_folder_lock.ts";
-import { openDatabase, type Db } from "./database.ts";
 import type { Engines } from "./engines/engine_types.ts";
 import { EngineWorkerPool } from "./engines/engine_worker_pool.ts";
 import { simulatedEngines } from "./engines/simulated_engines.ts";
@@ -25,9 +24,12 @@ import { DubbingService } from "./jobs/dubbing_service.ts";
 import { maxJsonBodyBytes, maxUploadBytes } from "./limits.ts";
 import { registerAuthRoutes } from "./routes/auth_routes.ts";
 import { registerDubbingRoutes } from "./routes/dubbing_routes.ts";
+import { registerHealthRoute } from "./routes/health_route.ts";
 import { registerSpeechRoutes } from "./routes/speech_routes.ts";
 import { registerVoiceRoutes } from "./routes/voice_routes.ts";
 import type { ServerContext } from "./server_context.ts";
+import { openStorage } from "./storage/open_storage.ts";
+import type { Storage } from "./storage/storage.ts";
 import { ensureCertificates } from "./tls/certificates.ts";
 import { VoiceService } from "./voice/voice_service.ts";
 
@@ -49,6 +51,13 @@ export interface ServerOptions {
   /** Default "localhost" (both loopback addresses). */
   readonly host?: string;
   readonly dataDir: string;
+  /**
+   * A postgres:// URL: accounts, sessions, the sign-in throttle, jobs, voices and audio live in
+   * that database, shared by every server given it. Without it, SQLite in the data folder.
+   */
+  readonly databaseUrl?: string;
+  /** How long a dubbing job stays with a server that stopped renewing its lease; default 30 s. */
+  readonly jobLeaseSeconds?: number;
   /** The built app (`dist/`); without it only the API is served. */
   readonly staticDir?: string;
   /** Divides every simulated engine wait: 1 is realistic timing, 1000 is for tests. */
@@ -107,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const paths = dataPaths(options.dataDir);
   mkdirSync(paths.root, { recursive: true, mode: 0o700 });
   const folderLock = lockDataFolder(paths.root);
-  let db: Db;
+  let storage: Storage;
   let tls: ReturnType<typeof ensureCertificates>;
   try {
     ensureDataFolders(paths);
@@ -117,7 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tls = ensureCertificates(paths.tls);
     // Another process (the admin command) may hold the write lock: statements wait only briefly,
     // and the server waits between tries instead of blocking its event loop.
-    db = openDatabase(paths.database, { busyTimeoutMs: 10 });
+    storage = await openStorage({ dataDir: paths.root, databaseUrl: options.databaseUrl }, { busyTimeoutMs: 10 });
   } catch (error) {
     folderLock.release();
     throw error;
@@ -139,15 +148,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Its first thread starts while the server sets up, not at the first upload.
   heavyWork.warm();
   const engines: Engines = { ...simulatedEngines(engineSpeed, heavyWork), ...options.engines };
-  const dubbings = new DubbingService({ db, dubber: engines.dubber, folder: paths.dubbings, retentionMs, log: app.log });
-  const voices = new VoiceService({ db, cloner: engines.voiceCloner, folder: paths.voices, log: app.log });
+  const dubbings = new DubbingService({
+    storage,
+    dubber: engines.dubber,
+    retentionMs,
+    log: app.log,
+    ...(options.jobLeaseSeconds === undefined
+      ? {}
+      : { leaseMs: positive(options.jobLeaseSeconds, 30, "jobLeaseSeconds") * 1000 }),
+  });
+  const voices = new VoiceService({ storage, cloner: engines.voiceCloner, log: app.log });
   const passwords = new PasswordHasher();
   const context: ServerContext = {
-    db,
+    storage,
     paths,
     tokenPrefix,
     sessionLifetimeMs,
-    throttle: new LoginThrottle(db, { ...defaultLoginThrottleLimits, ...options.loginThrottle }),
+    throttleLimits: { ...defaultLoginThrottleLimits, ...options.loginThrottle },
     passwords,
     engines,
     dubbings,
@@ -163,6 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerSecurityHeaders(app);
     registerConnectionLimits(app, limits);
     registerErrorReplies(app);
+    registerHealthRoute(app, storage);
     await app.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes } });
     registerAuthRoutes(app, context);
     registerSpeechRoutes(app, context);
@@ -171,12 +189,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await registerStaticSite(app, options.staticDir);
     await app.listen({ port: options.port, host });
   } catch (error) {
-    dubbings.close();
+    await dubbings.close();
     voices.close();
     await passwords.close();
     await app.close().catch(() => undefined);
     await heavyWork.close();
-    db.close();
+    await storage.close();
     folderLock.release();
     throw error;
   }
@@ -192,12 +210,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     caCertPath: tls.caCertPath,
     close: () => {
       closing ??= (async () => {
-        dubbings.close();
+        await dubbings.close();
         voices.close();
         await app.close();
         await heavyWork.close();
         await passwords.close();
-        db.close();
+        await storage.close();
         folderLock.release();
       })();
       return closing;

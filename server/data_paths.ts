@@ -8,6 +8,8 @@ export interface DataPaths {
   readonly tls: string;
   /** Uploads while they arrive; emptied at every start. */
   readonly incoming: string;
+  /** The stored audio of the SQLite engine: dubbings and voices. */
+  readonly audio: string;
   readonly dubbings: string;
   readonly voices: string;
 }
@@ -18,6 +20,7 @@ export function dataPaths(dataDir: string): DataPaths {
     database: join(dataDir, "talvo.sqlite3"),
     tls: join(dataDir, "tls"),
     incoming: join(dataDir, "incoming"),
+    audio: join(dataDir, "audio"),
     dubbings: join(dataDir, "audio", "dubbings"),
     voices: join(dataDir, "audio", "voices"),
   };

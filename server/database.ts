@@ -62,6 +62,9 @@ const migrations: readonly string[] = [
   // The provider's id of a dubbing job, stored before its first poll so that a restart follows
   // the job instead of dubbing twice. An empty text means "being submitted, id not known yet".
   `ALTER TABLE dubbings ADD COLUMN provider_job TEXT;`,
+  // The server working on a job and until when; another one takes the job over after that.
+  `ALTER TABLE dubbings ADD COLUMN lease_owner TEXT;
+   ALTER TABLE dubbings ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export interface OpenDatabaseOptions {

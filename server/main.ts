@@ -1,6 +1,7 @@
 // `npm start`: the development backend with the built app on https://localhost:8443.
 import { existsSync } from "node:fs";
 import { relative } from "node:path";
+import { AccountRuleError } from "./accounts/account_store.ts";
 import { countAccounts, createAccount, startServer } from "./app.ts";
 import { enginesFromEnvironment } from "./engines/engines_from_environment.ts";
 import { defaultDataDir, defaultStaticDir } from "./server_folders.ts";
@@ -29,10 +30,26 @@ function trustInstructions(caPath: string): string {
   ].join("\n");
 }
 
+/** A positive number of seconds from the environment, or undefined when unset. */
+function secondsFromEnvironment(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === "") return undefined;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`${name} is not a positive number of seconds: ${text}`);
+  return seconds;
+}
+
+function optionalSeconds<K extends string>(key: K, seconds: number | undefined): { [P in K]?: number } {
+  return (seconds === undefined ? {} : { [key]: seconds }) as { [P in K]?: number };
+}
+
 async function main(): Promise<void> {
   const dataDir = process.env["TALVO_DATA_DIR"] ?? defaultDataDir;
   const staticDir = existsSync(defaultStaticDir) ? defaultStaticDir : undefined;
   const engineSpeed = Number(process.env["TALVO_ENGINE_SPEED"] ?? "1");
+  // Unset: SQLite in the data folder. Set: every server given the same URL serves as one.
+  const databaseUrl = process.env["TALVO_DATABASE_URL"] || undefined;
+  const where = { dataDir, databaseUrl };
   // Read once, before anything else starts: a missing key or ffmpeg stops here.
   const chosen = await enginesFromEnvironment(process.env);
 
@@ -41,6 +58,9 @@ async function main(): Promise<void> {
     port: portFromEnvironment(),
     host: process.env["TALVO_HOST"] ?? "localhost",
     dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...optionalSeconds("retentionSeconds", secondsFromEnvironment("TALVO_RETENTION_SECONDS")),
+    ...optionalSeconds("jobLeaseSeconds", secondsFromEnvironment("TALVO_JOB_LEASE_SECONDS")),
     staticDir,
     engineSpeed,
     ...(chosen.engines ? { engines: chosen.engines } : {}),
@@ -48,9 +68,16 @@ async function main(): Promise<void> {
   });
 
   let demo: { email: string; password: string } | undefined;
-  if ((await countAccounts(dataDir)) === 0) demo = await createAccount(dataDir, demoEmail);
+  if ((await countAccounts(where)) === 0) {
+    // Servers starting together on one database: one of them makes the demo account.
+    demo = await createAccount(where, demoEmail).catch((error: unknown) => {
+      if (error instanceof AccountRuleError) return undefined;
+      throw error;
+    });
+  }
 
   const lines = ["", "Talvo Translator development backend", `  App and API: ${server.url}`];
+  if (databaseUrl) lines.push("  Storage: PostgreSQL (TALVO_DATABASE_URL), shared with every server given it.");
   if (!staticDir) lines.push("  (dist/ is missing: only the API is served; run npm run build)");
   lines.push(...chosen.lines);
   if (engineSpeed !== 1 && !chosen.engines) lines.push(`  Simulated engines run ${engineSpeed} times faster than realistic.`);

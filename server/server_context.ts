@@ -1,19 +1,19 @@
 import type { AccountWorkGate } from "./accounts/account_work_gate.ts";
-import type { LoginThrottle } from "./accounts/login_throttle.ts";
+import type { LoginThrottleLimits } from "./accounts/login_throttle.ts";
 import type { PasswordHasher } from "./accounts/password_hasher.ts";
 import type { DataPaths } from "./data_paths.ts";
-import type { Db } from "./database.ts";
 import type { Engines } from "./engines/engine_types.ts";
 import type { DubbingService } from "./jobs/dubbing_service.ts";
+import type { Storage } from "./storage/storage.ts";
 import type { VoiceService } from "./voice/voice_service.ts";
 
-/** What the routes share: the database, the engines and the services of one running server. */
+/** What the routes share: the storage, the engines and the services of one running server. */
 export interface ServerContext {
-  readonly db: Db;
+  readonly storage: Storage;
   readonly paths: DataPaths;
   readonly tokenPrefix: string;
   readonly sessionLifetimeMs: number;
-  readonly throttle: LoginThrottle;
+  readonly throttleLimits: LoginThrottleLimits;
   /** Checks sign-in passwords on threads of its own, with a bounded queue. */
   readonly passwords: PasswordHasher;
   readonly engines: Engines;

@@ -1,21 +1,10 @@
-// The administrator's operations on the accounts of one data folder. They open the database
-// themselves, so they work while the server runs (revoked sessions stop at their next request).
+// The administrator's operations on the accounts of one data folder or database. They open the
+// storage themselves, so they work while servers run (revoked sessions stop at their next request).
 import { randomInt } from "node:crypto";
-import { dataPaths } from "../data_paths.ts";
-import { openDatabase, type Db } from "../database.ts";
-import {
-  AccountRuleError,
-  accountSummaries,
-  checkPassword,
-  countAccountRows,
-  findAccountByEmail,
-  insertAccount,
-  updatePasswordHash,
-  type Account,
-  type AccountSummary,
-} from "./account_store.ts";
+import { openStorage, type StorageLocation } from "../storage/open_storage.ts";
+import type { Storage } from "../storage/storage.ts";
+import { AccountRuleError, checkPassword, type Account, type AccountSummary } from "./account_store.ts";
 import { hashPassword } from "./password_hash.ts";
-import { revokeAccountSessions } from "./session_store.ts";
 
 export interface CreatedAccount {
   readonly email: string;
@@ -42,30 +31,35 @@ export function generatePassword(): string {
   return groups.join("-");
 }
 
-function withDatabase<T>(dataDir: string, work: (db: Db) => Promise<T> | T): Promise<T> {
-  const db = openDatabase(dataPaths(dataDir).database);
-  return Promise.resolve()
-    .then(() => work(db))
-    .finally(() => db.close());
+/** A data folder (its SQLite database), or a data folder with a database URL. */
+export type AdminTarget = string | StorageLocation;
+
+async function withStorage<T>(where: AdminTarget, work: (storage: Storage) => Promise<T>): Promise<T> {
+  const storage = await openStorage(where, { maxConnections: 2 });
+  try {
+    return await work(storage);
+  } finally {
+    await storage.close();
+  }
 }
 
-function requireAccount(db: Db, email: string): Account {
-  const account = findAccountByEmail(db, email);
+async function requireAccount(storage: Storage, email: string): Promise<Account> {
+  const account = await storage.accounts.findByEmail(email);
   if (!account) throw new AccountRuleError(`No account for ${email.trim()}.`);
   return account;
 }
 
 export async function createAccount(
-  dataDir: string,
+  where: AdminTarget,
   email: string,
   password?: string,
   options: CreateAccountOptions = {},
 ): Promise<CreatedAccount> {
   const clear = password ?? generatePassword();
   checkPassword(clear);
-  return await withDatabase(dataDir, async (db) => {
+  return await withStorage(where, async (storage) => {
     const hash = await hashPassword(clear);
-    const account = insertAccount(db, email, hash, options.ownVoiceEnabled ?? true, Date.now());
+    const account = await storage.accounts.insert(email, hash, options.ownVoiceEnabled ?? true, Date.now());
     return { email: account.email, password: clear, generatedPassword: password === undefined };
   });
 }
@@ -78,30 +72,28 @@ export interface PasswordReset {
 }
 
 /** Sets a new password and signs the account out everywhere. */
-export async function resetPassword(dataDir: string, email: string, password?: string): Promise<PasswordReset> {
+export async function resetPassword(where: AdminTarget, email: string, password?: string): Promise<PasswordReset> {
   const clear = password ?? generatePassword();
   checkPassword(clear);
-  return await withDatabase(dataDir, async (db) => {
-    const account = requireAccount(db, email);
+  return await withStorage(where, async (storage) => {
+    const account = await requireAccount(storage, email);
     const hash = await hashPassword(clear);
-    const now = Date.now();
-    const revokedSessions = db.transaction(() => {
-      updatePasswordHash(db, account.id, hash, now);
-      return revokeAccountSessions(db, account.id, now);
-    })();
+    const revokedSessions = await storage.accounts.resetPassword(account.id, hash, Date.now());
     return { email: account.email, password: clear, generatedPassword: password === undefined, revokedSessions };
   });
 }
 
 /** Ends every session of the account; gives how many were live. */
-export function revokeSessions(dataDir: string, email: string): Promise<number> {
-  return withDatabase(dataDir, (db) => revokeAccountSessions(db, requireAccount(db, email).id, Date.now()));
+export function revokeSessions(where: AdminTarget, email: string): Promise<number> {
+  return withStorage(where, async (storage) =>
+    storage.sessions.revokeAccount((await requireAccount(storage, email)).id, Date.now()),
+  );
 }
 
-export function listAccounts(dataDir: string): Promise<AccountSummary[]> {
-  return withDatabase(dataDir, (db) => accountSummaries(db, Date.now()));
+export function listAccounts(where: AdminTarget): Promise<AccountSummary[]> {
+  return withStorage(where, (storage) => storage.accounts.summaries(Date.now()));
 }
 
-export function countAccounts(dataDir: string): Promise<number> {
-  return withDatabase(dataDir, (db) => countAccountRows(db));
+export function countAccounts(where: AdminTarget): Promise<number> {
+  return withStorage(where, (storage) => storage.accounts.count());
 }

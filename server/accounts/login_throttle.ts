@@ -40,7 +40,7 @@ export class LoginThrottle {
   readonly #db: Db;
   readonly #limits: LoginThrottleLimits;
 
-  constructor(db: Db, limits: LoginThrottleLimits) {
+  constructor(db: Db, limits: LoginThrottleLimits = defaultLoginThrottleLimits) {
     this.#db = db;
     this.#limits = limits;
   }

@@ -25,9 +25,14 @@ export function hashToken(token: string): string {
  */
 export const maxSessionsPerAccount = 10;
 
-/** A new session: the prefix and 256 random bits, valid for a fixed time from now. */
+/** A session token: the prefix and 256 random bits. */
+export function newSessionToken(tokenPrefix: string): string {
+  return tokenPrefix + randomBytes(32).toString("base64url");
+}
+
+/** A new session, valid for a fixed time from now. */
 export function issueSession(db: Db, accountId: number, tokenPrefix: string, lifetimeMs: number, now: number): IssuedSession {
-  const token = tokenPrefix + randomBytes(32).toString("base64url");
+  const token = newSessionToken(tokenPrefix);
   const expiresAt = now + lifetimeMs;
   db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
     hashToken(token),

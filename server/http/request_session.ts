@@ -1,6 +1,6 @@
 import type { FastifyRequest, onRequestHookHandler } from "fastify";
-import type { Db } from "../database.ts";
-import { findSession, type Session } from "../accounts/session_store.ts";
+import type { Session } from "../accounts/session_store.ts";
+import type { Storage } from "../storage/storage.ts";
 import { ApiError, internalErrorDetail, sessionRefusedDetail } from "./api_error.ts";
 
 declare module "fastify" {
@@ -20,10 +20,10 @@ export function bearerToken(request: FastifyRequest): string {
  * Refuses the request with 401 unless it carries a live session token. It runs before the
  * body is read, so a refused client cannot make the server store anything.
  */
-export function requireSession(db: Db, tokenPrefix: string, now: () => number): onRequestHookHandler {
+export function requireSession(storage: Storage, tokenPrefix: string, now: () => number): onRequestHookHandler {
   return async (request) => {
     const token = bearerToken(request);
-    const session = token ? findSession(db, token, tokenPrefix, now()) : undefined;
+    const session = token ? await storage.sessions.find(token, tokenPrefix, now()) : undefined;
     if (!session) {
       throw new ApiError(401, sessionRefusedDetail, { "WWW-Authenticate": 'Bearer realm="talvo"' });
     }

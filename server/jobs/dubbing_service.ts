@@ -1,78 +1,90 @@
 import type { FastifyBaseLogger } from "fastify";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { Db } from "../database.ts";
+import type { Readable } from "node:stream";
 import { EngineFailure, type Dubber } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { UploadedFile } from "../http/multipart_upload.ts";
 import { BackgroundWrites, QuietRepeat } from "../storage/background_writes.ts";
 import { retryWhileBusy } from "../storage/busy_retry.ts";
+import { dubbedAudioKey, dubbingPrefix, dubbingSourceKey, type Storage } from "../storage/storage.ts";
 import { isStorageFull } from "../storage/storage_faults.ts";
 import { dubbingMessages, liveStatuses, workingStatuses } from "./dubbing_status.ts";
-import { DubbingStore, type DubbingRecord } from "./dubbing_store.ts";
+import type { DubbingRecord } from "./dubbing_store.ts";
 
 export interface DubbingServiceOptions {
-  readonly db: Db;
+  readonly storage: Storage;
   readonly dubber: Dubber;
-  readonly folder: string;
   readonly retentionMs: number;
   readonly log: FastifyBaseLogger;
+  /**
+   * How long a server holds a job without renewing its lease; another server takes the job
+   * over once it has passed. Default 30 s.
+   */
+  readonly leaseMs?: number;
 }
 
 const notFoundDetail = "Dublagem não encontrada.";
+const defaultLeaseMs = 30_000;
 
 /**
  * The dubbing jobs of all accounts: creation (idempotent per account and request id), the work
- * of the dubber in the background, cancellation and expiry. Each job's files live in its own
- * folder, which leaves with the job's end.
+ * of the dubber in the background, cancellation and expiry. Each job is worked on by one server
+ * at a time, under a lease it renews while it works; a server that stops or dies leaves the
+ * job to the next one that finds its lease ended. A job's files leave with the job's end.
  */
 export class DubbingService {
-  readonly #store: DubbingStore;
+  readonly #storage: Storage;
   readonly #dubber: Dubber;
-  readonly #folder: string;
   readonly #retentionMs: number;
+  readonly #leaseMs: number;
   readonly #log: FastifyBaseLogger;
+  /** This server's name on the leases it holds. */
+  readonly #owner = `server_${randomBytes(8).toString("hex")}`;
   readonly #running = new Map<string, AbortController>();
   readonly #sweeper: NodeJS.Timeout;
+  #claimer: NodeJS.Timeout | undefined;
   readonly #writes: BackgroundWrites;
   readonly #expiry: QuietRepeat;
+  readonly #claims: QuietRepeat;
+  #claiming = false;
   #closed = false;
 
   constructor(options: DubbingServiceOptions) {
-    this.#store = new DubbingStore(options.db);
+    this.#storage = options.storage;
     this.#dubber = options.dubber;
-    this.#folder = options.folder;
     this.#retentionMs = options.retentionMs;
+    this.#leaseMs = options.leaseMs ?? defaultLeaseMs;
     this.#log = options.log;
     this.#writes = new BackgroundWrites(options.log);
     this.#expiry = new QuietRepeat(options.log, "dubbing expiry");
+    this.#claims = new QuietRepeat(options.log, "taking up dubbing jobs");
     const sweepEvery = Math.min(60_000, Math.max(50, options.retentionMs / 2));
-    this.#sweeper = setInterval(() => this.#expireDue(), sweepEvery);
+    this.#sweeper = setInterval(() => void this.#expireDue(), sweepEvery);
     this.#sweeper.unref();
   }
 
+  /** How often a running job's lease is renewed, and its cancellation elsewhere noticed. */
+  get #checkEveryMs(): number {
+    return Math.max(20, Math.min(1000, this.#leaseMs / 3));
+  }
+
   /**
-   * Takes up the jobs that were being worked on when the server last stopped. A fault of the
-   * storage does not stop the start: the jobs are taken up once it has passed.
+   * Starts taking up jobs that no server works on: those left by an earlier run, and those of
+   * a server that died. A fault of the storage does not stop the start: they are taken up once
+   * it has passed.
    */
   resume(): void {
-    this.#writes.run("resume", () => {
-      this.#expireDue();
-      for (const job of this.#store.withStatus(workingStatuses)) {
-        if (this.#running.has(job.id)) continue;
-        // A job whose audio was being sent when the server stopped may exist at the provider
-        // already: it is ended rather than sent a second time.
-        if (job.providerJob === "") this.#fail(job.id, dubbingMessages.interrupted);
-        else if (job.providerJob || existsSync(this.#sourcePath(job.id))) this.#start(job);
-        else this.#fail(job.id, dubbingMessages.interrupted);
-      }
+    this.#writes.run("resume", async () => {
+      await this.#storage.dubbings.forgetEarlierLeases?.();
+      await this.#expireDue();
       // A ready job whose audio was lost (a crash, another server on the folder) has failed.
-      for (const job of this.#store.withStatus(["ready"])) {
-        if (!existsSync(this.#dubbedPath(job.id))) this.#failReady(job.id);
+      for (const job of await this.#storage.dubbings.withStatus(["ready"])) {
+        if ((await this.#storage.files.size(dubbedAudioKey(job.id))) === undefined) this.#failReady(job.id);
       }
+      await this.#claimFree();
     });
+    this.#claimer = setInterval(() => void this.#claimFree(), this.#checkEveryMs);
+    this.#claimer.unref();
   }
 
   /** Creates the job, or gives the one this account already made with this request id. */
@@ -82,83 +94,80 @@ export class DubbingService {
     targetLanguage: string,
     requestId: string,
   ): Promise<{ job: DubbingRecord; created: boolean }> {
-    this.#expireDue();
     const id = `dub_${randomBytes(12).toString("hex")}`;
-    // Check and insert run in one turn of the event loop (each try), so a repeated request cannot slip in.
-    const existing = await retryWhileBusy(() => {
-      const found = this.#store.byRequest(accountId, requestId);
-      if (found) return found;
-      const now = Date.now();
-      this.#store.insert({
-        id,
-        accountId,
-        requestId,
-        targetLanguage,
-        sourceName: upload.fileName,
-        sourceBytes: upload.byteLength,
-        status: "creating",
-        createdAt: now,
-        expiresAt: now + this.#retentionMs,
-      });
-      return undefined;
-    });
-    if (existing) {
-      if (existing.targetLanguage !== targetLanguage) {
+    const now = Date.now();
+    const { job, created } = await retryWhileBusy(() =>
+      this.#storage.dubbings.createOrFind(
+        {
+          id,
+          accountId,
+          requestId,
+          targetLanguage,
+          sourceName: upload.fileName,
+          sourceBytes: upload.byteLength,
+          status: "creating",
+          createdAt: now,
+          expiresAt: now + this.#retentionMs,
+        },
+        this.#owner,
+        this.#leaseMs,
+      ),
+    );
+    if (!created) {
+      if (job.targetLanguage !== targetLanguage) {
         throw new ApiError(409, "Este request_id já foi usado para outra dublagem.");
       }
-      return { job: existing, created: false };
+      return { job, created: false };
     }
     try {
-      mkdirSync(this.#jobFolder(id), { recursive: true, mode: 0o700 });
-      renameSync(upload.path, this.#sourcePath(id));
+      await this.#storage.files.putFile(dubbingSourceKey(id), upload.path);
     } catch (error) {
-      // No room for the job's folder: the job never existed.
-      this.#removeFiles(id);
-      this.#writes.run(`job ${id}`, () => this.#store.remove(id));
+      // No room for the job's audio: the job never existed.
+      await this.#removeFiles(id).catch(() => undefined);
+      this.#writes.run(`job ${id}`, () => this.#storage.dubbings.remove(id));
       throw error;
     }
-    const job = this.#require(id);
     this.#start(job);
     return { job, created: true };
   }
 
   /** The account's job; another account's job is as unknown as a missing one. */
-  get(accountId: number, id: string): DubbingRecord {
-    this.#expireDue();
-    const job = this.#store.byId(id);
+  async get(accountId: number, id: string): Promise<DubbingRecord> {
+    const job = await this.#storage.dubbings.byId(id);
     if (!job || job.accountId !== accountId) throw new ApiError(404, notFoundDetail);
-    return job;
+    return (await this.#expiredIfDue(job)) ?? job;
   }
 
-  list(accountId: number): DubbingRecord[] {
-    this.#expireDue();
-    return this.#store.list(accountId);
+  async list(accountId: number): Promise<DubbingRecord[]> {
+    const jobs = await this.#storage.dubbings.list(accountId);
+    return Promise.all(jobs.map(async (job) => (await this.#expiredIfDue(job)) ?? job));
   }
 
   /** Ends a live job as "cancelled" and removes its files; an ended job stays as it is. */
   async cancel(accountId: number, id: string): Promise<void> {
-    const job = this.get(accountId, id);
+    const job = await this.get(accountId, id);
     if (!liveStatuses.includes(job.status)) return;
     const changed = await retryWhileBusy(() =>
-      this.#store.change(
+      this.#storage.dubbings.change(
         id,
         liveStatuses,
         { status: "cancelled", message: dubbingMessages.cancelled, transcript: null, translatedText: null },
         Date.now(),
       ),
     );
+    // A server working on it elsewhere sees the end at its next lease renewal.
     this.#abort(id);
     if (!changed) return;
     this.#discardAtProvider(job);
-    this.#removeFiles(id);
+    await this.#removeFiles(id);
   }
 
-  /** The path of the dubbed audio of a ready job. */
-  audioPath(accountId: number, id: string): string {
-    const job = this.get(accountId, id);
+  /** The dubbed audio of a ready job, as a stream. */
+  async audio(accountId: number, id: string): Promise<{ size: number; stream: Readable }> {
+    const job = await this.get(accountId, id);
     if (job.status === "ready") {
-      const path = this.#dubbedPath(id);
-      if (existsSync(path)) return path;
+      const file = await this.#storage.files.open(dubbedAudioKey(id));
+      if (file) return file;
       this.#failReady(id);
       throw new ApiError(410, dubbingMessages.audioLost);
     }
@@ -166,52 +175,89 @@ export class DubbingService {
     throw new ApiError(410, job.message || "O áudio desta dublagem não está mais disponível.");
   }
 
-  close(): void {
+  /** Stops the work here and gives up the leases, so another server may take the jobs at once. */
+  async close(): Promise<void> {
     this.#closed = true;
     this.#writes.close();
     clearInterval(this.#sweeper);
+    clearInterval(this.#claimer);
+    const ids = [...this.#running.keys()];
     for (const controller of this.#running.values()) controller.abort(new Error("server stopping"));
     this.#running.clear();
+    await Promise.all(ids.map((id) => this.#storage.dubbings.release(id, this.#owner).catch(() => undefined)));
+  }
+
+  /** Takes the lease of every job no server works on, and works on it. */
+  async #claimFree(): Promise<void> {
+    if (this.#claiming || this.#closed) return;
+    this.#claiming = true;
+    try {
+      await this.#claims.run(async () => {
+        while (!this.#closed) {
+          const job = await this.#storage.dubbings.claim(this.#owner, this.#leaseMs, Date.now());
+          if (!job) return;
+          await this.#takeUp(job);
+        }
+      });
+    } finally {
+      this.#claiming = false;
+    }
+  }
+
+  async #takeUp(job: DubbingRecord): Promise<void> {
+    if (this.#running.has(job.id)) return;
+    // A job whose audio was being sent when its server stopped may exist at the provider
+    // already: it is ended rather than sent a second time.
+    if (job.providerJob === "") this.#fail(job.id, dubbingMessages.interrupted);
+    else if (job.providerJob || (await this.#storage.files.size(dubbingSourceKey(job.id))) !== undefined) this.#start(job);
+    else this.#fail(job.id, dubbingMessages.interrupted);
   }
 
   #start(job: DubbingRecord): void {
     const controller = new AbortController();
     this.#running.set(job.id, controller);
     const { signal } = controller;
+    const renewal = this.#keepLease(job.id, controller);
     // Progress is only shown to the user: a write that fails is skipped (and logged once), the
     // next one may succeed.
     const progressWrites = new QuietRepeat(this.#log, `progress of ${job.id}`);
     const onProgress = (fraction: number): void => {
       if (signal.aborted) return;
       const progress = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
-      progressWrites.run(() => {
-        if (!this.#store.change(job.id, ["creating"], { status: "processing", progress }, Date.now())) {
-          this.#store.setProgress(job.id, "processing", progress, Date.now());
+      void progressWrites.run(async () => {
+        const now = Date.now();
+        if (!(await this.#storage.dubbings.change(job.id, ["creating"], { status: "processing", progress }, now))) {
+          await this.#storage.dubbings.setProgress(job.id, "processing", progress, now);
         }
       });
     };
-    const audio = { path: this.#sourcePath(job.id), fileName: job.sourceName, byteLength: job.sourceBytes };
-    const request = {
-      audio,
-      targetLanguage: job.targetLanguage,
-      providerJobId: job.providerJob || undefined,
-      onSubmitting: () => this.#store.setProviderJob(job.id, ""),
-      onSubmitted: (providerJobId: string) => this.#store.setProviderJob(job.id, providerJobId),
-    };
-    this.#dubber
-      .dub(request, onProgress, signal)
+    const dub = (path: string) =>
+      this.#dubber.dub(
+        {
+          audio: { path, fileName: job.sourceName, byteLength: job.sourceBytes },
+          targetLanguage: job.targetLanguage,
+          providerJobId: job.providerJob || undefined,
+          onSubmitting: () => this.#storage.dubbings.setProviderJob(job.id, ""),
+          onSubmitted: (providerJobId: string) => this.#storage.dubbings.setProviderJob(job.id, providerJobId),
+        },
+        onProgress,
+        signal,
+      );
+    // A job followed at its provider needs no source here (it may be gone already).
+    const work = job.providerJob ? dub("") : this.#storage.files.withLocalCopy(dubbingSourceKey(job.id), dub);
+    work
       .then(async (result) => {
         if (signal.aborted) return;
         try {
-          await writeFile(this.#dubbedPath(job.id), result.audio, { mode: 0o600 });
+          await this.#storage.files.putBuffer(dubbedAudioKey(job.id), result.audio);
         } catch (error) {
           if (signal.aborted || this.#closed) return;
           this.#log.error({ err: error, job: job.id }, "dubbed audio could not be saved");
           this.#fail(job.id, isStorageFull(error) ? dubbingMessages.storageFull : dubbingMessages.failed);
           return;
         }
-        this.#writes.run(`job ${job.id}`, () => {
-          const ready = this.#store.change(
+        this.#writes.run(`job ${job.id}`, async () => {
+          const ready = await this.#storage.dubbings.change(
             job.id,
             workingStatuses,
             {
@@ -224,8 +270,8 @@ export class DubbingService {
             Date.now(),
           );
           // The source is no longer needed once dubbed; a job that ended meanwhile loses both.
-          if (ready) rmSync(this.#sourcePath(job.id), { force: true });
-          else this.#removeFiles(job.id);
+          if (ready) await this.#removeSource(job.id);
+          else await this.#removeFilesIfEnded(job.id);
         });
       })
       .catch((error: unknown) => {
@@ -234,41 +280,84 @@ export class DubbingService {
         this.#fail(job.id, error instanceof EngineFailure ? error.detail : dubbingMessages.failed);
       })
       .finally(() => {
+        clearInterval(renewal);
         if (this.#running.get(job.id) === controller) this.#running.delete(job.id);
       });
   }
 
+  /**
+   * Renews the job's lease while it runs here. A lease that cannot be renewed (the job was
+   * cancelled or expired on any server, or another server took it over) stops the work.
+   */
+  #keepLease(id: string, controller: AbortController): NodeJS.Timeout {
+    let failingSince: number | undefined;
+    const timer = setInterval(() => {
+      this.#storage.dubbings.renew(id, this.#owner, this.#leaseMs, Date.now()).then(
+        (held) => {
+          failingSince = undefined;
+          if (!held && this.#running.get(id) === controller) {
+            this.#log.info({ job: id }, "dubbing work stopped here: the job ended or another server has it");
+            this.#abort(id);
+          }
+        },
+        (error: unknown) => {
+          // The database is away: past the lease another server may have the job, so this one stops.
+          failingSince ??= Date.now();
+          if (Date.now() - failingSince >= this.#leaseMs && this.#running.get(id) === controller) {
+            this.#log.error({ err: error, job: id }, "the lease of a dubbing job could not be renewed");
+            this.#abort(id);
+          }
+        },
+      );
+    }, this.#checkEveryMs);
+    timer.unref();
+    return timer;
+  }
+
   /** Ends a working job as "failed"; the write is tried again until it holds. */
   #fail(id: string, message: string): void {
-    this.#writes.run(`job ${id}`, () => {
-      if (this.#store.change(id, workingStatuses, { status: "failed", message }, Date.now())) this.#removeFiles(id);
+    this.#writes.run(`job ${id}`, async () => {
+      if (await this.#storage.dubbings.change(id, workingStatuses, { status: "failed", message }, Date.now())) {
+        await this.#removeFiles(id);
+      }
     });
   }
 
   #failReady(id: string): void {
     this.#log.error({ job: id }, "the dubbed audio of a ready job is missing");
-    this.#writes.run(`job ${id}`, () => {
+    this.#writes.run(`job ${id}`, async () => {
       const change = { status: "failed", message: dubbingMessages.audioLost, transcript: null, translatedText: null } as const;
-      if (this.#store.change(id, ["ready"], change, Date.now())) this.#removeFiles(id);
+      if (await this.#storage.dubbings.change(id, ["ready"], change, Date.now())) await this.#removeFiles(id);
     });
   }
 
-  /** Ends the jobs past their retention time; a storage fault leaves them to the next sweep. */
-  #expireDue(): void {
-    this.#expiry.run(() => {
-      const now = Date.now();
-      for (const job of this.#store.dueForExpiry(liveStatuses, now)) {
-        this.#abort(job.id);
-        this.#discardAtProvider(job);
-        const expired = this.#store.change(
-          job.id,
-          liveStatuses,
-          { status: "expired", message: dubbingMessages.expired, transcript: null, translatedText: null },
-          now,
-        );
-        if (expired) this.#removeFiles(job.id);
-      }
+  /** Ends the jobs past their retention time, on one server at a time; a storage fault leaves them to the next sweep. */
+  async #expireDue(): Promise<void> {
+    await this.#expiry.run(async () => {
+      await this.#storage.exclusively("dubbing expiry", async () => {
+        for (const job of await this.#storage.dubbings.dueForExpiry(liveStatuses, Date.now())) await this.#expire(job);
+      });
     });
+  }
+
+  /** A job past its retention time is ended when it is asked for, not only at the next sweep. */
+  async #expiredIfDue(job: DubbingRecord): Promise<DubbingRecord | undefined> {
+    if (!liveStatuses.includes(job.status) || job.expiresAt > Date.now()) return undefined;
+    await this.#expiry.run(() => this.#expire(job));
+    return this.#storage.dubbings.byId(job.id);
+  }
+
+  async #expire(job: DubbingRecord): Promise<void> {
+    this.#abort(job.id);
+    const expired = await this.#storage.dubbings.change(
+      job.id,
+      liveStatuses,
+      { status: "expired", message: dubbingMessages.expired, transcript: null, translatedText: null },
+      Date.now(),
+    );
+    if (!expired) return;
+    this.#discardAtProvider(job);
+    await this.#removeFiles(job.id);
   }
 
   #abort(id: string): void {
@@ -287,25 +376,17 @@ export class DubbingService {
     });
   }
 
-  #require(id: string): DubbingRecord {
-    const job = this.#store.byId(id);
-    if (!job) throw new ApiError(404, notFoundDetail);
-    return job;
+  async #removeSource(id: string): Promise<void> {
+    await this.#storage.files.removeUnder(dubbingSourceKey(id));
   }
 
-  #jobFolder(id: string): string {
-    return join(this.#folder, id);
+  /** After a lost race: the files go only when the job has ended (another server may have made it ready). */
+  async #removeFilesIfEnded(id: string): Promise<void> {
+    const job = await this.#storage.dubbings.byId(id);
+    if (!job || !liveStatuses.includes(job.status)) await this.#removeFiles(id);
   }
 
-  #sourcePath(id: string): string {
-    return join(this.#jobFolder(id), "source");
-  }
-
-  #dubbedPath(id: string): string {
-    return join(this.#jobFolder(id), "dubbed.mp3");
-  }
-
-  #removeFiles(id: string): void {
-    rmSync(this.#jobFolder(id), { recursive: true, force: true });
+  #removeFiles(id: string): Promise<void> {
+    return this.#storage.files.removeUnder(dubbingPrefix(id));
   }
 }

@@ -67,6 +67,11 @@ export interface StatusChange {
   readonly translatedText?: string | null;
 }
 
+export type NewDubbing = Omit<
+  DubbingRecord,
+  "message" | "progress" | "transcript" | "translatedText" | "updatedAt" | "providerJob"
+>;
+
 const inList = (values: readonly string[]): string => values.map(() => "?").join(", ");
 
 /** The dubbing jobs table; status changes name the statuses they may leave, so they never race. */
@@ -77,14 +82,13 @@ export class DubbingStore {
     this.#db = db;
   }
 
-  insert(
-    record: Omit<DubbingRecord, "message" | "progress" | "transcript" | "translatedText" | "updatedAt" | "providerJob">,
-  ): void {
+  /** Inserts the job with its lease taken by `owner`, so no other server starts it before its audio is stored. */
+  insert(record: NewDubbing, owner: string, leaseUntil: number): void {
     this.#db
       .prepare(
         `INSERT INTO dubbings (id, account_id, request_id, target_language, source_name, source_bytes, status,
-           created_at, updated_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           created_at, updated_at, expires_at, lease_owner, lease_until)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         record.id,
@@ -97,6 +101,8 @@ export class DubbingStore {
         record.createdAt,
         record.createdAt,
         record.expiresAt,
+        owner,
+        leaseUntil,
       );
   }
 
@@ -172,5 +178,42 @@ export class DubbingStore {
 
   setProviderJob(id: string, providerJob: string): void {
     this.#db.prepare("UPDATE dubbings SET provider_job = ? WHERE id = ?").run(providerJob, id);
+  }
+
+  liveIds(accountId: number, statuses: readonly DubbingStatus[]): string[] {
+    const rows = this.#db
+      .prepare(`SELECT id FROM dubbings WHERE account_id = ? AND status IN (${inList(statuses)})`)
+      .all(accountId, ...statuses) as { id: string }[];
+    return rows.map((row) => row.id);
+  }
+
+  /** Takes the lease of the oldest working job whose lease has ended (or was never taken). */
+  claim(statuses: readonly DubbingStatus[], owner: string, leaseMs: number, now: number): DubbingRecord | undefined {
+    const row = this.#db
+      .prepare(
+        `UPDATE dubbings SET lease_owner = ?, lease_until = ?
+         WHERE id = (SELECT id FROM dubbings WHERE status IN (${inList(statuses)}) AND lease_until <= ? ORDER BY seq LIMIT 1)
+         RETURNING *`,
+      )
+      .get(owner, now + leaseMs, ...statuses, now) as DubbingRow | undefined;
+    return row ? fromRow(row) : undefined;
+  }
+
+  /** Extends the lease of a job still being worked on by `owner`. */
+  renew(id: string, statuses: readonly DubbingStatus[], owner: string, leaseMs: number, now: number): boolean {
+    return (
+      this.#db
+        .prepare(`UPDATE dubbings SET lease_until = ? WHERE id = ? AND lease_owner = ? AND status IN (${inList(statuses)})`)
+        .run(now + leaseMs, id, owner, ...statuses).changes === 1
+    );
+  }
+
+  release(id: string, owner: string): void {
+    this.#db.prepare("UPDATE dubbings SET lease_until = 0 WHERE id = ? AND lease_owner = ?").run(id, owner);
+  }
+
+  /** Ends every lease: used at the start of the only server on this database. */
+  releaseAll(): void {
+    this.#db.prepare("UPDATE dubbings SET lease_until = 0 WHERE lease_until > 0").run();
   }
 }

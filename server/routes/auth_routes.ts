@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { setTimeout as sleep } from "node:timers/promises";
-import { findAccountByEmail, normalizeEmail } from "../accounts/account_store.ts";
+import { normalizeEmail } from "../accounts/account_store.ts";
 import { unmatchableHash } from "../accounts/password_hash.ts";
 import { PasswordHasherBusy } from "../accounts/password_hasher.ts";
-import { issueSession, revokeSession } from "../accounts/session_store.ts";
 import { ApiError } from "../http/api_error.ts";
 import { jsonObjectBody } from "../http/json_body.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
@@ -23,10 +22,10 @@ function throttledDetail(seconds: number): string {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, throttle, tokenPrefix, passwords } = context;
+  const { storage, throttleLimits, tokenPrefix, passwords } = context;
   // An unknown e-mail costs the same hash as a known one, so timing does not tell them apart.
   const unknownAccountHash = unmatchableHash();
-  const authenticated = { onRequest: requireSession(db, tokenPrefix, Date.now) };
+  const authenticated = { onRequest: requireSession(storage, tokenPrefix, Date.now) };
 
   app.post("/auth/login", async (request, reply) => {
     try {
@@ -54,27 +53,24 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       throw new ApiError(429, hashersBusyDetail, { "Retry-After": "1" });
     }
     // Counted as a failure before the password is checked: parallel guesses cannot outrun the limit.
-    const attempt = await retryWhileBusy(() => throttle.begin(normalized, address, Date.now()));
+    const attempt = await retryWhileBusy(() => storage.throttle.begin(normalized, address, throttleLimits, Date.now()));
     if ("waitSeconds" in attempt) {
       throw new ApiError(429, throttledDetail(attempt.waitSeconds), { "Retry-After": String(attempt.waitSeconds) });
     }
 
-    const account = findAccountByEmail(db, normalized);
+    const account = await storage.accounts.findByEmail(normalized);
     let matches: boolean;
     try {
       matches = await passwords.verify(password.slice(0, 1024), account?.passwordHash ?? unknownAccountHash);
     } catch (error) {
       if (!(error instanceof PasswordHasherBusy)) throw error;
       // Not a guess: the password was never checked.
-      await retryWhileBusy(() => throttle.withdraw(attempt));
+      await retryWhileBusy(() => storage.throttle.withdraw(attempt));
       throw new ApiError(429, hashersBusyDetail, { "Retry-After": "1" });
     }
     if (!account || !matches) throw new ApiError(401, refusedDetail);
-    const session = await retryWhileBusy(
-      db.transaction(() => {
-        throttle.succeeded(attempt);
-        return issueSession(db, account.id, tokenPrefix, context.sessionLifetimeMs, Date.now());
-      }),
+    const session = await retryWhileBusy(() =>
+      storage.sessions.issue(account.id, tokenPrefix, context.sessionLifetimeMs, Date.now(), attempt),
     );
     return reply.code(200).send({
       access_token: session.token,
@@ -84,7 +80,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   }
 
   app.post("/v1/auth/logout", authenticated, async (request, reply) => {
-    await retryWhileBusy(() => revokeSession(db, sessionOf(request).tokenHash, Date.now()));
+    await retryWhileBusy(() => storage.sessions.revoke(sessionOf(request).tokenHash, Date.now()));
     return reply.code(204).send();
   });
 

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import { ApiError } from "../http/api_error.ts";
 import { readMultipartUpload, requireFile } from "../http/multipart_upload.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
@@ -44,7 +42,7 @@ function requestIdOf(value: string | undefined): string {
 
 export function registerDubbingRoutes(app: FastifyInstance, context: ServerContext): void {
   const { dubbings } = context;
-  const authenticated = { onRequest: requireSession(context.db, context.tokenPrefix, Date.now) };
+  const authenticated = { onRequest: requireSession(context.storage, context.tokenPrefix, Date.now) };
 
   app.post("/v1/dubbings", uploadHooks(context, uploadTooLargeDetail), async (request, reply) => {
     const upload = await readMultipartUpload(request, {
@@ -61,7 +59,7 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
       const file = requireFile(upload);
       await refuseOverlongAudio(file);
       const { accountId } = sessionOf(request);
-      refuseOverStorage(context.db, context.paths, accountId, file.byteLength, context.accountStorageBytes);
+      await refuseOverStorage(context.storage, accountId, file.byteLength, context.accountStorageBytes);
       const { job, created } = await dubbings.create(accountId, file, targetLanguage, requestId);
       return reply.code(created ? 201 : 200).send(dubbingJson(job));
     } finally {
@@ -70,11 +68,11 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
   });
 
   app.get("/v1/dubbings", authenticated, async (request) => ({
-    jobs: dubbings.list(sessionOf(request).accountId).map(dubbingJson),
+    jobs: (await dubbings.list(sessionOf(request).accountId)).map(dubbingJson),
   }));
 
   app.get<{ Params: { id: string } }>("/v1/dubbings/:id", authenticated, async (request) =>
-    dubbingJson(dubbings.get(sessionOf(request).accountId, request.params.id)),
+    dubbingJson(await dubbings.get(sessionOf(request).accountId, request.params.id)),
   );
 
   app.delete<{ Params: { id: string } }>("/v1/dubbings/:id", authenticated, async (request, reply) => {
@@ -83,12 +81,11 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
   });
 
   app.get<{ Params: { id: string } }>("/v1/dubbings/:id/audio", authenticated, async (request, reply) => {
-    const path = dubbings.audioPath(sessionOf(request).accountId, request.params.id);
-    const { size } = await stat(path);
+    const { size, stream } = await dubbings.audio(sessionOf(request).accountId, request.params.id);
     return reply
       .type("audio/mpeg")
       .header("Content-Length", String(size))
       .header("Content-Disposition", `attachment; filename="${request.params.id.replace(/[^\w.-]/g, "_")}.mp3"`)
-      .send(createReadStream(path));
+      .send(stream);
   });
 }

@@ -33,7 +33,7 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
   const { engines } = context;
   // Translation and speech run on the engines: each holds one of its account's places.
   const onEngines = {
-    onRequest: [requireSession(context.db, context.tokenPrefix, Date.now), heavyRequestHook(context.accountWork)],
+    onRequest: [requireSession(context.storage, context.tokenPrefix, Date.now), heavyRequestHook(context.accountWork)],
   };
 
   app.post("/v1/transcriptions", uploadHooks(context, uploadTooLargeDetail), async (request) => {
@@ -91,7 +91,7 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
     }
     const delivery = optionalObject(body, "delivery", deliveryDetail);
     const session = sessionOf(request);
-    const clonedVoice = voiceSource === "cloned" ? context.voices.readyVoice(session.accountId) : undefined;
+    const clonedVoice = voiceSource === "cloned" ? await context.voices.readyVoice(session.accountId) : undefined;
     if (voiceSource === "cloned" && !clonedVoice) {
       throw new ApiError(409, "Sua voz própria não está pronta. Confira o cadastro da voz.");
     }

@@ -11,7 +11,7 @@ import type { ServerContext } from "../server_context.ts";
 export function uploadHooks(context: ServerContext, tooLargeDetail: string): { onRequest: onRequestHookHandler[] } {
   return {
     onRequest: [
-      requireSession(context.db, context.tokenPrefix, Date.now),
+      requireSession(context.storage, context.tokenPrefix, Date.now),
       async (request) => refuseDeclaredOversize(request, tooLargeDetail),
       heavyRequestHook(context.accountWork),
     ],

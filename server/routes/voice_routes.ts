@@ -11,7 +11,7 @@ export const ownVoiceConsent = "own_voice_v1";
 
 export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext): void {
   const { voices } = context;
-  const authenticated = { onRequest: requireSession(context.db, context.tokenPrefix, Date.now) };
+  const authenticated = { onRequest: requireSession(context.storage, context.tokenPrefix, Date.now) };
 
   app.get("/v1/voice", authenticated, async (request) => {
     const session = sessionOf(request);

@@ -59,9 +59,9 @@ export class QuietRepeat {
     this.#what = what;
   }
 
-  run(work: () => void): void {
+  async run(work: () => void | Promise<void>): Promise<void> {
     try {
-      work();
+      await work();
       if (this.#failing) this.#log.info(`${this.#what} works again`);
       this.#failing = false;
     } catch (error) {

@@ -8,15 +8,16 @@ import { isDatabaseBusy } from "./storage_faults.ts";
 export const requestBusyWaitMs = 3000;
 
 /**
- * Runs `work` (synchronous database work, so each try is one turn of the event loop and stays
- * atomic) again while the database is locked by another process, waiting without blocking in
- * between. Past `totalWaitMs` the busy error is thrown.
+ * Runs `work` (one transaction: with SQLite synchronous inside, so each try is one turn of the
+ * event loop and stays atomic) again while the database is locked by another process or a
+ * transaction lost a race, waiting without blocking in between. Past `totalWaitMs` the busy
+ * error is thrown.
  */
-export async function retryWhileBusy<T>(work: () => T, totalWaitMs = requestBusyWaitMs): Promise<T> {
+export async function retryWhileBusy<T>(work: () => T | Promise<T>, totalWaitMs = requestBusyWaitMs): Promise<T> {
   const deadline = Date.now() + totalWaitMs;
   for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
     try {
-      return work();
+      return await work();
     } catch (error) {
       if (!isDatabaseBusy(error) || Date.now() + pause > deadline) throw error;
     }

@@ -25,7 +25,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     api,
     dataDir,
     signedIn: async (email) => {
-      await createAccount(dataDir, email, testPassword);
+      await createAccount({ dataDir, databaseUrl: options.databaseUrl }, email, testPassword);
       return api.login(email, testPassword);
     },
     stop: async () => {

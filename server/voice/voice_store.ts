@@ -45,6 +45,13 @@ function fromRow(row: VoiceRow): VoiceRecord {
   };
 }
 
+export interface VoiceOutcome {
+  readonly status: VoiceStatus;
+  readonly message: string;
+  readonly providerVoiceId: string | null;
+  readonly profile: object | null;
+}
+
 /** One own voice per account; a row with status "none" only keeps the last failure's message. */
 export class VoiceStore {
   readonly #db: Db;
@@ -79,7 +86,7 @@ export class VoiceStore {
 
   finishCreating(
     accountId: number,
-    outcome: { status: VoiceStatus; message: string; providerVoiceId: string | null; profile: object | null },
+    outcome: VoiceOutcome,
     now: number,
   ): boolean {
     return (

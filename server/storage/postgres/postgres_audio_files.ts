@@ -1,0 +1,117 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { Pool, PoolClient } from "pg";
+import type { AudioFiles } from "../storage.ts";
+
+/** Rows of this size keep a 20 MiB file to 80 rows, and one row is all a server holds at once. */
+export const audioChunkBytes = 256 * 1024;
+
+async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Audio in the database, in rows of 256 KiB, so that every server serves every file. Files go
+ * in and out a row at a time: no server holds a whole file in memory.
+ */
+export class PostgresAudioFiles implements AudioFiles {
+  readonly #pool: Pool;
+  readonly #scratch: string;
+
+  constructor(pool: Pool, scratchFolder: string) {
+    this.#pool = pool;
+    this.#scratch = scratchFolder;
+  }
+
+  async putFile(key: string, path: string): Promise<void> {
+    await this.#put(key, createReadStream(path, { highWaterMark: audioChunkBytes }));
+    await rm(path, { force: true });
+  }
+
+  async putBuffer(key: string, data: Buffer): Promise<void> {
+    const chunks = function* () {
+      for (let at = 0; at < data.length; at += audioChunkBytes) yield data.subarray(at, at + audioChunkBytes);
+    };
+    await this.#put(key, chunks());
+  }
+
+  /** One transaction: the file is there whole, or not at all. */
+  async #put(key: string, chunks: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<void> {
+    await inTransaction(this.#pool, async (client) => {
+      await client.query("DELETE FROM audio_files WHERE key = $1", [key]);
+      await client.query("INSERT INTO audio_files (key, size, created_at) VALUES ($1, 0, $2)", [key, Date.now()]);
+      let n = 0;
+      let size = 0;
+      for await (const chunk of chunks) {
+        await client.query("INSERT INTO audio_chunks (key, n, data) VALUES ($1, $2, $3)", [key, n, chunk]);
+        n += 1;
+        size += chunk.length;
+      }
+      await client.query("UPDATE audio_files SET size = $2 WHERE key = $1", [key, size]);
+    });
+  }
+
+  async size(key: string): Promise<number | undefined> {
+    const { rows } = await this.#pool.query<{ size: number }>("SELECT size FROM audio_files WHERE key = $1", [key]);
+    return rows[0]?.size;
+  }
+
+  async open(key: string): Promise<{ size: number; stream: Readable } | undefined> {
+    const stored = await this.size(key);
+    if (stored === undefined) return undefined;
+    const size = stored;
+    const pool = this.#pool;
+    async function* rows(): AsyncGenerator<Buffer> {
+      for (let n = 0, sent = 0; sent < size; n += 1) {
+        const { rows: found } = await pool.query<{ data: Buffer }>("SELECT data FROM audio_chunks WHERE key = $1 AND n = $2", [key, n]);
+        const data = found[0]?.data;
+        // Removed while it was read (cancelled, expired): the reply ends short.
+        if (!data) throw new Error(`the audio file ${key} was removed while it was read`);
+        sent += data.length;
+        yield data;
+      }
+    }
+    return { size, stream: Readable.from(rows(), { objectMode: false }) };
+  }
+
+  async withLocalCopy<T>(key: string, work: (path: string) => Promise<T>): Promise<T> {
+    const file = await this.open(key);
+    if (!file) throw Object.assign(new Error(`the audio file ${key} is not stored`), { code: "ENOENT" });
+    await mkdir(this.#scratch, { recursive: true, mode: 0o700 });
+    const path = join(this.#scratch, `copy-${randomBytes(8).toString("hex")}`);
+    try {
+      await pipeline(file.stream, createWriteStream(path, { mode: 0o600 }));
+      return await work(path);
+    } finally {
+      await rm(path, { force: true });
+    }
+  }
+
+  async removeUnder(prefix: string): Promise<void> {
+    await this.#pool.query("DELETE FROM audio_files WHERE key = $1 OR starts_with(key, $1 || '/')", [prefix]);
+  }
+
+  async bytesUnder(prefixes: readonly string[]): Promise<number> {
+    const { rows } = await this.#pool.query<{ total: number }>(
+      `SELECT COALESCE(SUM(size), 0)::BIGINT AS total FROM audio_files f
+       WHERE EXISTS (SELECT 1 FROM unnest($1::TEXT[]) AS p(prefix) WHERE f.key = p.prefix OR starts_with(f.key, p.prefix || '/'))`,
+      [prefixes],
+    );
+    return rows[0]?.total ?? 0;
+  }
+}
