@@ -10,7 +10,7 @@ import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
-import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
+import type { PlaybackPosition, PlaybackSpeed, PreviewAudioPlayer } from "../services/preview_audio_player.ts";
 import type { TranslationBackend } from "../services/translation_backend_service.ts";
 import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
 import { MemoryFileSystem } from "./memory_file_system.ts";
@@ -297,9 +297,31 @@ class ReplayingStateStream implements EventStream<PreviewPlaybackState> {
   }
 }
 
-/** A result player whose state the test drives with `emit`; play/pause/stop report states too. */
+/** A stream of positions that gives each new listener the current one first. */
+class ReplayingPositionStream implements EventStream<PlaybackPosition> {
+  readonly #inner = new BroadcastStream<PlaybackPosition>();
+  current: PlaybackPosition = { positionSeconds: 0, durationSeconds: 0 };
+
+  listen(onData: StreamListener<PlaybackPosition>, onError?: StreamErrorListener): Subscription {
+    const subscription = this.#inner.listen(onData, onError);
+    onData(this.current);
+    return subscription;
+  }
+
+  add(position: PlaybackPosition): void {
+    this.current = position;
+    this.#inner.add(position);
+  }
+}
+
+/**
+ * A result player whose state the test drives with `emit` (and its position with
+ * `emitPosition`); play/pause/stop report states too, seeks report the new position.
+ */
 export class FakePlayer implements PreviewAudioPlayer {
   readonly stateStream = new ReplayingStateStream();
+  readonly positionStream = new ReplayingPositionStream();
+  speed: PlaybackSpeed = 1;
   loadedPath: string | null = null;
   disposed = false;
   readonly actions: string[] = [];
@@ -336,6 +358,21 @@ export class FakePlayer implements PreviewAudioPlayer {
 
   async seekToStart(): Promise<void> {
     this.actions.push("seekToStart");
+  }
+
+  emitPosition(position: PlaybackPosition): void {
+    this.positionStream.add(position);
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.actions.push(`seek ${seconds}`);
+    const { durationSeconds } = this.positionStream.current;
+    this.emitPosition({ positionSeconds: Math.max(0, Math.min(seconds, durationSeconds || seconds)), durationSeconds });
+  }
+
+  async setSpeed(speed: PlaybackSpeed): Promise<void> {
+    this.actions.push(`speed ${speed}`);
+    this.speed = speed;
   }
 
   async dispose(): Promise<void> {
