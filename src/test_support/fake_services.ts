@@ -234,7 +234,13 @@ export class FakeRecorder implements RecordingService {
   cancelFailure: Error | null = null;
   readonly fileSystem: MemoryFileSystem;
   readonly recordedFiles: string[] = [];
+  /** Levels the test tells with `emitLevel`, as the microphone would while recording. */
+  readonly inputLevelStream = new BroadcastStream<number>();
   #count = 0;
+
+  emitLevel(peak: number): void {
+    this.inputLevelStream.add(peak);
+  }
 
   constructor(fileSystem = new MemoryFileSystem()) {
     this.fileSystem = fileSystem;
