@@ -1,15 +1,14 @@
 import type { EventStream, StreamErrorListener, StreamListener, Subscription } from "../models/event_stream.ts";
 import { BroadcastStream } from "../models/event_stream.ts";
 import type { PreviewPlaybackState } from "../models/pipeline_models.ts";
+import type { PlaybackSpeed } from "../models/playback_speed.ts";
 import type { AudioFilePlayer, AudioPlayerPosition, AudioPlayerState } from "../platform/audio_element_player.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 
 /** Position and length of the loaded file in seconds; the length is 0 until it is known. */
 export type PlaybackPosition = AudioPlayerPosition;
 
-/** The speeds offered to the listener. */
-export const playbackSpeeds = [1, 1.5, 2] as const;
-export type PlaybackSpeed = (typeof playbackSpeeds)[number];
+export type { PlaybackSpeed };
 
 /**
  * Player of the result audio. A new listener of `stateStream` or `positionStream` first gets the
