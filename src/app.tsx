@@ -19,10 +19,8 @@ import { AudioRecordingService } from "./services/audio_recording_service.ts";
 import { ExternalAudioService } from "./services/external_audio_service.ts";
 import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
 import { TranslationBackendService } from "./services/translation_backend_service.ts";
-import { buildAppTheme } from "./ui/theme.ts";
+import { useSystemAppTheme } from "./ui/theme.ts";
 import { TranslationScreen } from "./ui/translation_screen.tsx";
-
-const appTheme = buildAppTheme();
 
 // The app always runs in Portuguese of Brazil, whatever the device's language; the delegate
 // is asked the way any localisation machinery would ask it.
@@ -68,10 +66,11 @@ export function AppShell({ createController }: { readonly createController: () =
   });
 
   useEffect(() => () => controller.dispose(), [controller]);
+  const theme = useSystemAppTheme();
 
   return (
     <AppLocalizationsContext.Provider value={appLocalizations}>
-      <ThemeProvider theme={appTheme}>
+      <ThemeProvider theme={theme}>
         <CssBaseline />
         <TranslationScreen controller={controller} />
       </ThemeProvider>
