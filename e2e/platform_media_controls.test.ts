@@ -20,12 +20,12 @@ type PeaksModule = typeof import("../src/platform/waveform_peaks.ts");
 
 const speechFile = resolve("e2e/fixtures/speech_pt_br.wav");
 
-/** An MP3 of a 440 Hz tone whose loudness steps up each second: 0.1, 0.2, … of full scale. */
+/** An MP3 of a 440 Hz tone whose loudness steps up each second: 0.1, 0.2, … 0.8, then again. */
 function steppedToneMp3(seconds: number): number[] {
   const sampleRate = 44100;
   const samples = new Int16Array(seconds * sampleRate);
   for (let index = 0; index < samples.length; index += 1) {
-    const loudness = 0.1 * (Math.floor(index / sampleRate) + 1);
+    const loudness = 0.1 * ((Math.floor(index / sampleRate) % 8) + 1);
     samples[index] = Math.round(32767 * loudness * Math.sin((2 * Math.PI * 440 * index) / sampleRate));
   }
   const encoder = new Mp3Encoder(1, sampleRate, 128);
@@ -166,10 +166,10 @@ describe.runIf(chromiumPath)("input level of a recording of silence", () => {
 describe.runIf(chromiumPath)("waveform peaks in Chromium", () => {
   const pages = useModulePages();
 
-  it("streams a recorded WAV file in a worker and decodes an MP3, matching their loudness", async () => {
+  it("streams a recorded WAV file in a worker and decodes MP3 files in pieces, matching their loudness", async () => {
     const page = await pages.openPage();
     const result = await page.evaluate(
-      async ({ wav, mp3 }) => {
+      async ({ wav, mp3, longMp3 }) => {
         const { waveformPeaks } = await window.importModule<PeaksModule>("/src/platform/waveform_peaks.ts");
         const started = performance.getEntriesByType("resource").length;
         const speech = await waveformPeaks.peaksOf(new Blob([new Uint8Array(wav)], { type: "audio/wav" }), 8);
@@ -178,13 +178,15 @@ describe.runIf(chromiumPath)("waveform peaks in Chromium", () => {
           .slice(started)
           .some((entry) => entry.name.includes("waveform_peaks_worker"));
         const tone = await waveformPeaks.peaksOf(new Blob([new Uint8Array(mp3)], { type: "audio/mpeg" }), 16);
+        // Long enough to be decoded in several pieces.
+        const long = await waveformPeaks.peaksOf(new Blob([new Uint8Array(longMp3)], { type: "audio/mpeg" }), 120);
         const notAudio = await waveformPeaks.peaksOf(new Blob(["<html></html>"]), 4).then(
           () => "read",
           (error: Error) => error.name,
         );
-        return { speech, workerLoaded, tone, notAudio };
+        return { speech, workerLoaded, tone, long, notAudio };
       },
-      { wav: [...readFileSync(speechFile)], mp3: steppedToneMp3(4) },
+      { wav: [...readFileSync(speechFile)], mp3: steppedToneMp3(4), longMp3: steppedToneMp3(30) },
     );
     expect(result.workerLoaded).toBe(true);
     // The same figures as the unit test's reference for this file.
@@ -195,6 +197,11 @@ describe.runIf(chromiumPath)("waveform peaks in Chromium", () => {
     expect(result.tone).toHaveLength(16);
     for (const second of [0, 1, 2, 3]) {
       for (const bar of [1, 2]) expect(result.tone[second * 4 + bar]).toBeCloseTo(0.1 * (second + 1), 1);
+    }
+    // The 30-second file (about 480 KB) the same, piece boundaries or not.
+    expect(result.long).toHaveLength(120);
+    for (let second = 0; second < 30; second++) {
+      for (const bar of [1, 2]) expect(result.long[second * 4 + bar], `second ${second}`).toBeCloseTo(0.1 * ((second % 8) + 1), 1);
     }
     expect(result.notAudio).toBe("EncodingError");
   });

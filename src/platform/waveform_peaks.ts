@@ -1,7 +1,9 @@
 // The waveform of an audio file as a short list of peaks, computed once per file without
-// holding the file or its decoded samples: a PCM WAV file (what the app records) streams in a
-// worker; any other audio is decoded by Web Audio, whose decoder runs off the page's thread, at
-// a low rate that keeps the decoded samples small.
+// holding the file or its decoded samples: a PCM WAV file (what the app records) streams from
+// its blob in a worker; an MP3 file (what the backend speaks) is decoded by Web Audio, whose
+// decoder runs off the page's thread, piece by piece at a low rate; other audio is decoded by
+// Web Audio whole, at that rate.
+import { id3TagLength, nextFrameStart } from "./mp3_frames.ts";
 import { parseWavHeader, WavFormatError } from "./wav_format.ts";
 import { PeaksReducer, wavFrameCount, wavPeaksOf, type WavPeaksRequest } from "./waveform_peaks_reducer.ts";
 import type { WavPeaksReply } from "./waveform_peaks_worker.ts";
@@ -18,12 +20,20 @@ const headerProbeBytes = 64 * 1024;
 const decodeSampleRate = 8000;
 // Frames folded between two yields to the page's input.
 const framesPerSlice = 64 * 1024;
+// An MP3 piece of 128 KB is 8 s at 128 kbit/s: the decoder holds well under 4 MB for it.
+const mp3PieceBytes = 128 * 1024;
+const mp3ProbeBytes = 16 * 1024;
+// Pieces are folded into 10 ms bars first, and those into the bars asked for at the end.
+const fineBarFrames = decodeSampleRate / 100;
+// Junk before the first frame that still lets the file count as an MP3.
+const mp3LeadingJunkBytes = 1024;
 
 export class WebWaveformPeaks implements WaveformPeaksSource {
   async peaksOf(file: Blob, bucketCount: number): Promise<number[]> {
     const request = await wavRequest(file, bucketCount);
-    const peaks = request ? await wavPeaksOffThread(request) : await decodedPeaks(file, bucketCount);
-    return Array.from(peaks);
+    if (request) return Array.from(typeof Worker === "undefined" ? await wavPeaksOf(request) : await inWorker(request));
+    const start = await firstMp3Frame(file);
+    return Array.from(start === undefined ? await decodedPeaks(file, bucketCount) : await mp3Peaks(file, start, bucketCount));
   }
 }
 
@@ -43,8 +53,7 @@ async function wavRequest(file: Blob, bucketCount: number): Promise<WavPeaksRequ
   }
 }
 
-function wavPeaksOffThread(request: WavPeaksRequest): Promise<Float32Array> {
-  if (typeof Worker === "undefined") return wavPeaksOf(request);
+function inWorker(request: WavPeaksRequest): Promise<Float32Array> {
   const worker = new Worker(new URL("./waveform_peaks_worker.ts", import.meta.url), { type: "module" });
   return new Promise<Float32Array>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<WavPeaksReply>) => {
@@ -69,5 +78,45 @@ async function decodedPeaks(file: Blob, bucketCount: number): Promise<Float32Arr
     reducer.addChannels(channels.map((channel) => channel.subarray(start, start + framesPerSlice)));
     if (start + framesPerSlice < decoded.length) await new Promise((resume) => setTimeout(resume, 0));
   }
+  return reducer.finish();
+}
+
+/** Where the audio frames of an MP3 file begin, past its tag; undefined when it is no MP3. */
+async function firstMp3Frame(file: Blob): Promise<number | undefined> {
+  const head = new Uint8Array(await file.slice(0, 10).arrayBuffer());
+  const tag = id3TagLength(head);
+  const probe = new Uint8Array(await file.slice(tag, tag + mp3ProbeBytes).arrayBuffer());
+  const start = nextFrameStart(probe);
+  return start >= 0 && start <= mp3LeadingJunkBytes ? tag + start : undefined;
+}
+
+/** Decodes the file in pieces cut at frame starts, so only one piece is decoded at a time. */
+async function mp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array> {
+  const context = new OfflineAudioContext(1, 1, decodeSampleRate);
+  const fine: number[] = [];
+  for (let offset = start; offset < file.size; ) {
+    let end = Math.min(file.size, offset + mp3PieceBytes);
+    if (end < file.size) {
+      const probe = new Uint8Array(await file.slice(end, end + mp3ProbeBytes).arrayBuffer());
+      const next = nextFrameStart(probe);
+      end = next < 0 ? end + probe.length : end + next;
+    }
+    let decoded: AudioBuffer | undefined;
+    try {
+      decoded = await context.decodeAudioData(await file.slice(offset, end).arrayBuffer());
+    } catch (error) {
+      // Only a file whose first piece is not audio is not an MP3; a damaged piece later is skipped.
+      if (offset === start) throw error;
+    }
+    if (decoded) {
+      const channels = Array.from({ length: decoded.numberOfChannels }, (_, index) => decoded.getChannelData(index));
+      const bars = new PeaksReducer(decoded.length, Math.max(1, Math.ceil(decoded.length / fineBarFrames)));
+      bars.addChannels(channels);
+      for (const peak of bars.finish()) fine.push(peak);
+    }
+    offset = end;
+  }
+  const reducer = new PeaksReducer(fine.length, bucketCount);
+  reducer.addSamples(fine);
   return reducer.finish();
 }

@@ -127,15 +127,30 @@ export interface WavPeaksRequest {
   readonly bucketCount: number;
 }
 
-/** Streams the data chunk from the blob and folds it in as it comes, a few dozen KB at a time. */
+// The one buffer the stream reads into, reused for every read so reading makes no garbage.
+const readBufferBytes = 64 * 1024;
+
+/** Streams the data chunk from the blob and folds it in as it comes, 64 KB at a time. */
 export async function wavPeaksOf({ file, info, frames, bucketCount }: WavPeaksRequest): Promise<Float32Array> {
   const reducer = PeaksReducer.forWav(info, frames, bucketCount);
   const blockAlign = info.blockAlign || (info.channels * info.bitsPerSample) / 8;
-  const reader = file.slice(info.dataOffset, info.dataOffset + frames * blockAlign).stream().getReader();
+  const stream = file.slice(info.dataOffset, info.dataOffset + frames * blockAlign).stream();
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    reader = stream.getReader({ mode: "byob" });
+  } catch {
+    // A blob stream that is not a byte stream (some test environments) is read chunk by chunk.
+  }
+  if (!reader) {
+    for await (const chunk of stream) reducer.addWavBytes(chunk);
+    return reducer.finish();
+  }
+  let buffer = new ArrayBuffer(readBufferBytes);
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done || !value) break;
     reducer.addWavBytes(value);
+    buffer = value.buffer as ArrayBuffer;
   }
   return reducer.finish();
 }
