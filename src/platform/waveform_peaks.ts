@@ -15,12 +15,13 @@ export interface WaveformPeaksSource {
 
 // Enough for the header of any WAV file in practice, with its metadata chunks before the data.
 const headerProbeBytes = 64 * 1024;
-// Peaks need no more: a bar covers a few hundred milliseconds of audio. 8 kHz mono floats are
-// 32 KB a second, under 6 MB for three minutes.
+// Peaks need no more: a bar covers a few hundred milliseconds of audio. (Chromium's resampler
+// down to 4 kHz already loses a quarter of a 440 Hz tone's peak.) 8 kHz mono floats are 32 KB a
+// second, under 6 MB for three minutes.
 const decodeSampleRate = 8000;
 // Frames folded between two yields to the page's input.
 const framesPerSlice = 64 * 1024;
-// An MP3 piece of 128 KB is 8 s at 128 kbit/s: the decoder holds well under 4 MB for it.
+// An MP3 piece of 128 KB is 8 s at 128 kbit/s: the decoder holds a few MB for it at most.
 const mp3PieceBytes = 128 * 1024;
 const mp3ProbeBytes = 16 * 1024;
 // Pieces are folded into 10 ms bars first, and those into the bars asked for at the end.
