@@ -2,7 +2,8 @@
 // headless Chromium page, where the app runs, through the app's waveform module: the file is
 // streamed in a worker. Prints the time, the memory added (the page's heaps, and on Linux the
 // whole renderer process with its workers), and the longest time the page's thread was kept
-// from input. The same for a 20 MiB MP3 file, which Web Audio decodes piece by piece.
+// from input. The same for a 20 MiB MP3 file, which Web Audio decodes piece by piece, and for a
+// three-minute MP3 file, as long as a message the app accepts.
 //
 //   npx tsx bench/waveform_peaks_browser.bench.ts
 import { Mp3Encoder } from "@breezystack/lamejs";
@@ -31,14 +32,16 @@ const memoryTargetBytes = 4 * 1024 * 1024;
 const stallTargetMs = 25;
 
 const mp3Kbps = 192;
+const messageMp3Kbps = 128;
+const messageMp3Path = "/tmp/talvo-translation-1734567890123457.mp3";
 
-/** A swelling tone of `bytes` at 192 kbit/s (about a quarter of an hour for 20 MiB). */
-function mp3OfBytes(bytes: number): Uint8Array {
+/** A swelling tone of `bytes` (192 kbit/s: about a quarter of an hour for 20 MiB). */
+function mp3OfBytes(bytes: number, kbps = mp3Kbps): Uint8Array {
   const sampleRate = 44100;
-  const encoder = new Mp3Encoder(1, sampleRate, mp3Kbps);
+  const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const parts: Uint8Array[] = [];
   const chunk = new Int16Array(1152 * 100);
-  const seconds = (bytes * 8) / (mp3Kbps * 1000);
+  const seconds = (bytes * 8) / (kbps * 1000);
   for (let start = 0; start < seconds * sampleRate; start += chunk.length) {
     for (let index = 0; index < chunk.length; index++) {
       const time = (start + index) / sampleRate;
@@ -104,34 +107,44 @@ async function measure(page: Page, path: string, label: string, withTargets: boo
   }
 }
 
+/** Writes the bytes to a file in the page's temporary directory, handed over 1 MiB at a time. */
+async function writeToPage(page: Page, path: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(async ({ pageModule, path }) => (await window.importModule<PeaksPageModule>(pageModule)).startFile(path), {
+    pageModule,
+    path,
+  });
+  // One argument of 20 MiB would be a 20 MiB JSON text.
+  const piece = 1024 * 1024;
+  for (let at = 0; at < bytes.length; at += piece) {
+    const base64 = Buffer.from(bytes.subarray(at, at + piece)).toString("base64");
+    await page.evaluate(
+      async ({ pageModule, base64 }) => (await window.importModule<PeaksPageModule>(pageModule)).appendToFile(base64),
+      { pageModule, base64 },
+    );
+  }
+  await page.evaluate(async ({ pageModule }) => (await window.importModule<PeaksPageModule>(pageModule)).closeFile(), { pageModule });
+}
+
 async function main(): Promise<void> {
   if (!chromiumPath) {
     console.log("Skipped: Chromium not found (install Debian's chromium or set CHROMIUM_PATH).");
     return;
   }
   const mp3 = mp3OfBytes(uploadLimitBytes);
+  const messageMp3 = mp3OfBytes((180 * messageMp3Kbps * 1000) / 8, messageMp3Kbps);
   const [moduleServer, browser] = await Promise.all([startModuleServer(), launchDiskProfileChromium()]);
   try {
     const page = await browser.context.newPage();
     await page.goto(moduleServer.url + testPagePath);
     await page.evaluate(
-      async ({ pageModule, wavPath, mp3Path, wavBytes }) => {
+      async ({ pageModule, wavPath, wavBytes }) => {
         const files = await window.importModule<PeaksPageModule>(pageModule);
         await files.writeWav(wavPath, wavBytes);
-        await files.startFile(mp3Path);
       },
-      { pageModule, wavPath, mp3Path, wavBytes: uploadLimitBytes },
+      { pageModule, wavPath, wavBytes: uploadLimitBytes },
     );
-    // Handed over in pieces: one argument of 20 MiB would be a 20 MiB JSON text.
-    const piece = 1024 * 1024;
-    for (let at = 0; at < mp3.length; at += piece) {
-      const base64 = Buffer.from(mp3.subarray(at, at + piece)).toString("base64");
-      await page.evaluate(
-        async ({ pageModule, base64 }) => (await window.importModule<PeaksPageModule>(pageModule)).appendToFile(base64),
-        { pageModule, base64 },
-      );
-    }
-    await page.evaluate(async ({ pageModule }) => (await window.importModule<PeaksPageModule>(pageModule)).closeFile(), { pageModule });
+    await writeToPage(page, mp3Path, mp3);
+    await writeToPage(page, messageMp3Path, messageMp3);
     await measure(page, wavPath, `Peaks of a ${uploadLimitBytes}-byte WAV file (mono 16-bit 44.1 kHz, ${(uploadLimitBytes / 88200).toFixed(0)} s) from OPFS on disk`, true);
     await measure(
       page,
@@ -139,6 +152,7 @@ async function main(): Promise<void> {
       `Peaks of a ${mp3.length}-byte MP3 file (mono ${mp3Kbps} kbit/s, ${((mp3.length * 8) / (mp3Kbps * 1000) / 60).toFixed(1)} min), decoded by Web Audio at 8 kHz piece by piece`,
       true,
     );
+    await measure(page, messageMp3Path, `Peaks of a three-minute MP3 file (${messageMp3.length} bytes, mono ${messageMp3Kbps} kbit/s)`, true);
   } finally {
     await browser.close();
     await moduleServer.close();
