@@ -35,7 +35,7 @@ describe("formatClock", () => {
 function renderControls(props: Partial<Parameters<typeof AudioPlayerControls>[0]> = {}) {
   const onSeek = vi.fn();
   const onSpeedChange = vi.fn();
-  render(
+  const controls = (more: Partial<Parameters<typeof AudioPlayerControls>[0]>) => (
     <ThemeProvider theme={theme}>
       <AudioPlayerControls
         positionSeconds={12}
@@ -45,10 +45,18 @@ function renderControls(props: Partial<Parameters<typeof AudioPlayerControls>[0]
         onSeek={onSeek}
         onSpeedChange={onSpeedChange}
         {...props}
+        {...more}
       />
-    </ThemeProvider>,
+    </ThemeProvider>
   );
-  return { onSeek, onSpeedChange, slider: screen.getByRole("slider", { name: "Posição do áudio traduzido" }) };
+  const { rerender } = render(controls({}));
+  return {
+    onSeek,
+    onSpeedChange,
+    slider: screen.getByRole("slider", { name: "Posição do áudio traduzido" }),
+    /** The player reporting a new position, as the screen passes it on. */
+    report: (positionSeconds: number) => rerender(controls({ positionSeconds })),
+  };
 }
 
 describe("AudioPlayerControls", () => {
@@ -68,6 +76,16 @@ describe("AudioPlayerControls", () => {
     // The thumb is where the keys put it until playback reports back.
     expect(slider).toHaveAttribute("aria-valuetext", "0:23 de 0:47");
     expect(onSeek).toHaveBeenLastCalledWith(23);
+  });
+
+  it("after a seek, follows the player again once it reports a position", () => {
+    const { slider, report } = renderControls();
+    fireEvent.keyDown(slider, { key: "End" });
+    expect(slider).toHaveAttribute("aria-valuetext", "0:47 de 0:47");
+    report(12.5);
+    expect(slider).toHaveAttribute("aria-valuetext", "0:12 de 0:47");
+    report(30);
+    expect(slider).toHaveAttribute("aria-valuetext", "0:30 de 0:47");
   });
 
   it.each([
