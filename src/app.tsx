@@ -22,10 +22,8 @@ import { ExternalAudioService } from "./services/external_audio_service.ts";
 import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
 import { TranslationBackendService } from "./services/translation_backend_service.ts";
 import type { ShareAudio } from "./ui/main_page.tsx";
-import { buildAppTheme } from "./ui/theme.ts";
+import { useSystemAppTheme } from "./ui/theme.ts";
 import { TranslationScreen } from "./ui/translation_screen.tsx";
-
-const appTheme = buildAppTheme();
 
 function secureRandomBytes(count: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(count));
@@ -88,9 +86,10 @@ export function AppShell({
   });
 
   useEffect(() => () => controller.dispose(), [controller]);
+  const theme = useSystemAppTheme();
 
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <TranslationScreen controller={controller} shareAudio={shareAudio} />
     </ThemeProvider>

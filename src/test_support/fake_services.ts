@@ -11,7 +11,7 @@ import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
-import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
+import type { PlaybackPosition, PlaybackSpeed, PreviewAudioPlayer } from "../services/preview_audio_player.ts";
 import type { TranslationBackend } from "../services/translation_backend_service.ts";
 import { MemoryFileSystem } from "./memory_file_system.ts";
 import { MemorySecureStorage } from "./memory_secure_storage.ts";
@@ -210,7 +210,13 @@ export class FakeRecorder implements RecordingService {
   cancelFailure: Error | null = null;
   readonly fileSystem: MemoryFileSystem;
   readonly recordedFiles: string[] = [];
+  /** Levels the test tells with `emitLevel`, as the microphone would while recording. */
+  readonly inputLevelStream = new BroadcastStream<number>();
   #count = 0;
+
+  emitLevel(peak: number): void {
+    this.inputLevelStream.add(peak);
+  }
 
   constructor(fileSystem = new MemoryFileSystem()) {
     this.fileSystem = fileSystem;
@@ -273,9 +279,31 @@ class ReplayingStateStream implements EventStream<PreviewPlaybackState> {
   }
 }
 
-/** A result player whose state the test drives with `emit`; play/pause/stop report states too. */
+/** A stream of positions that gives each new listener the current one first. */
+class ReplayingPositionStream implements EventStream<PlaybackPosition> {
+  readonly #inner = new BroadcastStream<PlaybackPosition>();
+  current: PlaybackPosition = { positionSeconds: 0, durationSeconds: 0 };
+
+  listen(onData: StreamListener<PlaybackPosition>, onError?: StreamErrorListener): Subscription {
+    const subscription = this.#inner.listen(onData, onError);
+    onData(this.current);
+    return subscription;
+  }
+
+  add(position: PlaybackPosition): void {
+    this.current = position;
+    this.#inner.add(position);
+  }
+}
+
+/**
+ * A result player whose state the test drives with `emit` (and its position with
+ * `emitPosition`); play/pause/stop report states too, seeks report the new position.
+ */
 export class FakePlayer implements PreviewAudioPlayer {
   readonly stateStream = new ReplayingStateStream();
+  readonly positionStream = new ReplayingPositionStream();
+  speed: PlaybackSpeed = 1;
   loadedPath: string | null = null;
   disposed = false;
   readonly actions: string[] = [];
@@ -312,6 +340,21 @@ export class FakePlayer implements PreviewAudioPlayer {
 
   async seekToStart(): Promise<void> {
     this.actions.push("seekToStart");
+  }
+
+  emitPosition(position: PlaybackPosition): void {
+    this.positionStream.add(position);
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.actions.push(`seek ${seconds}`);
+    const { durationSeconds } = this.positionStream.current;
+    this.emitPosition({ positionSeconds: Math.max(0, Math.min(seconds, durationSeconds || seconds)), durationSeconds });
+  }
+
+  async setSpeed(speed: PlaybackSpeed): Promise<void> {
+    this.actions.push(`speed ${speed}`);
+    this.speed = speed;
   }
 
   async dispose(): Promise<void> {
