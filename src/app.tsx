@@ -15,13 +15,16 @@ import { temporaryFiles } from "./platform/file_system.ts";
 import { externalAudioChannels } from "./platform/host_channels.ts";
 import { HttpClient } from "./platform/http_client.ts";
 import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
+import { browserPreferences } from "./platform/preference_storage.ts";
 import { IndexedDbSecureStorage } from "./platform/secure_storage.ts";
 import { shareAudioFile } from "./platform/share_sheet.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
 import { ExternalAudioService } from "./services/external_audio_service.ts";
 import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
 import { TranslationBackendService } from "./services/translation_backend_service.ts";
+import type { PreferenceStorage } from "./models/preference_storage.ts";
 import type { ShareAudio } from "./ui/main_page.tsx";
+import { createPlaybackSpeedPreference, PlaybackSpeedProvider } from "./ui/playback_speed_preference.ts";
 import { useSystemAppTheme } from "./ui/theme.ts";
 import { TranslationScreen } from "./ui/translation_screen.tsx";
 
@@ -75,15 +78,19 @@ export const shareThroughSheet: ShareAudio = async (audio, fileName) => {
 export function AppShell({
   createController,
   shareAudio = shareThroughSheet,
+  preferences = browserPreferences,
 }: {
   readonly createController: () => TranslationController;
   readonly shareAudio?: ShareAudio;
+  /** Where the device's small preferences (the listening speed) are kept. */
+  readonly preferences?: PreferenceStorage;
 }) {
   const [controller] = useState(() => {
     const created = createController();
     void created.initialize();
     return created;
   });
+  const [playbackSpeed] = useState(() => createPlaybackSpeedPreference(preferences));
 
   useEffect(() => () => controller.dispose(), [controller]);
   const theme = useSystemAppTheme();
@@ -91,7 +98,9 @@ export function AppShell({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <TranslationScreen controller={controller} shareAudio={shareAudio} />
+      <PlaybackSpeedProvider preference={playbackSpeed}>
+        <TranslationScreen controller={controller} shareAudio={shareAudio} />
+      </PlaybackSpeedProvider>
     </ThemeProvider>
   );
 }

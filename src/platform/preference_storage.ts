@@ -1,12 +1,7 @@
-// Small, non-secret preferences of this device (how the user likes to listen), kept in the
-// browser's local storage. The session and consents live in the secure storage instead.
+// The device's small preferences, kept in the browser's local storage.
+import type { PreferenceStorage } from "../models/preference_storage.ts";
 
-export interface PreferenceStorage {
-  /** The stored text, or null when there is none or the storage cannot be read. */
-  read(key: string): string | null;
-  /** Stores the text; a storage that refuses (private mode, full) keeps the old value. */
-  write(key: string, value: string): void;
-}
+export type { PreferenceStorage };
 
 export const browserPreferences: PreferenceStorage = {
   read(key) {

@@ -1,8 +1,9 @@
 // The listening speed the user chose last, shared by every player on the page and kept across
-// runs on this device.
-import { useSyncExternalStore } from "react";
+// runs on this device. The app shell hands in the device's storage through the context; without
+// it (a screen rendered alone) the choice lasts as long as the page.
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from "react";
+import type { PreferenceStorage } from "../models/preference_storage.ts";
 import { isPlaybackSpeed, type PlaybackSpeed } from "../models/playback_speed.ts";
-import { browserPreferences, type PreferenceStorage } from "../platform/preference_storage.ts";
 
 export const playbackSpeedKey = "talvo_playback_speed";
 
@@ -31,12 +32,25 @@ export function createPlaybackSpeedPreference(storage: PreferenceStorage): Playb
   };
 }
 
-export const appPlaybackSpeed = createPlaybackSpeedPreference(browserPreferences);
+const keptNowhere: PreferenceStorage = { read: () => null, write: () => undefined };
+
+const PlaybackSpeedContext = createContext<PlaybackSpeedPreference>(createPlaybackSpeedPreference(keptNowhere));
+
+/** Makes `preference` the one that the players below it use. */
+export function PlaybackSpeedProvider({
+  preference,
+  children,
+}: {
+  readonly preference: PlaybackSpeedPreference;
+  readonly children?: ReactNode;
+}) {
+  return createElement(PlaybackSpeedContext.Provider, { value: preference }, children);
+}
 
 /** The chosen speed and the way to change it; every user re-renders when it changes. */
-export function usePlaybackSpeed(
-  preference: PlaybackSpeedPreference = appPlaybackSpeed,
-): readonly [PlaybackSpeed, (speed: PlaybackSpeed) => void] {
-  const speed = useSyncExternalStore(preference.subscribe, preference.get, preference.get);
-  return [speed, preference.set] as const;
+export function usePlaybackSpeed(preference?: PlaybackSpeedPreference): readonly [PlaybackSpeed, (speed: PlaybackSpeed) => void] {
+  const fromContext = useContext(PlaybackSpeedContext);
+  const chosen = preference ?? fromContext;
+  const speed = useSyncExternalStore(chosen.subscribe, chosen.get, chosen.get);
+  return [speed, chosen.set] as const;
 }
