@@ -27,6 +27,12 @@ import type { ShareAudio } from "./ui/main_page.tsx";
 import { createPlaybackSpeedPreference, PlaybackSpeedProvider } from "./ui/playback_speed_preference.ts";
 import { useSystemAppTheme } from "./ui/theme.ts";
 import { TranslationScreen } from "./ui/translation_screen.tsx";
+import type { WaveformPeaksSource } from "./platform/waveform_peaks.ts";
+
+// Waveforms are drawn on the main page only, so their code loads with the first one asked for.
+const lazyWaveformPeaks: WaveformPeaksSource = {
+  peaksOf: async (file, bucketCount) => (await import("./platform/waveform_peaks.ts")).waveformPeaks.peaksOf(file, bucketCount),
+};
 
 function secureRandomBytes(count: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(count));
@@ -45,6 +51,8 @@ export function createAppController(): TranslationController {
   });
   const recorder = new AudioRecordingService(new WebMicrophoneRecorder(temporaryFiles), temporaryFiles, systemClock);
   const player = new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
+  // The selected audio has a player of its own, so it can be heard before it is sent.
+  const sourcePlayer = new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
   const channels = externalAudioChannels();
   const externalAudio = new ExternalAudioService(
     channels.methods,
@@ -58,6 +66,8 @@ export function createAppController(): TranslationController {
     recorder,
     externalAudio,
     player,
+    sourcePlayer,
+    waveform: lazyWaveformPeaks,
     storage: new IndexedDbSecureStorage(),
     fileSystem: temporaryFiles,
     clock: systemClock,

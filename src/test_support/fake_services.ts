@@ -9,6 +9,7 @@ import { BroadcastStream } from "../models/event_stream.ts";
 import type { JsonObject, PreviewPlaybackState, TranscribedAudio } from "../models/pipeline_models.ts";
 import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
+import type { WaveformPeaksSource } from "../platform/waveform_peaks.ts";
 import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
 import type { PlaybackPosition, PlaybackSpeed, PreviewAudioPlayer } from "../services/preview_audio_player.ts";
@@ -362,6 +363,21 @@ export class FakePlayer implements PreviewAudioPlayer {
   }
 }
 
+/**
+ * Waveform peaks answered with a ramp of the bars asked for; every request
+ * is recorded, and `hold` keeps the next ones open until the test settles them.
+ */
+export class FakeWaveformPeaks implements WaveformPeaksSource {
+  readonly requests: { readonly size: number; readonly bucketCount: number }[] = [];
+  held: Deferred<number[]> | null = null;
+
+  async peaksOf(file: Blob, bucketCount: number): Promise<number[]> {
+    this.requests.push({ size: file.size, bucketCount });
+    if (this.held) return this.held.promise;
+    return Array.from({ length: bucketCount }, (_, index) => (index + 1) / bucketCount);
+  }
+}
+
 /** Shared-audio channels and a file picker that the test feeds. */
 export class FakeExternalAudio implements ExternalAudioIntake {
   /** Handed out once by `getInitialSharedAudio`, like the audio the app was opened with. */
@@ -416,6 +432,8 @@ export interface FakeServices {
   readonly recorder: FakeRecorder;
   readonly externalAudio: FakeExternalAudio;
   readonly player: FakePlayer;
+  readonly sourcePlayer: FakePlayer;
+  readonly waveform: FakeWaveformPeaks;
 }
 
 /** The four fakes over one in-memory temporary directory and one in-memory storage. */
@@ -428,6 +446,8 @@ export function createFakeServices(): FakeServices {
     recorder: new FakeRecorder(fileSystem),
     externalAudio: new FakeExternalAudio(fileSystem),
     player: new FakePlayer(),
+    sourcePlayer: new FakePlayer(),
+    waveform: new FakeWaveformPeaks(),
   };
 }
 
@@ -481,6 +501,8 @@ export function createControllerWithFakes(
       recorder: services.recorder,
       externalAudio: services.externalAudio,
       player: services.player,
+      sourcePlayer: services.sourcePlayer,
+      waveform: services.waveform,
       storage: services.storage,
       fileSystem: services.fileSystem,
       clock: choices.clock ?? dateClock,
