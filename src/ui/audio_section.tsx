@@ -9,7 +9,9 @@ import type { TranslationController } from "../controllers/translation_controlle
 import type { AppState } from "../controllers/app_state.ts";
 import { isUnblocked } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
+import { RecordingStatus } from "./recording_status.tsx";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
+import { SelectedAudio } from "./selected_audio.tsx";
 
 const selectAudioSection = (state: AppState) => ({
   unblocked: isUnblocked(state),
@@ -53,9 +55,8 @@ function AudioSectionContent({ controller }: { readonly controller: TranslationC
           </Button>
         )}
       </ButtonRow>
-      {view.selectedName !== null && (
-        <Typography sx={{ overflowWrap: "anywhere" }}>{view.selectedName}</Typography>
-      )}
+      <RecordingStatus controller={controller} voiceSample={false} />
+      {view.selectedName !== null && <SelectedAudio controller={controller} name={view.selectedName} />}
     </SectionCard>
   );
 }

@@ -10,6 +10,7 @@ import type { TranslationController } from "../controllers/translation_controlle
 import type { AppState } from "../controllers/app_state.ts";
 import { isEditable } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
+import { ResultPlayer } from "./result_player.tsx";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
 const selectListenSection = (state: AppState) => ({
@@ -33,6 +34,21 @@ function ListenSectionContent({
   return (
     <SectionCard title="3. Ouça ou compartilhe">
       <Typography>O áudio é gerado por IA com a voz que você escolheu.</Typography>
+      {hasOutput && (
+        <ResultPlayer
+          controller={controller}
+          playButton={
+            <Button
+              variant="contained"
+              startIcon={view.playing ? <Pause /> : <PlayArrow />}
+              disabled={!editable}
+              onClick={() => void controller.togglePlayback()}
+            >
+              {view.playing ? "Pausar" : "Ouvir"}
+            </Button>
+          }
+        />
+      )}
       <ButtonRow>
         {!hasOutput && view.voiceSource !== "original" && (
           <Button
@@ -42,16 +58,6 @@ function ListenSectionContent({
             onClick={() => void controller.generateSpeech()}
           >
             Gerar áudio
-          </Button>
-        )}
-        {hasOutput && (
-          <Button
-            variant="contained"
-            startIcon={view.playing ? <Pause /> : <PlayArrow />}
-            disabled={!editable}
-            onClick={() => void controller.togglePlayback()}
-          >
-            {view.playing ? "Pausar" : "Ouvir"}
           </Button>
         )}
         {hasOutput && (

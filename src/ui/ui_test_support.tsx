@@ -40,6 +40,9 @@ export async function renderMainPage(
   controller: TranslationController,
   shareAudio?: ShareAudio,
 ): Promise<RenderResult> {
+  // The page is a lazily loaded chunk; loaded first, a slow first import under load is not
+  // counted in the time the page is given to appear.
+  await import("./main_page.tsx");
   const result = renderScreen(controller, shareAudio);
   await screen.findByRole("heading", { name: "Entenda. Traduza. Compartilhe." });
   return result;
