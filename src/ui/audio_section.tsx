@@ -4,14 +4,13 @@ import Stop from "@mui/icons-material/Stop";
 import UploadFile from "@mui/icons-material/UploadFile";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { Suspense, memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isUnblocked } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
-import { RecordingStatus } from "./recording_status.tsx";
+import { RecordingStatus, SelectedAudio } from "./media_parts.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
-import { SelectedAudio } from "./selected_audio.tsx";
 
 const selectAudioSection = (state: AppState) => ({
   unblocked: isUnblocked(state),
@@ -55,8 +54,14 @@ function AudioSectionContent({ controller }: { readonly controller: TranslationC
           </Button>
         )}
       </ButtonRow>
-      <RecordingStatus controller={controller} voiceSample={false} />
-      {view.selectedName !== null && <SelectedAudio controller={controller} name={view.selectedName} />}
+      <Suspense fallback={null}>
+        <RecordingStatus controller={controller} voiceSample={false} />
+      </Suspense>
+      {view.selectedName !== null && (
+        <Suspense fallback={<Typography sx={{ overflowWrap: "anywhere" }}>{view.selectedName}</Typography>}>
+          <SelectedAudio controller={controller} name={view.selectedName} />
+        </Suspense>
+      )}
     </SectionCard>
   );
 }

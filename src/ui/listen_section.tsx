@@ -5,12 +5,12 @@ import Share from "@mui/icons-material/Share";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { Suspense, memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isEditable } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
-import { ResultPlayer } from "./result_player.tsx";
+import { ResultPlayer } from "./media_parts.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
 const selectListenSection = (state: AppState) => ({
@@ -31,23 +31,23 @@ function ListenSectionContent({
   const view = useControllerState(controller, selectListenSection);
   const editable = view.editable;
   const hasOutput = view.outputAudio !== null;
+  const playButton = (
+    <Button
+      variant="contained"
+      startIcon={view.playing ? <Pause /> : <PlayArrow />}
+      disabled={!editable}
+      onClick={() => void controller.togglePlayback()}
+    >
+      {view.playing ? "Pausar" : "Ouvir"}
+    </Button>
+  );
   return (
     <SectionCard title="3. Ouça ou compartilhe">
       <Typography>O áudio é gerado por IA com a voz que você escolheu.</Typography>
       {hasOutput && (
-        <ResultPlayer
-          controller={controller}
-          playButton={
-            <Button
-              variant="contained"
-              startIcon={view.playing ? <Pause /> : <PlayArrow />}
-              disabled={!editable}
-              onClick={() => void controller.togglePlayback()}
-            >
-              {view.playing ? "Pausar" : "Ouvir"}
-            </Button>
-          }
-        />
+        <Suspense fallback={playButton}>
+          <ResultPlayer controller={controller} playButton={playButton} />
+        </Suspense>
       )}
       <ButtonRow>
         {!hasOutput && view.voiceSource !== "original" && (

@@ -162,7 +162,8 @@ describe("the result player", () => {
     await renderMainPage(fakes.controller);
     act(() => fakes.player.emitPosition({ positionSeconds: 12.4, durationSeconds: 47 }));
     const listen = section("3. Ouça ou compartilhe");
-    const slider = within(listen).getByRole("slider", { name: "Posição do áudio traduzido" });
+    // The player is a lazily loaded part of the page.
+    const slider = await within(listen).findByRole("slider", { name: "Posição do áudio traduzido" });
     expect(slider).toHaveAttribute("aria-valuetext", "0:12 de 0:47");
     slider.focus();
     await user.keyboard("{ArrowRight}");

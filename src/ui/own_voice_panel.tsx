@@ -14,7 +14,7 @@ import { isCancellingDubbing } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { ConsentCheckbox } from "./consent_checkbox.tsx";
 import { ExpandableCard } from "./expandable_card.tsx";
-import { RecordingStatus, SampleLength } from "./recording_status.tsx";
+import { RecordingStatus, SampleLength } from "./media_parts.ts";
 import { ButtonRow } from "./section_card.tsx";
 
 /** The header's status text for the server's voice status (compared exactly). */
@@ -112,9 +112,15 @@ function OwnVoicePanelContent({ controller }: { readonly controller: Translation
                 </Button>
               )}
             </ButtonRow>
-            <RecordingStatus controller={controller} voiceSample />
+            <Suspense fallback={null}>
+              <RecordingStatus controller={controller} voiceSample />
+            </Suspense>
             {hasSample && <Typography>Amostra pronta para cadastrar.</Typography>}
-            {hasSample && <SampleLength controller={controller} />}
+            {hasSample && (
+              <Suspense fallback={null}>
+                <SampleLength controller={controller} />
+              </Suspense>
+            )}
             <ConsentCheckbox
               title="Esta é minha própria voz e autorizo sua clonagem."
               explanation="A amostra será enviada à ElevenLabs e ficará armazenada lá para criar e usar sua voz. Você pode excluir a voz pelo app. Não envie a voz de outra pessoa."
