@@ -1,6 +1,7 @@
-// Pictures of the pages at two phone sizes, for people to look at: the login page, the empty
-// main page (and its own-voice card open), a translated message with its result, and a dubbing
-// in progress. They land in e2e/output/screenshots/, which git ignores.
+// Pictures of the pages at two phone sizes, in the light and the dark scheme, for people to look
+// at: the login page, the empty main page (and its own-voice card open), a voice sample and a
+// message being recorded, a translated message with its result, and a dubbing in progress. They
+// land in e2e/output/screenshots/, which git ignores.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -26,6 +27,9 @@ const phones = [
   { width: 360, height: 800 },
   { width: 412, height: 915 },
 ];
+// The app follows the system's scheme.
+const schemes = ["light", "dark"] as const;
+const runs = phones.flatMap((phone) => schemes.map((scheme) => ({ ...phone, scheme })));
 
 describe.runIf(chromiumPath)("screenshots", () => {
   let talvo: TalvoUnderTest;
@@ -33,16 +37,18 @@ describe.runIf(chromiumPath)("screenshots", () => {
     await talvo?.close();
   });
 
-  it.each(phones)("at $width×$height", async (phone) => {
+  it.each(runs)("at $width×$height, $scheme", async ({ width, height, scheme }) => {
     mkdirSync(outputFolder, { recursive: true });
+    const phone = { width, height };
     // Realistic engine times keep the dubbing in progress while it is pictured.
     talvo = await startTalvo({ phone, engineSpeed: 1 });
     const { page } = talvo;
+    await page.emulateMedia({ colorScheme: scheme });
     const picture = async (state: string, target: Page = page) => {
       // From the top, or the sticky top bar is drawn where the page was scrolled to.
       await target.evaluate(() => window.scrollTo(0, 0));
       await target.screenshot({
-        path: join(outputFolder, `${phone.width}x${phone.height}-${state}.png`),
+        path: join(outputFolder, `${width}x${height}-${scheme}-${state}.png`),
         fullPage: true,
         animations: "disabled",
         caret: "hide",
@@ -60,7 +66,18 @@ describe.runIf(chromiumPath)("screenshots", () => {
     await page.getByRole("button", { name: /^Minha voz/ }).click();
     await button(page, "Gravar minha voz").waitFor();
     await picture("3-own-voice-open");
+    await button(page, "Gravar minha voz").click();
+    await button(page, "Concluir amostra (2s)").waitFor();
+    await picture("4-voice-sample-recording");
+    await button(page, "Cancelar gravação").click();
+    await expectNotice(page, "Gravação cancelada.");
     await page.getByRole("button", { name: /^Minha voz/ }).click();
+
+    await button(page, "Gravar mensagem").click();
+    await button(page, "Concluir (2s)").waitFor();
+    await picture("5-message-recording");
+    await button(page, "Cancelar").click();
+    await expectNotice(page, "Gravação cancelada.");
 
     await allowProcessing(page);
     await languageField(page).selectOption("en");
@@ -69,13 +86,14 @@ describe.runIf(chromiumPath)("screenshots", () => {
     await startTranslation(page);
     await expectNotice(page, texts.speechReadyAnalysed);
     await button(page, "Ouvir").waitFor();
-    await picture("4-translated-with-result");
+    await page.getByRole("button", { name: "Ouvir o áudio escolhido" }).waitFor();
+    await picture("6-translated-with-result");
 
     await voiceField(page).selectOption("original");
     await tick(page, texts.dubbingConsent);
     await startTranslation(page);
     await expectNotice(page, "Dublando com a voz e a entonação do original…");
     await button(page, "Cancelar dublagem").waitFor();
-    await picture("5-dubbing-in-progress");
+    await picture("7-dubbing-in-progress");
   });
 });

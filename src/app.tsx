@@ -16,16 +16,23 @@ import { temporaryFiles } from "./platform/file_system.ts";
 import { externalAudioChannels } from "./platform/host_channels.ts";
 import { HttpClient } from "./platform/http_client.ts";
 import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
+import { browserPreferences } from "./platform/preference_storage.ts";
 import { shareAudioFile } from "./platform/share_sheet.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
 import { ExternalAudioService } from "./services/external_audio_service.ts";
 import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
 import { TranslationBackendService } from "./services/translation_backend_service.ts";
+import type { PreferenceStorage } from "./models/preference_storage.ts";
 import type { ShareAudio } from "./ui/main_page.tsx";
-import { buildAppTheme } from "./ui/theme.ts";
+import { createPlaybackSpeedPreference, PlaybackSpeedProvider } from "./ui/playback_speed_preference.ts";
+import { useSystemAppTheme } from "./ui/theme.ts";
 import { TranslationScreen } from "./ui/translation_screen.tsx";
+import type { WaveformPeaksSource } from "./platform/waveform_peaks.ts";
 
-const appTheme = buildAppTheme();
+// Waveforms are drawn on the main page only, so their code loads with the first one asked for.
+const lazyWaveformPeaks: WaveformPeaksSource = {
+  peaksOf: async (file, bucketCount) => (await import("./platform/waveform_peaks.ts")).waveformPeaks.peaksOf(file, bucketCount),
+};
 
 function secureRandomBytes(count: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(count));
@@ -44,6 +51,8 @@ export function createAppController(): TranslationController {
   });
   const recorder = new AudioRecordingService(new WebMicrophoneRecorder(temporaryFiles), temporaryFiles, systemClock);
   const player = new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
+  // The selected audio has a player of its own, so it can be heard before it is sent.
+  const sourcePlayer = new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
   const channels = externalAudioChannels();
   const externalAudio = new ExternalAudioService(
     channels.methods,
@@ -57,6 +66,8 @@ export function createAppController(): TranslationController {
     recorder,
     externalAudio,
     player,
+    sourcePlayer,
+    waveform: lazyWaveformPeaks,
     storage: appSecureStorage,
     fileSystem: temporaryFiles,
     clock: systemClock,
@@ -80,10 +91,13 @@ export function AppShell({
   createController,
   shareAudio = shareThroughSheet,
   startAfter,
+  preferences = browserPreferences,
 }: {
   readonly createController: () => TranslationController;
   readonly shareAudio?: ShareAudio;
   readonly startAfter?: Promise<void>;
+  /** Where the device's small preferences (the listening speed) are kept. */
+  readonly preferences?: PreferenceStorage;
 }) {
   const [controller] = useState(() => {
     const created = createController();
@@ -91,13 +105,17 @@ export function AppShell({
     else void startAfter.then(() => created.initialize());
     return created;
   });
+  const [playbackSpeed] = useState(() => createPlaybackSpeedPreference(preferences));
 
   useEffect(() => () => controller.dispose(), [controller]);
+  const theme = useSystemAppTheme();
 
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
-      <TranslationScreen controller={controller} shareAudio={shareAudio} />
+      <PlaybackSpeedProvider preference={playbackSpeed}>
+        <TranslationScreen controller={controller} shareAudio={shareAudio} />
+      </PlaybackSpeedProvider>
     </ThemeProvider>
   );
 }

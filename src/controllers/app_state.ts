@@ -2,6 +2,7 @@
 // slice it writes; the screens read it through selectors and change it only by operations.
 import type { DubbingJob, JsonObject } from "../models/pipeline_models.ts";
 import { idleDubbing, type DubbingLifecycle } from "./dubbing_lifecycle.ts";
+import { initialMediaState, type MediaState } from "./media_state.ts";
 
 /** The three voices a translation can be spoken with. */
 export const voiceSources = ["original", "openai", "cloned"] as const;
@@ -49,6 +50,8 @@ export interface IntakeState {
   readonly recordingSeconds: number;
   /** The accepted own-voice sample waiting for its upload. */
   readonly voiceSample: string | null;
+  /** The accepted sample's length in counted seconds. */
+  readonly voiceSampleSeconds: number | null;
   readonly selectedAudio: string | null;
   readonly selectedName: string | null;
 }
@@ -85,7 +88,7 @@ export interface OwnVoiceState {
   readonly voiceConsent: boolean;
 }
 
-export type AppState = RunState & SessionState & IntakeState & SpeechState & DubbingState & OwnVoiceState;
+export type AppState = RunState & SessionState & IntakeState & SpeechState & DubbingState & OwnVoiceState & MediaState;
 
 export const initialAppState: AppState = Object.freeze({
   busy: false,
@@ -99,6 +102,7 @@ export const initialAppState: AppState = Object.freeze({
   recordingVoiceSample: false,
   recordingSeconds: 0,
   voiceSample: null,
+  voiceSampleSeconds: null,
   selectedAudio: null,
   selectedName: null,
   targetLanguage: "pt-BR",
@@ -116,4 +120,5 @@ export const initialAppState: AppState = Object.freeze({
   voiceStatus: "none",
   voiceAvailable: false,
   voiceConsent: false,
+  ...initialMediaState,
 });

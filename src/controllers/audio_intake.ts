@@ -31,6 +31,9 @@ export interface IntakeNeeds {
   clearOutput(): Promise<void>;
   forgetTexts(): void;
   forgetDubbingAudio(): void;
+  /** The selected audio's own player follows the selection. */
+  selectionChanged(file: string | null): Promise<void>;
+  stopSourcePlayback(): Promise<void>;
 }
 
 export class AudioIntake {
@@ -55,6 +58,7 @@ export class AudioIntake {
     if ((await recorder.hasPermission()) !== true) throw new AppFailure(microphoneRefusedText);
     // A playing result must not end up in the recording.
     await player.stop();
+    await this.#needs.stopSourcePlayback();
     const profile =
       voiceSample || this.#slice.state().voiceSource === "original"
         ? RecordingProfile.voiceReference
@@ -105,7 +109,11 @@ export class AudioIntake {
       await deleteIfExists(this.#services.fileSystem, file);
       throw new AppFailure(sampleTooShortText);
     }
-    this.#slice.set({ voiceSample: file, notice: sampleAcceptedText });
+    this.#slice.set({
+      voiceSample: file,
+      voiceSampleSeconds: this.#slice.state().recordingSeconds,
+      notice: sampleAcceptedText,
+    });
   }
 
   async cancelRecording(): Promise<void> {
@@ -149,6 +157,7 @@ export class AudioIntake {
   async select(file: string, name: string): Promise<void> {
     await this.#needs.clearOutput();
     this.#slice.set({ selectedAudio: file, selectedName: name });
+    await this.#needs.selectionChanged(file);
     this.#needs.forgetTexts();
     this.#needs.forgetDubbingAudio();
     this.#slice.set({ notice: audioSelectedText });
@@ -157,6 +166,7 @@ export class AudioIntake {
   /** A resumed dubbing has no audio of its own. */
   forgetSelection(): void {
     this.#slice.set({ selectedAudio: null, selectedName: null });
+    void this.#needs.selectionChanged(null);
   }
 
   /** Sign-out: no selection, and no parked share is replayed. */
@@ -167,7 +177,7 @@ export class AudioIntake {
 
   async clearSample(): Promise<void> {
     const sample = this.#slice.state().voiceSample;
-    this.#slice.set({ voiceSample: null });
+    this.#slice.set({ voiceSample: null, voiceSampleSeconds: null });
     await deleteIfExists(this.#services.fileSystem, sample);
   }
 }

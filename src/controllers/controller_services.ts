@@ -3,6 +3,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
+import type { WaveformPeaksSource } from "../platform/waveform_peaks.ts";
 import type { RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
 import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
@@ -13,6 +14,9 @@ export interface ControllerServices {
   readonly recorder: RecordingService;
   readonly externalAudio: ExternalAudioIntake;
   readonly player: PreviewAudioPlayer;
+  /** A second player, for the selected audio before it is sent. */
+  readonly sourcePlayer: PreviewAudioPlayer;
+  readonly waveform: WaveformPeaksSource;
   readonly storage: SecureStorage;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;

@@ -2,11 +2,13 @@
 // and `subscribe`; the concerns beside this file each own their slice and operations, and the
 // operations below are the only way to change anything.
 import type { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
+import type { PlaybackSpeed } from "../models/playback_speed.ts";
 import { isLiveDubbingStatus } from "../models/pipeline_models.ts";
 import { initialAppState, type AppState } from "./app_state.ts";
 import { AudioIntake } from "./audio_intake.ts";
 import type { ControllerServices } from "./controller_services.ts";
 import { Dubbing } from "./dubbing.ts";
+import { MediaPlayback } from "./media_playback.ts";
 import { OperationRunner } from "./operation_runner.ts";
 import { OwnVoice } from "./own_voice.ts";
 import { Session } from "./session.ts";
@@ -25,6 +27,7 @@ export class TranslationController {
   readonly #speech: TranslationSpeech;
   readonly #dubbing: Dubbing;
   readonly #ownVoice: OwnVoice;
+  readonly #media: MediaPlayback;
   #disposed = false;
 
   /** A host may hand in the store, to start from a chosen state or to watch it. */
@@ -38,9 +41,11 @@ export class TranslationController {
       operationEnded: () => this.#intake.handOnPendingSharedAudio(),
     });
     const run = (operation: () => Promise<void>) => this.#runner.run(operation);
+    this.#media = new MediaPlayback(sliceOf(this.#store), services);
     this.#speech = new TranslationSpeech(sliceOf(this.#store), services, {
       disposed,
       translateOriginal: () => this.#dubbing.translateOriginal(),
+      outputLoaded: (file) => this.#media.outputLoaded(file),
     });
     this.#intake = new AudioIntake(sliceOf(this.#store), services, {
       disposed,
@@ -48,6 +53,8 @@ export class TranslationController {
       clearOutput: () => this.#speech.clearOutput(),
       forgetTexts: () => this.#speech.forgetTexts(),
       forgetDubbingAudio: () => this.#dubbing.forgetAudio(),
+      selectionChanged: (file) => this.#media.selectionChanged(file),
+      stopSourcePlayback: () => this.#media.stopSource(),
     });
     this.#dubbing = new Dubbing(sliceOf(this.#store), services, {
       disposed,
@@ -150,13 +157,36 @@ export class TranslationController {
     return this.#runner.run(() => this.#speech.synthesize());
   }
 
-  togglePlayback(): Promise<void> {
-    return this.#speech.togglePlayback();
+  async togglePlayback(): Promise<void> {
+    const { outputAudio, busy, playing } = this.getState();
+    // Only one audio plays at a time.
+    if (outputAudio !== null && !busy && !playing) await this.#media.stopSource();
+    await this.#speech.togglePlayback();
+  }
+
+  /** Moves the result to `seconds`; not under the runner. */
+  seekResult(seconds: number): Promise<void> {
+    return this.#media.seekResult(seconds);
   }
 
   /** The result audio and its file name for the share sheet; null when there is none. */
   readOutputAudio(): Promise<{ readonly audio: Blob; readonly fileName: string } | null> {
     return this.#speech.readOutputAudio();
+  }
+
+  // ---- listening: the selected audio before sending, and the speed of both players ----
+
+  /** Plays or pauses the selected audio in its own player, stopping the result. */
+  toggleSourcePlayback(): Promise<void> {
+    return this.#media.toggleSource();
+  }
+
+  seekSource(seconds: number): Promise<void> {
+    return this.#media.seekSource(seconds);
+  }
+
+  setPlaybackSpeed(speed: PlaybackSpeed): Promise<void> {
+    return this.#media.setSpeed(speed);
   }
 
   // ---- dubbing ----
@@ -214,6 +244,7 @@ export class TranslationController {
     this.#dubbing.abortRunning();
     this.#intake.stopClock();
     this.#session.unsubscribe();
+    this.#media.dispose();
     const { recorder, player, backend, fileSystem } = this.#services;
     // Nothing can report a failure after disposal, so the clean-up below is fire and forget.
     void recorder.dispose().catch(ignoreFailure);

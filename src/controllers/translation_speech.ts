@@ -34,6 +34,8 @@ export interface SpeechNeeds {
   disposed(): boolean;
   /** The original-voice road, inside the same run. */
   translateOriginal(): Promise<void>;
+  /** A new result audio is in the player. */
+  outputLoaded(file: string): void;
 }
 
 export class TranslationSpeech {
@@ -64,7 +66,7 @@ export class TranslationSpeech {
   async showDubbed(file: string, transcript: string | null, translation: string | null): Promise<void> {
     await this.clearOutput();
     this.#slice.set({ transcript, translation, outputAudio: file });
-    await this.#services.player.setFilePath(file);
+    await this.#loadOutput(file);
   }
 
   /** A resumed dubbing shows its own language with the original voice (neither is stored). */
@@ -147,8 +149,13 @@ export class TranslationSpeech {
     }
     await this.clearOutput();
     this.#slice.set({ outputAudio: file });
-    await this.#services.player.setFilePath(file);
+    await this.#loadOutput(file);
     this.#slice.set({ notice: deliveryAnalyzed(delivery) ? speechReadyAnalyzedText : speechReadyPlainText });
+  }
+
+  async #loadOutput(file: string): Promise<void> {
+    await this.#services.player.setFilePath(file);
+    this.#needs.outputLoaded(file);
   }
 
   async togglePlayback(): Promise<void> {

@@ -91,3 +91,64 @@ describe("AudioElementPreviewPlayer over a real audio element", () => {
     });
   });
 });
+
+describe("seeking and speed of the result player over a real audio element", () => {
+  /** A player over a fresh audio element, with an MP3 of `seconds` loaded from the temporary directory. */
+  async function openPlayer(seconds: number) {
+    await files.writeBytes("/tmp/talvo-translation-1.mp3", toneMp3(seconds));
+    const element = new Audio();
+    const player = new AudioElementPreviewPlayer(new AudioElementPlayer(element), files);
+    await player.setFilePath("/tmp/talvo-translation-1.mp3");
+    return { element, player };
+  }
+
+  it("seeks to the middle of an MP3 and plays on from there, reporting length and position", async () => {
+    const { element, player } = await openPlayer(4);
+    const positions: number[] = [];
+    let duration = 0;
+    player.positionStream.listen((position) => {
+      positions.push(position.positionSeconds);
+      duration = position.durationSeconds;
+    });
+    await player.seekTo(2);
+    const afterSeek = element.currentTime;
+    const heardFrom = positions.length;
+    await player.play();
+    await until(() => element.currentTime >= 2.6, "playback to advance past the seek");
+    await player.pause();
+    const told = positions.slice(heardFrom);
+    await player.dispose();
+
+    expect(duration).toBeGreaterThan(3.9);
+    expect(afterSeek).toBeCloseTo(2, 1);
+    // Every position told after the seek lies past it: playback went on from the middle.
+    expect(told.length).toBeGreaterThan(1);
+    expect(Math.min(...told)).toBeGreaterThanOrEqual(1.95);
+    expect(Math.max(...told)).toBeGreaterThan(2.4);
+    expect(element.paused).toBe(true);
+  });
+
+  it("plays twice as fast at 2×, also a file loaded after the choice", async () => {
+    const { element, player } = await openPlayer(4);
+    await player.setSpeed(2);
+    // A file loaded after the choice plays at the chosen speed.
+    await player.setFilePath("/tmp/talvo-translation-1.mp3");
+    await player.play();
+    // Measured from the first movement, past the start-up of the output.
+    await until(() => element.currentTime > 0, "playback to start");
+    const startPosition = element.currentTime;
+    const started = performance.now();
+    await sleep(1000);
+    const advanced = element.currentTime - startPosition;
+    const elapsed = (performance.now() - started) / 1000;
+    await player.pause();
+    const rate = element.playbackRate;
+    const pitchKept = element.preservesPitch;
+    await player.dispose();
+
+    expect(rate).toBe(2);
+    expect(pitchKept).toBe(true);
+    expect(advanced / elapsed).toBeGreaterThan(1.7);
+    expect(advanced / elapsed).toBeLessThan(2.3);
+  });
+});

@@ -1,6 +1,12 @@
 /** Where the player is with its file, as media players commonly report it. */
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 
+/** Where playback is in the loaded file; `durationSeconds` is 0 until the length is known. */
+export interface AudioPlayerPosition {
+  readonly positionSeconds: number;
+  readonly durationSeconds: number;
+}
+
 export interface AudioPlayerState {
   /** Set by play, cleared by pause and stop; stays set while loading or buffering. */
   readonly playing: boolean;
@@ -19,6 +25,11 @@ export interface AudioFilePlayer {
   stop(): void;
   /** Moves to `seconds` in the loaded file and completes when the player is there. */
   seek(seconds: number): Promise<void>;
+  readonly position: AudioPlayerPosition;
+  /** Called when the position or the length changes (a few times a second while playing). */
+  onPositionChange(listener: (position: AudioPlayerPosition) => void): () => void;
+  /** Speed factor of playback (1 is normal), kept for files loaded later; the pitch is kept. */
+  setPlaybackRate(rate: number): void;
   dispose(): void;
 }
 
@@ -29,6 +40,9 @@ export type AudioElementLike = Pick<
   | "removeEventListener"
   | "src"
   | "currentTime"
+  | "duration"
+  | "playbackRate"
+  | "defaultPlaybackRate"
   | "paused"
   | "ended"
   | "seeking"
@@ -66,6 +80,9 @@ const watchedEvents = [
   "error",
 ] as const;
 
+// The events after which the position or the length may read differently.
+const positionEvents = ["timeupdate", "durationchange", "loadedmetadata", "seeking", "seeked", "emptied", "ended"] as const;
+
 // HTMLMediaElement.readyState values.
 const haveCurrentData = 2;
 const haveFutureData = 3;
@@ -87,17 +104,22 @@ export class AudioElementPlayer implements AudioFilePlayer {
   readonly #element: AudioElementLike;
   readonly #urls: ObjectUrls;
   readonly #listeners = new Set<(state: AudioPlayerState) => void>();
+  readonly #positionListeners = new Set<(position: AudioPlayerPosition) => void>();
   #state: AudioPlayerState = { playing: false, processingState: "idle" };
+  #position: AudioPlayerPosition = { positionSeconds: 0, durationSeconds: 0 };
+  #rate = 1;
   #playing = false;
   #url: string | null = null;
   #cancelLoad: ((reason: Error) => void) | null = null;
   #disposed = false;
   readonly #onElementEvent = (event: Event): void => this.#handle(event.type);
+  readonly #onPositionEvent = (): void => this.#refreshPosition();
 
   constructor(element: AudioElementLike = new Audio(), urls: ObjectUrls = browserObjectUrls) {
     this.#element = element;
     this.#urls = urls;
     for (const type of watchedEvents) element.addEventListener(type, this.#onElementEvent);
+    for (const type of positionEvents) element.addEventListener(type, this.#onPositionEvent);
   }
 
   get state(): AudioPlayerState {
@@ -109,6 +131,24 @@ export class AudioElementPlayer implements AudioFilePlayer {
     return () => void this.#listeners.delete(listener);
   }
 
+  get position(): AudioPlayerPosition {
+    return this.#position;
+  }
+
+  onPositionChange(listener: (position: AudioPlayerPosition) => void): () => void {
+    this.#positionListeners.add(listener);
+    return () => void this.#positionListeners.delete(listener);
+  }
+
+  setPlaybackRate(rate: number): void {
+    this.#requireLive();
+    if (!(rate > 0) || !Number.isFinite(rate)) throw new RangeError(`not a playback rate: ${rate}`);
+    this.#rate = rate;
+    // Loading a file resets the rate to the default one, so both are set.
+    this.#element.defaultPlaybackRate = rate;
+    this.#element.playbackRate = rate;
+  }
+
   load(file: Blob): Promise<void> {
     this.#requireLive();
     this.#cancelLoad?.(new DOMException("another file was loaded", "AbortError"));
@@ -117,8 +157,10 @@ export class AudioElementPlayer implements AudioFilePlayer {
     const previous = this.#url;
     this.#url = this.#urls.create(file);
     this.#element.src = this.#url;
+    this.#element.playbackRate = this.#rate;
     if (previous) this.#urls.revoke(previous);
     this.#refresh();
+    this.#refreshPosition();
     return new Promise<void>((resolve, reject) => {
       const settle = (failure: Error | null): void => {
         for (const type of ["loadeddata", "canplaythrough"]) this.#element.removeEventListener(type, onLoaded);
@@ -172,6 +214,7 @@ export class AudioElementPlayer implements AudioFilePlayer {
     const element = this.#element;
     element.currentTime = seconds;
     this.#refresh();
+    this.#refreshPosition();
     if (!element.seeking) return;
     await new Promise<void>((resolve) => {
       const done = (): void => {
@@ -188,6 +231,7 @@ export class AudioElementPlayer implements AudioFilePlayer {
     this.#playing = false;
     this.#element.pause();
     for (const type of watchedEvents) this.#element.removeEventListener(type, this.#onElementEvent);
+    for (const type of positionEvents) this.#element.removeEventListener(type, this.#onPositionEvent);
     // Detaching the source lets the element drop its decoder and the blob.
     this.#element.removeAttribute("src");
     this.#element.load();
@@ -195,6 +239,7 @@ export class AudioElementPlayer implements AudioFilePlayer {
     this.#url = null;
     this.#disposed = true;
     this.#listeners.clear();
+    this.#positionListeners.clear();
   }
 
   #handle(type: string): void {
@@ -229,6 +274,18 @@ export class AudioElementPlayer implements AudioFilePlayer {
     if (state.playing === this.#state.playing && state.processingState === this.#state.processingState) return;
     this.#state = state;
     for (const listener of [...this.#listeners]) listener(state);
+  }
+
+  #refreshPosition(): void {
+    const element = this.#element;
+    // The length is NaN before the metadata and may be Infinity for a stream.
+    const duration = this.#url && Number.isFinite(element.duration) ? element.duration : 0;
+    const at = this.#url && Number.isFinite(element.currentTime) ? element.currentTime : 0;
+    const position = { positionSeconds: duration > 0 ? Math.min(at, duration) : at, durationSeconds: duration };
+    const last = this.#position;
+    if (position.positionSeconds === last.positionSeconds && position.durationSeconds === last.durationSeconds) return;
+    this.#position = position;
+    for (const listener of [...this.#positionListeners]) listener(position);
   }
 
   #requireLive(): void {

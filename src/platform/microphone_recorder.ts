@@ -27,6 +27,11 @@ export interface MicrophoneRecorder {
   cancel(): Promise<void>;
   /** Ends any recording (discarding it) and releases the recorder for good. */
   dispose(): Promise<void>;
+  /**
+   * Called about 20 times a second while recording with the input's peak (0 to 1) since the
+   * last call, measured on the recording's own audio path; returns the function that stops it.
+   */
+  onInputLevel(listener: (peak: number) => void): () => void;
 }
 
 // About a quarter of a second per message at 16 kHz: few messages, little lost to a crash.
@@ -36,6 +41,7 @@ const flushGuardMilliseconds = 2000;
 
 export class WebMicrophoneRecorder implements MicrophoneRecorder {
   readonly #fileSystem: FileSystem;
+  readonly #levelListeners = new Set<(peak: number) => void>();
   #recording: Recording | undefined;
   #starting = false;
   #disposed = false;
@@ -64,7 +70,9 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     if (this.#recording || this.#starting) throw new Error("a recording is already running");
     this.#starting = true;
     try {
-      const recording = await Recording.open(this.#fileSystem, settings, path);
+      const recording = await Recording.open(this.#fileSystem, settings, path, (peak) => {
+        for (const listener of [...this.#levelListeners]) listener(peak);
+      });
       // Disposed while the microphone was being opened: nobody will stop this recording.
       if (this.#disposed) {
         await recording.discard();
@@ -90,7 +98,13 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
 
   async dispose(): Promise<void> {
     this.#disposed = true;
+    this.#levelListeners.clear();
     await this.cancel();
+  }
+
+  onInputLevel(listener: (peak: number) => void): () => void {
+    this.#levelListeners.add(listener);
+    return () => void this.#levelListeners.delete(listener);
   }
 }
 
@@ -109,17 +123,30 @@ class Recording {
   readonly #stream: MediaStream;
   readonly #graph: CaptureGraph;
   readonly #file: WavFileWriter;
+  readonly #onLevel: (peak: number) => void;
   #ended: Promise<void> | undefined;
   #failure: { readonly error: RecordingStorageFailure; readonly removed: Promise<void> } | undefined;
 
-  private constructor(path: string, stream: MediaStream, graph: CaptureGraph, file: WavFileWriter) {
+  private constructor(
+    path: string,
+    stream: MediaStream,
+    graph: CaptureGraph,
+    file: WavFileWriter,
+    onLevel: (peak: number) => void,
+  ) {
+    this.#onLevel = onLevel;
     this.#path = path;
     this.#stream = stream;
     this.#graph = graph;
     this.#file = file;
   }
 
-  static async open(fileSystem: FileSystem, settings: RecorderSettings, path: string): Promise<Recording> {
+  static async open(
+    fileSystem: FileSystem,
+    settings: RecorderSettings,
+    path: string,
+    onLevel: (peak: number) => void,
+  ): Promise<Recording> {
     // No device is named: the platform's default input.
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
@@ -138,7 +165,7 @@ class Recording {
       const format = { sampleRate: settings.sampleRate, channels: settings.channels, bitsPerSample: 16 };
       file = await WavFileWriter.create(fileSystem, path, format, (error) => onStorageFailure(error));
       graph = await openCaptureGraph(stream, settings.sampleRate);
-      const recording = new Recording(path, stream, graph, file);
+      const recording = new Recording(path, stream, graph, file, onLevel);
       onStorageFailure = (error) => recording.#storageFailed(error);
       recording.#listen();
       await graph.context.resume();
@@ -189,6 +216,7 @@ class Recording {
     if (tracks.some((track) => track.muted)) command("pause");
     node.port.onmessage = (event: MessageEvent<PcmCaptureMessage>) => {
       if (event.data.kind === "pcm") this.#file.append(event.data.bytes);
+      else if (event.data.kind === "level") this.#onLevel(event.data.peak);
     };
     source.connect(node);
   }

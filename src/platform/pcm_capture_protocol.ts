@@ -16,5 +16,14 @@ export interface PcmCaptureOptions {
  */
 export type PcmCaptureCommand = "pause" | "resume" | "flush";
 
-/** To the page: a chunk of PCM bytes, or the answer to a flush, sent after the last chunk. */
-export type PcmCaptureMessage = { readonly kind: "pcm"; readonly bytes: Uint8Array } | { readonly kind: "flushed" };
+/** How often the worklet tells the input level: often enough for a meter that looks live. */
+export const levelIntervalSeconds = 0.05;
+
+/**
+ * To the page: a chunk of PCM bytes; the input's peak (0 to 1) over the last level interval, 0
+ * while paused; or the answer to a flush, sent after the last chunk.
+ */
+export type PcmCaptureMessage =
+  | { readonly kind: "pcm"; readonly bytes: Uint8Array }
+  | { readonly kind: "level"; readonly peak: number }
+  | { readonly kind: "flushed" };

@@ -1,6 +1,6 @@
 // Runs on the audio rendering thread: mixes the microphone down to one channel and posts it to
 // the page as 16-bit PCM in chunks, so the page only appends bytes to the file.
-import { pcmCaptureProcessorName, type PcmCaptureCommand, type PcmCaptureMessage, type PcmCaptureOptions } from "./pcm_capture_protocol.ts";
+import { levelIntervalSeconds, pcmCaptureProcessorName, type PcmCaptureCommand, type PcmCaptureMessage, type PcmCaptureOptions } from "./pcm_capture_protocol.ts";
 import { PcmResampler } from "./pcm_resampler.ts";
 import { downmixToMono, floatToPcm16 } from "./wav_format.ts";
 
@@ -14,7 +14,10 @@ declare function registerProcessor(name: string, processor: new (options: { proc
 class PcmCaptureProcessor extends AudioWorkletProcessor {
   readonly #chunk: Float32Array;
   readonly #resampler: PcmResampler | undefined;
+  readonly #levelFrames = Math.round(sampleRate * levelIntervalSeconds);
   #filled = 0;
+  #levelPeak = 0;
+  #levelFramesSeen = 0;
   #paused = false;
   #ended = false;
 
@@ -43,10 +46,31 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
     if (this.#ended) return false;
     const channels = inputs[0];
     // No channels while the source is disconnected: nothing to record, not silence.
-    if (!channels || channels.length === 0 || this.#paused) return true;
+    if (!channels || channels.length === 0) return true;
+    if (this.#paused) {
+      // The meter falls to nothing while the system holds the microphone.
+      this.#measure(undefined, channels[0]?.length ?? 0);
+      return true;
+    }
     const mono = downmixToMono(channels);
+    this.#measure(mono, mono.length);
     this.#append(this.#resampler ? this.#resampler.process(mono) : mono);
     return true;
+  }
+
+  /** Keeps the peak of the input and posts it once per level interval. */
+  #measure(samples: Float32Array | undefined, frames: number): void {
+    if (samples) {
+      for (let i = 0; i < samples.length; i++) {
+        const magnitude = Math.abs(samples[i]!);
+        if (magnitude > this.#levelPeak) this.#levelPeak = magnitude;
+      }
+    }
+    this.#levelFramesSeen += frames;
+    if (this.#levelFramesSeen < this.#levelFrames) return;
+    this.port.postMessage({ kind: "level", peak: Math.min(1, this.#levelPeak) } satisfies PcmCaptureMessage);
+    this.#levelPeak = 0;
+    this.#levelFramesSeen = 0;
   }
 
   #append(samples: Float32Array): void {

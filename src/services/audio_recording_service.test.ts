@@ -51,6 +51,12 @@ class FakeMicrophoneRecorder implements MicrophoneRecorder {
   async dispose(): Promise<void> {
     this.calls.push("dispose");
   }
+
+  readonly levelListeners = new Set<(peak: number) => void>();
+  onInputLevel(listener: (peak: number) => void): () => void {
+    this.levelListeners.add(listener);
+    return () => void this.levelListeners.delete(listener);
+  }
 }
 
 class FakeClock implements Clock {
@@ -230,5 +236,20 @@ describe("permission and release", () => {
   it("releases the recorder on dispose", async () => {
     await service.dispose();
     expect(recorder.calls).toEqual(["dispose"]);
+  });
+});
+
+describe("inputLevelStream", () => {
+  it("passes the recorder's levels on to each listener until it cancels", async () => {
+    const first: number[] = [];
+    const second: number[] = [];
+    const firstListening = service.inputLevelStream.listen((peak) => first.push(peak));
+    service.inputLevelStream.listen((peak) => second.push(peak));
+    const tell = (peak: number) => recorder.levelListeners.forEach((listener) => listener(peak));
+    tell(0.25);
+    firstListening.cancel();
+    tell(0.5);
+    expect(first).toEqual([0.25]);
+    expect(second).toEqual([0.25, 0.5]);
   });
 });

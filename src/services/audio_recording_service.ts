@@ -1,3 +1,4 @@
+import type { EventStream, StreamErrorListener, StreamListener, Subscription } from "../models/event_stream.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { MicrophoneRecorder, RecorderSettings } from "../platform/microphone_recorder.ts";
@@ -18,6 +19,11 @@ export interface RecordingService {
   stopRecording(): Promise<string>;
   cancelRecording(): Promise<void>;
   dispose(): Promise<void>;
+  /**
+   * The microphone's peak level (0 to 1) about 20 times a second while recording, taken from
+   * the recording itself (no second microphone stream); nothing while idle.
+   */
+  readonly inputLevelStream: EventStream<number>;
 }
 
 export type { FileSystem };
@@ -56,6 +62,13 @@ export class AudioRecordingService implements RecordingService {
   readonly #fileSystem: FileSystem;
   readonly #clock: Clock;
   #currentPath: string | undefined;
+
+  readonly inputLevelStream: EventStream<number> = {
+    listen: (onData: StreamListener<number>, _onError?: StreamErrorListener): Subscription => {
+      const stop = this.platformRecorder.onInputLevel(onData);
+      return { cancel: stop };
+    },
+  };
 
   constructor(platformRecorder: MicrophoneRecorder, fileSystem: FileSystem, clock: Clock) {
     this.platformRecorder = platformRecorder;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { PreviewPlaybackState } from "../models/pipeline_models.ts";
 import { AudioElementPlayer, type AudioElementLike } from "../platform/audio_element_player.ts";
 import { MemoryFileSystem } from "../test_support/memory_file_system.ts";
-import { AudioElementPreviewPlayer } from "./preview_audio_player.ts";
+import { AudioElementPreviewPlayer, type PlaybackPosition } from "./preview_audio_player.ts";
 
 /**
  * A stand-in for the audio element with the attributes and event order the HTML standard
@@ -12,7 +12,11 @@ import { AudioElementPreviewPlayer } from "./preview_audio_player.ts";
 class FakeAudioElement extends EventTarget {
   #src = "";
   currentTimeValue = 0;
-  duration = 2;
+  duration = Number.NaN;
+  /** The length the file turns out to have once loaded. */
+  fileDuration = 2;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
   paused = true;
   ended = false;
   seeking = false;
@@ -25,19 +29,22 @@ class FakeAudioElement extends EventTarget {
   }
   set src(url: string) {
     this.#src = url;
-    Object.assign(this, { readyState: 0, paused: true, ended: false, error: null, currentTimeValue: 0 });
+    // The load algorithm resets the rate to the default rate.
+    const reset = { readyState: 0, paused: true, ended: false, error: null, currentTimeValue: 0, duration: Number.NaN };
+    Object.assign(this, reset, { playbackRate: this.defaultPlaybackRate });
     this.#fire("emptied", "loadstart");
   }
   get currentTime(): number {
     return this.currentTimeValue;
   }
   set currentTime(seconds: number) {
-    this.currentTimeValue = seconds;
+    this.currentTimeValue = Number.isFinite(this.duration) ? Math.min(seconds, this.duration) : seconds;
     this.ended = false;
     this.seeking = true;
+    this.#fire("seeking");
     queueMicrotask(() => {
       this.seeking = false;
-      this.#fire("seeked");
+      this.#fire("timeupdate", "seeked");
     });
   }
   async play(): Promise<void> {
@@ -58,7 +65,13 @@ class FakeAudioElement extends EventTarget {
 
   finishLoading(): void {
     this.readyState = 4;
-    this.#fire("loadeddata", "canplay", "canplaythrough");
+    this.duration = this.fileDuration;
+    this.#fire("durationchange", "loadedmetadata", "loadeddata", "canplay", "canplaythrough");
+  }
+  /** Playback moving on, as the element reports it a few times a second. */
+  advanceTo(seconds: number): void {
+    this.currentTimeValue = seconds;
+    this.#fire("timeupdate");
   }
   failLoading(): void {
     this.error = { code: 4, message: "format not supported" } as MediaError;
@@ -66,7 +79,7 @@ class FakeAudioElement extends EventTarget {
   }
   /** Playback reaching the end: the element pauses itself, then reports the end. */
   reachEnd(): void {
-    this.currentTimeValue = this.duration;
+    this.currentTimeValue = this.fileDuration;
     this.ended = true;
     this.paused = true;
     this.#fire("pause", "ended");
@@ -211,5 +224,68 @@ describe("AudioElementPreviewPlayer", () => {
     expect(element.src).toBe("");
     expect(urls.revoked).toEqual(["blob:test/1"]);
     await expect(player.play()).rejects.toThrow("disposed");
+  });
+
+  describe("position, seeking and speed", () => {
+    it("reports the length once loaded and the position as playback moves, to late listeners too", async () => {
+      const positions: PlaybackPosition[] = [];
+      player.positionStream.listen((position) => positions.push(position));
+      element.fileDuration = 47.5;
+      await load("/tmp/talvo-translation-1.mp3");
+      await player.play();
+      element.advanceTo(12.25);
+      const late: PlaybackPosition[] = [];
+      player.positionStream.listen((position) => late.push(position));
+
+      expect(positions).toEqual([
+        { positionSeconds: 0, durationSeconds: 0 },
+        { positionSeconds: 0, durationSeconds: 47.5 },
+        { positionSeconds: 12.25, durationSeconds: 47.5 },
+      ]);
+      expect(late).toEqual([{ positionSeconds: 12.25, durationSeconds: 47.5 }]);
+    });
+
+    it.each([
+      ["paused, stays paused", false, 1.2, 1.2],
+      ["playing, keeps playing", true, 1.2, 1.2],
+      ["beyond the end, lands on the end", false, 9, 2],
+      ["before the start, lands on the start", true, -3, 0],
+    ])("seeking %s", async (_case, playing, target, landed) => {
+      listenLikeController();
+      await load("/tmp/talvo-translation-1.mp3");
+      if (playing) await player.play();
+      const statesBefore = states.length;
+      await player.seekTo(target);
+      expect(element.currentTime).toBe(landed);
+      expect(element.paused).toBe(!playing);
+      // Seeking tells no new play state, only the new position.
+      expect(states.slice(statesBefore).filter((state) => state.completed)).toEqual([]);
+      expect(states.at(-1)).toEqual({ playing, completed: false });
+      const positions: PlaybackPosition[] = [];
+      player.positionStream.listen((position) => positions.push(position));
+      expect(positions).toEqual([{ positionSeconds: landed, durationSeconds: 2 }]);
+    });
+
+    it("after the end and the rewind, a seek then play plays on from the chosen point", async () => {
+      listenLikeController();
+      await load("/tmp/talvo-translation-1.mp3");
+      await player.play();
+      element.reachEnd();
+      await Promise.resolve();
+      await player.seekTo(1.5);
+      await player.play();
+      expect(element.currentTime).toBe(1.5);
+      expect(states.at(-1)).toEqual({ playing: true, completed: false });
+    });
+
+    it("a chosen speed holds for the next file as well", async () => {
+      await load("/tmp/talvo-translation-1.mp3");
+      await player.setSpeed(1.5);
+      expect(element.playbackRate).toBe(1.5);
+      await load("/tmp/talvo-translation-2.mp3");
+      expect(element.playbackRate).toBe(1.5);
+      await player.setSpeed(1);
+      expect(element.playbackRate).toBe(1);
+    });
   });
 });

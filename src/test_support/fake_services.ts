@@ -10,9 +10,10 @@ import type { JsonObject, PreviewPlaybackState, TranscribedAudio } from "../mode
 import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
+import type { WaveformPeaksSource } from "../platform/waveform_peaks.ts";
 import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
-import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
+import type { PlaybackPosition, PlaybackSpeed, PreviewAudioPlayer } from "../services/preview_audio_player.ts";
 import type { TranslationBackend } from "../services/translation_backend_service.ts";
 import { MemoryFileSystem } from "./memory_file_system.ts";
 import { MemorySecureStorage } from "./memory_secure_storage.ts";
@@ -211,7 +212,13 @@ export class FakeRecorder implements RecordingService {
   cancelFailure: Error | null = null;
   readonly fileSystem: MemoryFileSystem;
   readonly recordedFiles: string[] = [];
+  /** Levels the test tells with `emitLevel`, as the microphone would while recording. */
+  readonly inputLevelStream = new BroadcastStream<number>();
   #count = 0;
+
+  emitLevel(peak: number): void {
+    this.inputLevelStream.add(peak);
+  }
 
   constructor(fileSystem = new MemoryFileSystem()) {
     this.fileSystem = fileSystem;
@@ -274,9 +281,31 @@ class ReplayingStateStream implements EventStream<PreviewPlaybackState> {
   }
 }
 
-/** A result player whose state the test drives with `emit`; play/pause/stop report states too. */
+/** A stream of positions that gives each new listener the current one first. */
+class ReplayingPositionStream implements EventStream<PlaybackPosition> {
+  readonly #inner = new BroadcastStream<PlaybackPosition>();
+  current: PlaybackPosition = { positionSeconds: 0, durationSeconds: 0 };
+
+  listen(onData: StreamListener<PlaybackPosition>, onError?: StreamErrorListener): Subscription {
+    const subscription = this.#inner.listen(onData, onError);
+    onData(this.current);
+    return subscription;
+  }
+
+  add(position: PlaybackPosition): void {
+    this.current = position;
+    this.#inner.add(position);
+  }
+}
+
+/**
+ * A result player whose state the test drives with `emit` (and its position with
+ * `emitPosition`); play/pause/stop report states too, seeks report the new position.
+ */
 export class FakePlayer implements PreviewAudioPlayer {
   readonly stateStream = new ReplayingStateStream();
+  readonly positionStream = new ReplayingPositionStream();
+  speed: PlaybackSpeed = 1;
   loadedPath: string | null = null;
   disposed = false;
   readonly actions: string[] = [];
@@ -315,8 +344,38 @@ export class FakePlayer implements PreviewAudioPlayer {
     this.actions.push("seekToStart");
   }
 
+  emitPosition(position: PlaybackPosition): void {
+    this.positionStream.add(position);
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.actions.push(`seek ${seconds}`);
+    const { durationSeconds } = this.positionStream.current;
+    this.emitPosition({ positionSeconds: Math.max(0, Math.min(seconds, durationSeconds || seconds)), durationSeconds });
+  }
+
+  async setSpeed(speed: PlaybackSpeed): Promise<void> {
+    this.actions.push(`speed ${speed}`);
+    this.speed = speed;
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
+  }
+}
+
+/**
+ * Waveform peaks answered with a ramp of the bars asked for; every request
+ * is recorded, and `hold` keeps the next ones open until the test settles them.
+ */
+export class FakeWaveformPeaks implements WaveformPeaksSource {
+  readonly requests: { readonly size: number; readonly bucketCount: number }[] = [];
+  held: Deferred<number[]> | null = null;
+
+  async peaksOf(file: Blob, bucketCount: number): Promise<number[]> {
+    this.requests.push({ size: file.size, bucketCount });
+    if (this.held) return this.held.promise;
+    return Array.from({ length: bucketCount }, (_, index) => (index + 1) / bucketCount);
   }
 }
 
@@ -374,6 +433,8 @@ export interface FakeServices {
   readonly recorder: FakeRecorder;
   readonly externalAudio: FakeExternalAudio;
   readonly player: FakePlayer;
+  readonly sourcePlayer: FakePlayer;
+  readonly waveform: FakeWaveformPeaks;
 }
 
 /** The four fakes over one in-memory temporary directory and one in-memory storage. */
@@ -386,6 +447,8 @@ export function createFakeServices(): FakeServices {
     recorder: new FakeRecorder(fileSystem),
     externalAudio: new FakeExternalAudio(fileSystem),
     player: new FakePlayer(),
+    sourcePlayer: new FakePlayer(),
+    waveform: new FakeWaveformPeaks(),
   };
 }
 
@@ -441,6 +504,8 @@ export function createControllerWithFakes(
       recorder: services.recorder,
       externalAudio: services.externalAudio,
       player: services.player,
+      sourcePlayer: services.sourcePlayer,
+      waveform: services.waveform,
       storage: choices.wrapStorage?.(services.storage) ?? services.storage,
       fileSystem: services.fileSystem,
       clock: choices.clock ?? dateClock,

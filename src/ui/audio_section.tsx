@@ -4,11 +4,12 @@ import Stop from "@mui/icons-material/Stop";
 import UploadFile from "@mui/icons-material/UploadFile";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { Suspense, memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isUnblocked } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
+import { RecordingStatus, SelectedAudio } from "./media_parts.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
 const selectAudioSection = (state: AppState) => ({
@@ -53,8 +54,13 @@ function AudioSectionContent({ controller }: { readonly controller: TranslationC
           </Button>
         )}
       </ButtonRow>
+      <Suspense fallback={null}>
+        <RecordingStatus controller={controller} voiceSample={false} />
+      </Suspense>
       {view.selectedName !== null && (
-        <Typography sx={{ overflowWrap: "anywhere" }}>{view.selectedName}</Typography>
+        <Suspense fallback={<Typography sx={{ overflowWrap: "anywhere" }}>{view.selectedName}</Typography>}>
+          <SelectedAudio controller={controller} name={view.selectedName} />
+        </Suspense>
       )}
     </SectionCard>
   );

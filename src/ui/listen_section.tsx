@@ -5,11 +5,12 @@ import Share from "@mui/icons-material/Share";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { Suspense, memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isEditable } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
+import { ResultPlayer } from "./media_parts.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
 const selectListenSection = (state: AppState) => ({
@@ -30,9 +31,24 @@ function ListenSectionContent({
   const view = useControllerState(controller, selectListenSection);
   const editable = view.editable;
   const hasOutput = view.outputAudio !== null;
+  const playButton = (
+    <Button
+      variant="contained"
+      startIcon={view.playing ? <Pause /> : <PlayArrow />}
+      disabled={!editable}
+      onClick={() => void controller.togglePlayback()}
+    >
+      {view.playing ? "Pausar" : "Ouvir"}
+    </Button>
+  );
   return (
     <SectionCard title="3. Ouça ou compartilhe">
       <Typography>O áudio é gerado por IA com a voz que você escolheu.</Typography>
+      {hasOutput && (
+        <Suspense fallback={playButton}>
+          <ResultPlayer controller={controller} playButton={playButton} />
+        </Suspense>
+      )}
       <ButtonRow>
         {!hasOutput && view.voiceSource !== "original" && (
           <Button
@@ -42,16 +58,6 @@ function ListenSectionContent({
             onClick={() => void controller.generateSpeech()}
           >
             Gerar áudio
-          </Button>
-        )}
-        {hasOutput && (
-          <Button
-            variant="contained"
-            startIcon={view.playing ? <Pause /> : <PlayArrow />}
-            disabled={!editable}
-            onClick={() => void controller.togglePlayback()}
-          >
-            {view.playing ? "Pausar" : "Ouvir"}
           </Button>
         )}
         {hasOutput && (

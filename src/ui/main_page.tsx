@@ -13,6 +13,7 @@ import { isCancellingDubbing, isDubbingActive, isEditable } from "../controllers
 import { useControllerState } from "./use_controller_state.ts";
 import { AudioSection } from "./audio_section.tsx";
 import { ListenSection } from "./listen_section.tsx";
+import { loadMediaParts } from "./media_parts.ts";
 import { OwnVoicePanel } from "./own_voice_panel.tsx";
 import { PageScaffold } from "./page_scaffold.tsx";
 import { RecentDubbingsSection } from "./recent_dubbings_section.tsx";
@@ -78,6 +79,10 @@ export function MainPage({
   // Counts the failures since the message last closed: each new one shows it for the full time again.
   const [shareFailures, setShareFailures] = useState(0);
   const onScreen = useRef(false);
+
+  useEffect(() => {
+    void loadMediaParts().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     onScreen.current = true;

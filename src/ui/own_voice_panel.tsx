@@ -14,6 +14,7 @@ import { isCancellingDubbing } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { ConsentCheckbox } from "./consent_checkbox.tsx";
 import { ExpandableCard } from "./expandable_card.tsx";
+import { RecordingStatus, SampleLength } from "./media_parts.ts";
 import { ButtonRow } from "./section_card.tsx";
 
 /** The header's status text for the server's voice status (compared exactly). */
@@ -111,7 +112,15 @@ function OwnVoicePanelContent({ controller }: { readonly controller: Translation
                 </Button>
               )}
             </ButtonRow>
+            <Suspense fallback={null}>
+              <RecordingStatus controller={controller} voiceSample />
+            </Suspense>
             {hasSample && <Typography>Amostra pronta para cadastrar.</Typography>}
+            {hasSample && (
+              <Suspense fallback={null}>
+                <SampleLength controller={controller} />
+              </Suspense>
+            )}
             <ConsentCheckbox
               title="Esta é minha própria voz e autorizo sua clonagem."
               explanation="A amostra será enviada à ElevenLabs e ficará armazenada lá para criar e usar sua voz. Você pode excluir a voz pelo app. Não envie a voz de outra pessoa."

@@ -1,5 +1,5 @@
-// The app's light colour scheme, as Material's colour library computes it from the seed
-// (color_scheme.ts; the theme test keeps the two equal). Change the seed there, not here.
+// The app's light and dark colour schemes, as Material's colour library computes them from the
+// seed (color_scheme.ts; the theme test keeps them equal). Change the seed there, not here.
 
 export const seedColor = "#186A5B";
 
@@ -22,6 +22,9 @@ export interface AppColorScheme {
   readonly outlineVariant: string;
   readonly inverseSurface: string;
   readonly inverseOnSurface: string;
+  readonly surfaceContainerLow: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHighest: string;
 }
 
 export const seedColorScheme: AppColorScheme = Object.freeze({
@@ -42,4 +45,30 @@ export const seedColorScheme: AppColorScheme = Object.freeze({
   outlineVariant: "#BFC9C4",
   inverseSurface: "#2B3230",
   inverseOnSurface: "#ECF2EF",
+  surfaceContainerLow: "#EFF5F1",
+  surfaceContainer: "#E9EFEC",
+  surfaceContainerHighest: "#DEE4E0",
+});
+
+export const darkSeedColorScheme: AppColorScheme = Object.freeze({
+  primary: "#84D6C2",
+  onPrimary: "#00382E",
+  primaryContainer: "#005144",
+  onPrimaryContainer: "#A0F2DD",
+  secondary: "#B1CCC4",
+  onSecondary: "#1D352F",
+  tertiary: "#AACBE4",
+  onTertiary: "#113348",
+  error: "#FFB4AB",
+  onError: "#690005",
+  surface: "#0E1513",
+  onSurface: "#DEE4E0",
+  onSurfaceVariant: "#BFC9C4",
+  outline: "#89938F",
+  outlineVariant: "#3F4946",
+  inverseSurface: "#DEE4E0",
+  inverseOnSurface: "#2B3230",
+  surfaceContainerLow: "#171D1B",
+  surfaceContainer: "#1B211F",
+  surfaceContainerHighest: "#303634",
 });

@@ -5,6 +5,7 @@
 import Box from "@mui/material/Box";
 import IconButton, { type IconButtonProps } from "@mui/material/IconButton";
 import type { ReactNode } from "react";
+import { inverseColors } from "./theme.ts";
 
 export function TooltipIconButton({
   label,
@@ -48,8 +49,8 @@ export function TooltipIconButton({
           paddingInline: 1,
           paddingBlock: 0.5,
           borderRadius: 1,
-          backgroundColor: "rgba(43, 50, 48, 0.92)",
-          color: "#ECF2EF",
+          backgroundColor: (theme) => inverseColors(theme).background,
+          color: (theme) => inverseColors(theme).text,
           typography: "caption",
           whiteSpace: "nowrap",
           pointerEvents: "none",

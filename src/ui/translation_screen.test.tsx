@@ -398,8 +398,9 @@ describe("section 3. Ouça ou compartilhe", () => {
     ["a translation, no audio, original voice", { voiceSource: "original" }, false, []],
     ["a translation, no audio, stock voice", { voiceSource: "openai" }, false, ["Gerar áudio"]],
     ["the stock voice without consent", { voiceSource: "openai", processingConsent: false }, false, ["Gerar áudio (disabled)"]],
-    ["an audio, paused", { playing: false }, true, ["Ouvir", "Compartilhar"]],
-    ["an audio, playing", { playing: true }, true, ["Pausar", "Compartilhar"]],
+    // The speed choice sits beside the play button, in the player's row.
+    ["an audio, paused", { playing: false }, true, ["Ouvir", "1×", "1,5×", "2×", "Compartilhar"]],
+    ["an audio, playing", { playing: true }, true, ["Pausar", "1×", "1,5×", "2×", "Compartilhar"]],
   ])("with %s", async (_case, fields, withAudio, expected) => {
     const fakes = startedController();
     given(fakes.controller, { translation: "Hello", processingConsent: true, ...fields });

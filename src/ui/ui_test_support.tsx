@@ -40,8 +40,14 @@ export async function renderMainPage(
   controller: TranslationController,
   shareAudio?: ShareAudio,
 ): Promise<RenderResult> {
+  // The page is a lazily loaded chunk; loaded first, a slow first import under load is not
+  // counted in the time the page is given to appear.
+  await import("./main_page.tsx");
+  await (await import("./media_parts.ts")).loadMediaParts();
   const result = renderScreen(controller, shareAudio);
   await screen.findByRole("heading", { name: "Entenda. Traduza. Compartilhe." });
+  // The page's lazily loaded parts (players, meters) are fetched already; one more turn draws them.
+  await act(async () => {});
   return result;
 }
 

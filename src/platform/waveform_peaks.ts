@@ -1,0 +1,123 @@
+// The waveform of an audio file as a short list of peaks, computed once per file without
+// holding the file or its decoded samples: a PCM WAV file (what the app records) streams from
+// its blob in a worker; an MP3 file (what the backend speaks) is decoded by Web Audio, whose
+// decoder runs off the page's thread, piece by piece at a low rate; other audio is decoded by
+// Web Audio whole, at that rate.
+import { id3TagLength, nextFrameStart } from "./mp3_frames.ts";
+import { parseWavHeader, WavFormatError } from "./wav_format.ts";
+import { PeaksReducer, wavFrameCount, wavPeaksOf, type WavPeaksRequest } from "./waveform_peaks_reducer.ts";
+import type { WavPeaksReply } from "./waveform_peaks_worker.ts";
+
+export interface WaveformPeaksSource {
+  /** `bucketCount` peaks (0 to 1) over the file's length; rejects when the file is not audio. */
+  peaksOf(file: Blob, bucketCount: number): Promise<number[]>;
+}
+
+// Enough for the header of any WAV file in practice, with its metadata chunks before the data.
+const headerProbeBytes = 64 * 1024;
+// Peaks need no more: a bar covers a few hundred milliseconds of audio. (Chromium's resampler
+// down to 4 kHz already loses a quarter of a 440 Hz tone's peak.) 8 kHz mono floats are 32 KB a
+// second, under 6 MB for three minutes.
+const decodeSampleRate = 8000;
+// Frames folded between two yields to the page's input.
+const framesPerSlice = 64 * 1024;
+// An MP3 piece of 128 KB is 8 s at 128 kbit/s: the decoder holds a few MB for it at most.
+const mp3PieceBytes = 128 * 1024;
+const mp3ProbeBytes = 16 * 1024;
+// Pieces are folded into 10 ms bars first, and those into the bars asked for at the end.
+const fineBarFrames = decodeSampleRate / 100;
+// Junk before the first frame that still lets the file count as an MP3.
+const mp3LeadingJunkBytes = 1024;
+
+export class WebWaveformPeaks implements WaveformPeaksSource {
+  async peaksOf(file: Blob, bucketCount: number): Promise<number[]> {
+    const request = await wavRequest(file, bucketCount);
+    if (request) return Array.from(typeof Worker === "undefined" ? await wavPeaksOf(request) : await inWorker(request));
+    const start = await firstMp3Frame(file);
+    return Array.from(start === undefined ? await decodedPeaks(file, bucketCount) : await mp3Peaks(file, start, bucketCount));
+  }
+}
+
+export const waveformPeaks: WaveformPeaksSource = new WebWaveformPeaks();
+
+/** A plain PCM or float WAV file, ready for the streaming road; undefined for anything else. */
+async function wavRequest(file: Blob, bucketCount: number): Promise<WavPeaksRequest | undefined> {
+  const head = new Uint8Array(await file.slice(0, headerProbeBytes).arrayBuffer());
+  try {
+    const info = parseWavHeader(head);
+    // Checks the format the way the worker will read it.
+    PeaksReducer.forWav(info, 1, 1);
+    return { file, info, frames: wavFrameCount(info, file.size), bucketCount };
+  } catch (error) {
+    if (error instanceof WavFormatError) return undefined;
+    throw error;
+  }
+}
+
+function inWorker(request: WavPeaksRequest): Promise<Float32Array> {
+  const worker = new Worker(new URL("./waveform_peaks_worker.ts", import.meta.url), { type: "module" });
+  return new Promise<Float32Array>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<WavPeaksReply>) => {
+      if ("peaks" in event.data) resolve(event.data.peaks);
+      else reject(new DOMException(`the audio cannot be read: ${event.data.failure}`, "EncodingError"));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(`the peaks worker failed: ${event.message}`));
+    };
+    // The blob is handed over by reference; the worker reads it from disk itself.
+    worker.postMessage(request);
+  }).finally(() => worker.terminate());
+}
+
+async function decodedPeaks(file: Blob, bucketCount: number): Promise<Float32Array> {
+  const context = new OfflineAudioContext(1, 1, decodeSampleRate);
+  const decoded = await context.decodeAudioData(await file.arrayBuffer());
+  const channels = Array.from({ length: decoded.numberOfChannels }, (_, index) => decoded.getChannelData(index));
+  const reducer = new PeaksReducer(decoded.length, bucketCount);
+  for (let start = 0; start < decoded.length; start += framesPerSlice) {
+    reducer.addChannels(channels.map((channel) => channel.subarray(start, start + framesPerSlice)));
+    if (start + framesPerSlice < decoded.length) await new Promise((resume) => setTimeout(resume, 0));
+  }
+  return reducer.finish();
+}
+
+/** Where the audio frames of an MP3 file begin, past its tag; undefined when it is no MP3. */
+async function firstMp3Frame(file: Blob): Promise<number | undefined> {
+  const head = new Uint8Array(await file.slice(0, 10).arrayBuffer());
+  const tag = id3TagLength(head);
+  const probe = new Uint8Array(await file.slice(tag, tag + mp3ProbeBytes).arrayBuffer());
+  const start = nextFrameStart(probe);
+  return start >= 0 && start <= mp3LeadingJunkBytes ? tag + start : undefined;
+}
+
+/** Decodes the file in pieces cut at frame starts, so only one piece is decoded at a time. */
+async function mp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array> {
+  const context = new OfflineAudioContext(1, 1, decodeSampleRate);
+  const fine: number[] = [];
+  for (let offset = start; offset < file.size; ) {
+    let end = Math.min(file.size, offset + mp3PieceBytes);
+    if (end < file.size) {
+      const probe = new Uint8Array(await file.slice(end, end + mp3ProbeBytes).arrayBuffer());
+      const next = nextFrameStart(probe);
+      end = next < 0 ? end + probe.length : end + next;
+    }
+    let decoded: AudioBuffer | undefined;
+    try {
+      decoded = await context.decodeAudioData(await file.slice(offset, end).arrayBuffer());
+    } catch (error) {
+      // Only a file whose first piece is not audio is not an MP3; a damaged piece later is skipped.
+      if (offset === start) throw error;
+    }
+    if (decoded) {
+      const channels = Array.from({ length: decoded.numberOfChannels }, (_, index) => decoded.getChannelData(index));
+      const bars = new PeaksReducer(decoded.length, Math.max(1, Math.ceil(decoded.length / fineBarFrames)));
+      bars.addChannels(channels);
+      for (const peak of bars.finish()) fine.push(peak);
+    }
+    offset = end;
+  }
+  const reducer = new PeaksReducer(fine.length, bucketCount);
+  reducer.addSamples(fine);
+  return reducer.finish();
+}
