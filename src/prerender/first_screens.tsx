@@ -6,6 +6,7 @@ import createEmotionServer from "@emotion/server/create-instance";
 import { renderToString } from "react-dom/server";
 import { AppShell } from "../app.tsx";
 import { TranslationController } from "../controllers/translation_controller.ts";
+import { BroadcastStream } from "../models/event_stream.ts";
 import type { FirstScreen } from "../first_screen/first_screen_context.ts";
 import { firstScreenTree } from "../first_screen/first_screen_entry.tsx";
 import {
@@ -18,9 +19,18 @@ import {
 import { loginPage } from "../ui/page_chunks.tsx";
 import { buildAppTheme } from "../ui/theme.ts";
 
-/** A controller as it stands before start-up; it never starts, so nothing here needs a device. */
+/**
+ * A controller as it stands before start-up; it never starts, so no device is reached. The
+ * device streams that its parts listen to from the start are silent ones.
+ */
 function notStartedController(): TranslationController {
-  return new TranslationController({} as never);
+  const silent = (): BroadcastStream<never> => new BroadcastStream<never>();
+  const devices = {
+    player: { stateStream: silent(), positionStream: silent() },
+    sourcePlayer: { stateStream: silent(), positionStream: silent() },
+    recorder: { inputLevelStream: silent() },
+  };
+  return new TranslationController(devices as never);
 }
 
 const never = new Promise<void>(() => undefined);
