@@ -27,9 +27,13 @@ export interface MessageState {
   readonly error: string | null;
 }
 
+/** Where the person started the operation whose messages show: its messages show there too. */
+export type MessagePlace = "page" | "ownVoice";
+
 /** Owned by the operation runner. */
 export interface RunState extends MessageState {
   readonly busy: boolean;
+  readonly messagePlace: MessagePlace;
 }
 
 /** Owned by the session. */
@@ -75,6 +79,8 @@ export interface DubbingState {
   /** Per target language, for the selected audio. */
   readonly dubbingRequestIds: ReadonlyMap<string, string>;
   readonly dubbingsByLanguage: ReadonlyMap<string, DubbingJob>;
+  /** The followed job's progress in percent, where its last reply carried one. */
+  readonly dubbingProgress: number | null;
 }
 
 /** Owned by own voice. */
@@ -89,6 +95,7 @@ export type AppState = RunState & SessionState & IntakeState & SpeechState & Dub
 
 export const initialAppState: AppState = Object.freeze({
   busy: false,
+  messagePlace: "page",
   notice: null,
   error: null,
   initialized: false,
@@ -113,6 +120,7 @@ export const initialAppState: AppState = Object.freeze({
   recentDubbings: [],
   dubbingRequestIds: new Map(),
   dubbingsByLanguage: new Map(),
+  dubbingProgress: null,
   voiceStatus: "none",
   voiceAvailable: false,
   voiceConsent: false,

@@ -51,6 +51,26 @@ async function elapse(milliseconds: number): Promise<void> {
 }
 
 describe("translating with the original voice", () => {
+  it("shows the progress a status reply carries beside the job, as a value and in the notice", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("createDubbing", job("j1", "creating"));
+    backend.script("dubbingStatus", job("j1", "processing"), job("j1", "processing", { message: "Dublando" }));
+    backend.script("dubbingStatus", job("j1", "ready"));
+    backend.dubbingProgress.push(30, 70, 100);
+    const running = controller.translate();
+    await settle();
+    expect(view(controller)).toMatchObject({ dubbingProgress: null, notice: dubbingProgressText });
+    await elapse(4_000);
+    expect(view(controller)).toMatchObject({ dubbingProgress: 30, notice: dubbingProgressText + " 30%" });
+    await elapse(4_000);
+    expect(view(controller)).toMatchObject({ dubbingProgress: 70, notice: "Dublando 70%" });
+    await elapse(4_000);
+    await running;
+    // The ready job's own text, and no value once the operation has ended.
+    expect(view(controller)).toMatchObject({ dubbingProgress: null, notice: dubbingReadyText });
+  });
+
   it("uploads once, polls every 4 seconds, downloads the ready job and loads it with its texts", async () => {
     const environment = await dubbingEnvironment();
     const { controller, backend, player, audio } = environment;

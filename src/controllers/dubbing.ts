@@ -19,6 +19,7 @@ import {
   dubbingProgressText,
   dubbingReadyText,
   dubbingUploadText,
+  withProgressText,
 } from "./controller_texts.ts";
 import { newDubbingRun, nextDubbing, type DubbingEvent, type DubbingRun } from "./dubbing_lifecycle.ts";
 import { isConfigured, isDubbingActive } from "./state_selectors.ts";
@@ -149,6 +150,7 @@ export class Dubbing {
     try {
       await work(run);
     } finally {
+      this.#slice.set({ dubbingProgress: null });
       const before = this.#slice.state().dubbing;
       this.#move({ type: "ended", run });
       if (this.#slice.state().dubbing !== before) {
@@ -223,11 +225,17 @@ export class Dubbing {
   async #follow(initialJob: DubbingJob, run: DubbingRun): Promise<void> {
     const startedAt = this.#services.clock.monotonicMilliseconds();
     let job = initialJob;
+    let progress: number | null = null;
     for (;;) {
       if (!this.#valid(run)) return;
       this.#remember(job);
       this.#move({ type: "jobKnown", run, job });
-      this.#slice.set({ notice: job.message !== "" ? job.message : dubbingProgressText });
+      const text = job.message !== "" ? job.message : dubbingProgressText;
+      const shownProgress = job.status === "ready" ? null : progress;
+      this.#slice.set({
+        notice: shownProgress === null ? text : withProgressText(text, shownProgress),
+        dubbingProgress: shownProgress,
+      });
       this.#slice.notify();
       if (job.status === "ready") {
         await this.#receiveAudio(job, run);
@@ -242,7 +250,11 @@ export class Dubbing {
       }
       await pause(dubbingPollInterval, run.signal);
       if (!this.#valid(run)) return;
-      const next = await unlessAborted(this.#services.backend.dubbingStatus(job.id), run.signal);
+      progress = null;
+      const next = await unlessAborted(
+        this.#services.backend.dubbingStatus(job.id, (percent) => (progress = percent)),
+        run.signal,
+      );
       if (next === aborted) return;
       job = next;
     }

@@ -3,7 +3,7 @@
 // operations below are the only way to change anything.
 import type { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import { isLiveDubbingStatus } from "../models/pipeline_models.ts";
-import { initialAppState, type AppState } from "./app_state.ts";
+import { initialAppState, type AppState, type MessagePlace } from "./app_state.ts";
 import { AudioIntake } from "./audio_intake.ts";
 import type { ControllerServices } from "./controller_services.ts";
 import { Dubbing } from "./dubbing.ts";
@@ -37,7 +37,9 @@ export class TranslationController {
       forgetSession: () => this.#session.forgetSession(),
       operationEnded: () => this.#intake.handOnPendingSharedAudio(),
     });
-    const run = (operation: () => Promise<void>) => this.#runner.run(operation);
+    // The intake's own operations (the recording limit, parked shared audio) show where the
+    // recording was started.
+    const run = (operation: () => Promise<void>) => this.#runner.run(operation, this.#recordingPlace());
     this.#speech = new TranslationSpeech(sliceOf(this.#store), services, {
       disposed,
       translateOriginal: () => this.#dubbing.translateOriginal(),
@@ -111,15 +113,20 @@ export class TranslationController {
   }
 
   startVoiceRecording(): Promise<void> {
-    return this.#runner.run(() => this.#intake.startRecording(true));
+    return this.#runner.run(() => this.#intake.startRecording(true), "ownVoice");
   }
 
   stopRecording(): Promise<void> {
-    return this.#runner.run(() => this.#intake.stopRecording());
+    return this.#runner.run(() => this.#intake.stopRecording(), this.#recordingPlace());
   }
 
   cancelRecording(): Promise<void> {
-    return this.#runner.run(() => this.#intake.cancelRecording());
+    return this.#runner.run(() => this.#intake.cancelRecording(), this.#recordingPlace());
+  }
+
+  /** A voice sample is recorded from the own-voice panel; a message from the audio section. */
+  #recordingPlace(): MessagePlace {
+    return this.getState().recordingVoiceSample ? "ownVoice" : "page";
   }
 
   importAudio(): Promise<void> {
@@ -191,15 +198,15 @@ export class TranslationController {
   // ---- own voice ----
 
   refreshVoice(): Promise<void> {
-    return this.#runner.run(() => this.#ownVoice.load());
+    return this.#runner.run(() => this.#ownVoice.load(), "ownVoice");
   }
 
   createVoice(): Promise<void> {
-    return this.#runner.run(() => this.#ownVoice.create());
+    return this.#runner.run(() => this.#ownVoice.create(), "ownVoice");
   }
 
   deleteVoice(): Promise<void> {
-    return this.#runner.run(() => this.#ownVoice.delete());
+    return this.#runner.run(() => this.#ownVoice.delete(), "ownVoice");
   }
 
   setVoiceConsent(value: boolean): void {

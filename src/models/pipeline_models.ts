@@ -49,6 +49,16 @@ export function isEndedDubbingStatus(status: string): boolean {
   return (dubbingEndedStatuses as readonly string[]).includes(status);
 }
 
+/**
+ * The job reply's progress in whole percent, read beside the job record: null when the reply
+ * carries none or one that is not a number from 0 to 100.
+ */
+export function dubbingProgressOf(json: JsonObject): number | null {
+  const value = json["progress"];
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 100) return null;
+  return Math.round(value);
+}
+
 /** One dubbing job on the server. Jobs are told apart by `id` alone. */
 export class DubbingJob {
   readonly id: string;

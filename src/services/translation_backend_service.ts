@@ -1,5 +1,5 @@
 import { defaultServerOrigin, tokenPrefix as builtTokenPrefix } from "../build_settings.ts";
-import { DubbingJob, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
+import { DubbingJob, dubbingProgressOf, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
 import type { JsonObject, TranscribedAudio } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
@@ -25,7 +25,8 @@ export interface TranslationBackend {
   /** Speaks the text; yields the path of the saved MP3 file. */
   speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string>;
   createDubbing(filePath: string, targetLanguage: string, requestId: string): Promise<DubbingJob>;
-  dubbingStatus(jobId: string): Promise<DubbingJob>;
+  /** `onProgress` hears the reply's progress in percent, where it carries one. */
+  dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob>;
   /** Downloads the dubbed audio; yields the path of the saved MP3 file. */
   dubbingAudio(jobId: string): Promise<string>;
   listDubbings(): Promise<DubbingJob[]>;
@@ -248,9 +249,12 @@ export class TranslationBackendService implements TranslationBackend {
     return DubbingJob.fromJson(replyJsonObject(reply));
   }
 
-  async dubbingStatus(jobId: string): Promise<DubbingJob> {
-    const reply = await this.send(this.#request("GET", this.dubbingPath(jobId)));
-    return DubbingJob.fromJson(replyJsonObject(reply));
+  async dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob> {
+    const reply = replyJsonObject(await this.send(this.#request("GET", this.dubbingPath(jobId))));
+    const job = DubbingJob.fromJson(reply);
+    const progress = dubbingProgressOf(reply);
+    if (progress !== null) onProgress?.(progress);
+    return job;
   }
 
   async dubbingAudio(jobId: string): Promise<string> {

@@ -149,10 +149,17 @@ export class ScriptedBackend implements TranslationBackend {
     );
   }
 
-  dubbingStatus(jobId: string): Promise<DubbingJob> {
+  /** Progress values the next status replies carry beside the job, in order; none when empty. */
+  readonly dubbingProgress: number[] = [];
+
+  dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob> {
+    const progress = this.dubbingProgress.shift();
     return this.#answer("dubbingStatus", [jobId], async () =>
       new DubbingJob({ id: jobId, status: "processing", targetLanguage: "en" }),
-    );
+    ).then((job) => {
+      if (progress !== undefined) onProgress?.(progress);
+      return job;
+    });
   }
 
   dubbingAudio(jobId: string): Promise<string> {

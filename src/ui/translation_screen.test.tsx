@@ -457,8 +457,9 @@ describe("section 3. Ouça ou compartilhe", () => {
       await user.click(screen.getByRole("button", { name: "Compartilhar" }));
       expect(await screen.findByText(shareFailureText)).toBeInTheDocument();
       expect(view(fakes.controller).error).toBeNull();
-      // The page's own error line stays empty; the brief message is the only one.
-      expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toEqual(["", shareFailureText]);
+      // The page's own error line (in the status bar, after the content) stays empty; the brief
+      // message is the only one.
+      expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toEqual([shareFailureText, ""]);
 
       await act(async () => {
         vi.advanceTimersByTime(3500);
