@@ -250,6 +250,23 @@ describe("dubbing and voice", () => {
     expect(read.translatedText).toBeUndefined();
   });
 
+  it.each<[unknown, number | null]>([
+    [40, 40],
+    [0, 0],
+    [100, 100],
+    [33.6, 34],
+    [101, null],
+    [-1, null],
+    ["50", null],
+    [undefined, null],
+  ])("reads a progress of %j beside the job as %j, the record unchanged", async (progress, heard) => {
+    server.handle(reply(200, { ...job, status: "processing", progress }));
+    const percents: number[] = [];
+    const read = await newService().dubbingStatus("job-1", (percent) => percents.push(percent));
+    expect(percents).toEqual(heard === null ? [] : [heard]);
+    expect(read).toEqual(new DubbingJob({ id: "job-1", status: "processing", targetLanguage: "en" }));
+  });
+
   it.each([
     [{ jobs: [] }, []],
     [{ jobs: [{ ...job, id: "b" }, { ...job, id: "a", status: "ready" }] }, ["b", "a"]],
