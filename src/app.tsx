@@ -15,6 +15,7 @@ import { temporaryFiles } from "./platform/file_system.ts";
 import { externalAudioChannels } from "./platform/host_channels.ts";
 import { HttpClient } from "./platform/http_client.ts";
 import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
+import { browserNetworkStatus } from "./platform/network_status.ts";
 import { IndexedDbSecureStorage } from "./platform/secure_storage.ts";
 import { shareAudioFile } from "./platform/share_sheet.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
@@ -60,6 +61,7 @@ export function createAppController(): TranslationController {
     storage: new IndexedDbSecureStorage(),
     fileSystem: temporaryFiles,
     clock: systemClock,
+    network: browserNetworkStatus,
     randomBytes: secureRandomBytes,
   };
   return new TranslationController(services, store);

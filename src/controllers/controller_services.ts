@@ -2,6 +2,7 @@
 // shell builds the real ones; tests hand in fakes. Nothing here has a default.
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
+import type { NetworkStatus } from "../platform/network_status.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
 import type { RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
@@ -16,6 +17,7 @@ export interface ControllerServices {
   readonly storage: SecureStorage;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
+  readonly network: NetworkStatus;
   readonly randomBytes: (count: number) => Uint8Array;
 }
 

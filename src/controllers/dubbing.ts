@@ -2,7 +2,7 @@
 // downloaded when ready, cancellable at any moment and resumable from the recent list. The
 // lifecycle of the running operation is one value (`dubbing` in the state) moved by
 // `nextDubbing`; waits and requests of an operation end at once when its run is aborted.
-import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+import { AppFailure, ConnectionFailure, SessionExpired } from "../models/app_failures.ts";
 import { DubbingJob, isEndedDubbingStatus, isLiveDubbingStatus } from "../models/pipeline_models.ts";
 import type { DubbingState } from "./app_state.ts";
 import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
@@ -22,8 +22,10 @@ import {
   withProgressText,
 } from "./controller_texts.ts";
 import { newDubbingRun, nextDubbing, type DubbingEvent, type DubbingRun } from "./dubbing_lifecycle.ts";
+import { nextRecovery, noRecovery, recoveryDelay, type DubbingRecovery, type RecoveryEvent } from "./dubbing_recovery.ts";
 import { isConfigured, isDubbingActive } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
+import { storageKeys } from "./storage_keys.ts";
 
 /** Milliseconds between two status polls of a dubbing job. */
 export const dubbingPollInterval = 4_000;
@@ -40,6 +42,10 @@ export interface DubbingNeeds {
   forgetSession(): Promise<void>;
   /** The runner accepts operations again: shared audio parked meanwhile goes on. */
   cancellationEnded(): void;
+  /** The person could resume the job with a tap now (consent given, nothing else running). */
+  mayFollowAgain(): boolean;
+  /** Runs the work as an operation that keeps the messages shown until it replaces them. */
+  followAgain(work: () => Promise<void>): Promise<void>;
 }
 
 /** What an aborted wait or request yields instead of its result. */
@@ -117,6 +123,11 @@ export class Dubbing {
   readonly #slice: Slice<DubbingState>;
   readonly #services: ControllerServices;
   readonly #needs: DubbingNeeds;
+  #recovery: DubbingRecovery = noRecovery;
+  /** Stops the wait of the recovery: its timer and its online listener. */
+  #stopWaiting: (() => void) | null = null;
+  /** The job id last written to the storage, so each job is written once. */
+  #storedJobId: string | null = null;
 
   constructor(slice: Slice<DubbingState>, services: ControllerServices, needs: DubbingNeeds) {
     this.#slice = slice;
@@ -142,13 +153,24 @@ export class Dubbing {
     });
   }
 
-  /** Brackets one dubbing operation: the lifecycle starts with it and goes idle when it ends. */
-  async #operation(work: (run: DubbingRun) => Promise<void>): Promise<void> {
+  /**
+   * Brackets one dubbing operation: the lifecycle starts with it and goes idle when it ends. A
+   * new operation (not a recovery's try) ends any recovery; a connection failure while
+   * following leaves the job to one.
+   */
+  async #operation(work: (run: DubbingRun) => Promise<void>, recovering = false): Promise<void> {
     const run = newDubbingRun();
+    if (!recovering) this.#recover({ type: "ended" });
     this.#move({ type: "started", run });
     this.#slice.notify();
     try {
       await work(run);
+    } catch (failure) {
+      if (failure instanceof LostWhileFollowing) {
+        if (this.#valid(run)) this.#recover({ type: "connectionLost", job: failure.job, followStartedAt: failure.followStartedAt });
+        throw failure.cause;
+      }
+      throw failure;
     } finally {
       this.#slice.set({ dubbingProgress: null });
       const before = this.#slice.state().dubbing;
@@ -222,8 +244,11 @@ export class Dubbing {
   }
 
   /** The poll loop: status every 4 seconds until ready, ended or the follow limit. */
-  async #follow(initialJob: DubbingJob, run: DubbingRun): Promise<void> {
-    const startedAt = this.#services.clock.monotonicMilliseconds();
+  async #follow(
+    initialJob: DubbingJob,
+    run: DubbingRun,
+    startedAt = this.#services.clock.monotonicMilliseconds(),
+  ): Promise<void> {
     let job = initialJob;
     let progress: number | null = null;
     for (;;) {
@@ -242,8 +267,10 @@ export class Dubbing {
         return;
       }
       if (!isLiveDubbingStatus(job.status)) {
+        await this.#forgetFollowed();
         throw new AppFailure(job.message !== "" ? job.message : dubbingNotFinishedText(job.status));
       }
+      await this.#keepFollowed(job);
       if (this.#services.clock.monotonicMilliseconds() - startedAt >= dubbingFollowLimit) {
         this.#slice.set({ notice: dubbingLeftOnServerText });
         return;
@@ -251,12 +278,21 @@ export class Dubbing {
       await pause(dubbingPollInterval, run.signal);
       if (!this.#valid(run)) return;
       progress = null;
-      const next = await unlessAborted(
-        this.#services.backend.dubbingStatus(job.id, (percent) => (progress = percent)),
-        run.signal,
-      );
+      let next: DubbingJob | typeof aborted;
+      try {
+        next = await unlessAborted(
+          this.#services.backend.dubbingStatus(job.id, (percent) => (progress = percent)),
+          run.signal,
+        );
+      } catch (failure) {
+        if (failure instanceof ConnectionFailure) throw new LostWhileFollowing(job, startedAt, failure);
+        throw failure;
+      }
       if (next === aborted) return;
       job = next;
+      // A reply: the connection works, and a failure shown from before has passed.
+      this.#recover({ type: "replied" });
+      this.#slice.set({ error: null });
     }
   }
 
@@ -273,6 +309,7 @@ export class Dubbing {
       return;
     }
     await this.#needs.showDubbed(file, job.transcript ?? null, job.translatedText ?? null);
+    await this.#forgetFollowed();
     if (!this.#valid(run)) return;
     this.#slice.set({ notice: job.message !== "" ? job.message : dubbingReadyText });
   }
@@ -318,6 +355,7 @@ export class Dubbing {
     };
     try {
       await this.#services.backend.deleteDubbing(job.id);
+      await this.#forgetFollowed();
       if (current()) {
         this.#remember(cancelledRecord(job));
         await this.#needs.clearOutput();
@@ -356,6 +394,82 @@ export class Dubbing {
     }
   }
 
+  #recover(event: RecoveryEvent): void {
+    const before = this.#recovery;
+    this.#recovery = nextRecovery(before, event);
+    if (this.#recovery === before) return;
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
+    const recovery = this.#recovery;
+    if (recovery.phase !== "waiting") return;
+    // The first of the online event and the delay tries; the other is dropped.
+    const timer = setTimeout(() => this.#tryAgain(), recoveryDelay(recovery.attempt));
+    const stopListening = this.#services.network.onOnline(() => this.#tryAgain());
+    this.#stopWaiting = () => {
+      clearTimeout(timer);
+      stopListening();
+    };
+  }
+
+  #tryAgain(): void {
+    if (this.#needs.disposed()) return;
+    this.#recover({
+      type: "triggered",
+      now: this.#services.clock.monotonicMilliseconds(),
+      allowed: this.#needs.mayFollowAgain(),
+      followLimit: dubbingFollowLimit,
+    });
+    const recovery = this.#recovery;
+    if (recovery.phase !== "retrying") return;
+    const { job, followStartedAt } = recovery;
+    void this.#needs.followAgain(() =>
+      this.#operation(async (run) => {
+        this.#move({ type: "jobKnown", run, job });
+        const next = await this.#statusOrLost(job, run, followStartedAt);
+        if (next === aborted || !this.#valid(run)) return;
+        this.#recover({ type: "replied" });
+        this.#slice.set({ error: null });
+        await this.#follow(next, run, followStartedAt);
+      }, true),
+    );
+  }
+
+  /** The job's status; a connection failure leaves the job to the recovery. */
+  async #statusOrLost(job: DubbingJob, run: DubbingRun, followStartedAt: number): Promise<DubbingJob | typeof aborted> {
+    try {
+      return await unlessAborted(this.#services.backend.dubbingStatus(job.id), run.signal);
+    } catch (failure) {
+      if (failure instanceof ConnectionFailure) throw new LostWhileFollowing(job, followStartedAt, failure);
+      throw failure;
+    }
+  }
+
+  /** The followed job's id in the storage; a failed write only costs the resume after a restart. */
+  async #keepFollowed(job: DubbingJob): Promise<void> {
+    if (this.#storedJobId === job.id) return;
+    this.#storedJobId = job.id;
+    await this.#services.storage.write(storageKeys.followedDubbing, job.id).catch(() => undefined);
+  }
+
+  async #forgetFollowed(): Promise<void> {
+    this.#storedJobId = null;
+    await this.#services.storage.delete(storageKeys.followedDubbing).catch(() => undefined);
+  }
+
+  /**
+   * The live job of the recent list this device followed when it was last closed; null when
+   * there is none. A job the list shows ended is forgotten.
+   */
+  async followedJob(): Promise<DubbingJob | null> {
+    const id = await this.#services.storage.read(storageKeys.followedDubbing).catch(() => null);
+    if (id === null) return null;
+    const job = this.#slice.state().recentDubbings.find((entry) => entry.id === id);
+    if (job === undefined) return null;
+    if (isLiveDubbingStatus(job.status)) return job;
+    await this.#forgetFollowed();
+    return null;
+  }
+
   /** A new audio: its consent is asked again and no job or request id is reused. */
   forgetAudio(): void {
     this.#slice.set({ dubbingConsent: false, dubbingRequestIds: new Map(), dubbingsByLanguage: new Map() });
@@ -368,6 +482,8 @@ export class Dubbing {
 
   /** Sign-out or disposal: the running operation stops at its next step and nothing is kept. */
   reset(): void {
+    this.#recover({ type: "ended" });
+    this.#storedJobId = null;
     const lifecycle = this.#slice.state().dubbing;
     if (lifecycle.phase !== "idle") lifecycle.run.abort();
     this.#move({ type: "reset" });
@@ -377,8 +493,23 @@ export class Dubbing {
 
   /** Disposal: the running operation's waits end at once. */
   abortRunning(): void {
+    this.#recover({ type: "ended" });
     const lifecycle = this.#slice.state().dubbing;
     if (lifecycle.phase !== "idle") lifecycle.run.abort();
+  }
+}
+
+/** Following a job ended because the connection failed; the job is still the server's. */
+class LostWhileFollowing extends Error {
+  readonly job: DubbingJob;
+  readonly followStartedAt: number;
+  override readonly cause: ConnectionFailure;
+
+  constructor(job: DubbingJob, followStartedAt: number, cause: ConnectionFailure) {
+    super("connection lost while following a dubbing");
+    this.job = job;
+    this.followStartedAt = followStartedAt;
+    this.cause = cause;
   }
 }
 

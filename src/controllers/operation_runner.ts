@@ -30,10 +30,11 @@ export class OperationRunner {
     return !state.busy && !isCancellingDubbing(state) && !this.#hooks.disposed();
   }
 
-  async run(operation: Operation, place: MessagePlace = "page"): Promise<void> {
+  /** `keepMessages`: the operation goes on from the last one, whose messages stay until it replaces them. */
+  async run(operation: Operation, place: MessagePlace = "page", keepMessages = false): Promise<void> {
     if (!this.admits) return;
     // Set before the first wait, so a runner started from another's final steps counts at once.
-    this.#slice.set({ busy: true, error: null, notice: null, messagePlace: place });
+    this.#slice.set(keepMessages ? { busy: true } : { busy: true, error: null, notice: null, messagePlace: place });
     this.#slice.notify();
     let resetFailure: { failure: unknown } | null = null;
     try {

@@ -10,7 +10,7 @@ import { Dubbing } from "./dubbing.ts";
 import { OperationRunner } from "./operation_runner.ts";
 import { OwnVoice } from "./own_voice.ts";
 import { Session } from "./session.ts";
-import { canTranslate, isCancellingDubbing, isConfigured } from "./state_selectors.ts";
+import { canResumeDubbing, canTranslate } from "./state_selectors.ts";
 import { sliceOf, StateStore, type StateListener } from "./state_store.ts";
 import { TranslationSpeech } from "./translation_speech.ts";
 
@@ -60,6 +60,8 @@ export class TranslationController {
       forgetSelection: () => this.#intake.forgetSelection(),
       forgetSession: () => this.#session.forgetSession(),
       cancellationEnded: () => this.#intake.handOnPendingSharedAudio(),
+      mayFollowAgain: () => canResumeDubbing(this.getState()) && this.#runner.admits,
+      followAgain: (work) => this.#runner.run(work, "page", true),
     });
     this.#ownVoice = new OwnVoice(sliceOf(this.#store), services, {
       switchVoiceSource: (source) => this.#speech.switchVoiceSource(source),
@@ -89,8 +91,12 @@ export class TranslationController {
 
   // ---- start-up and session ----
 
-  initialize(): Promise<void> {
-    return this.#session.initialize();
+  /** Start-up; a dubbing this device followed when it was closed is followed again. */
+  async initialize(): Promise<void> {
+    await this.#session.initialize();
+    if (this.#disposed || this.getState().selectedAudio !== null) return;
+    const followed = await this.#dubbing.followedJob();
+    if (followed !== null) void this.resumeDubbing(followed);
   }
 
   login(email: string, password: string): Promise<void> {
@@ -173,17 +179,7 @@ export class TranslationController {
   }
 
   async resumeDubbing(job: DubbingJob): Promise<void> {
-    const state = this.getState();
-    if (
-      !isConfigured(state) ||
-      !state.processingConsent ||
-      state.busy ||
-      state.recording ||
-      isCancellingDubbing(state) ||
-      !isLiveDubbingStatus(job.status)
-    ) {
-      return;
-    }
+    if (!canResumeDubbing(this.getState()) || !isLiveDubbingStatus(job.status)) return;
     await this.#runner.run(() => this.#dubbing.resume(job));
   }
 

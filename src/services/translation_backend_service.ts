@@ -5,7 +5,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import type { HttpBody, HttpReply, MultipartBody } from "../platform/http_client.ts";
-import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+import { AppFailure, ConnectionFailure, SessionExpired } from "../models/app_failures.ts";
 
 // The failures this client raises, for the code that calls it.
 export { AppFailure, SessionExpired };
@@ -82,8 +82,8 @@ function isTransportError(error: unknown, name: TransportErrorName): boolean {
 
 /** Maps a transport failure of the HTTP client to the user's message; others pass unchanged. */
 function userFailure(error: unknown): unknown {
-  if (isTransportError(error, "HttpTimeoutError")) return new AppFailure(timeoutText);
-  if (isTransportError(error, "HttpConnectionError")) return new AppFailure(connectionText);
+  if (isTransportError(error, "HttpTimeoutError")) return new ConnectionFailure(timeoutText);
+  if (isTransportError(error, "HttpConnectionError")) return new ConnectionFailure(connectionText);
   if (isTransportError(error, "HttpClientError")) return new AppFailure(clientText);
   return error;
 }

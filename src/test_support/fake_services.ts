@@ -9,6 +9,7 @@ import { BroadcastStream } from "../models/event_stream.ts";
 import type { JsonObject, PreviewPlaybackState, TranscribedAudio } from "../models/pipeline_models.ts";
 import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
+import type { NetworkStatus } from "../platform/network_status.ts";
 import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
 import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
@@ -373,6 +374,24 @@ export const dateClock: Clock = {
   monotonicMilliseconds: () => Date.now(),
 };
 
+/** The browser's online event, fired by the test. */
+export class FakeNetwork implements NetworkStatus {
+  readonly #listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this.#listeners.size;
+  }
+
+  goOnline(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
 export interface FakeServices {
   readonly fileSystem: MemoryFileSystem;
   readonly storage: MemorySecureStorage;
@@ -380,6 +399,7 @@ export interface FakeServices {
   readonly recorder: FakeRecorder;
   readonly externalAudio: FakeExternalAudio;
   readonly player: FakePlayer;
+  readonly network: FakeNetwork;
 }
 
 /** The four fakes over one in-memory temporary directory and one in-memory storage. */
@@ -392,6 +412,7 @@ export function createFakeServices(): FakeServices {
     recorder: new FakeRecorder(fileSystem),
     externalAudio: new FakeExternalAudio(fileSystem),
     player: new FakePlayer(),
+    network: new FakeNetwork(),
   };
 }
 
@@ -448,6 +469,7 @@ export function createControllerWithFakes(
       storage: services.storage,
       fileSystem: services.fileSystem,
       clock: choices.clock ?? dateClock,
+      network: services.network,
       randomBytes: choices.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count))),
     },
     store,
