@@ -16,6 +16,7 @@ import { externalAudioChannels } from "./platform/host_channels.ts";
 import { HttpClient } from "./platform/http_client.ts";
 import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
 import { browserNetworkStatus } from "./platform/network_status.ts";
+import { documentVisibility } from "./platform/page_visibility.ts";
 import { IndexedDbSecureStorage } from "./platform/secure_storage.ts";
 import { shareAudioFile } from "./platform/share_sheet.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
@@ -62,6 +63,7 @@ export function createAppController(): TranslationController {
     fileSystem: temporaryFiles,
     clock: systemClock,
     network: browserNetworkStatus,
+    visibility: documentVisibility,
     randomBytes: secureRandomBytes,
   };
   return new TranslationController(services, store);

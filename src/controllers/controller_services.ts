@@ -3,6 +3,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { NetworkStatus } from "../platform/network_status.ts";
+import type { PageVisibility } from "../platform/page_visibility.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
 import type { RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
@@ -18,6 +19,7 @@ export interface ControllerServices {
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
   readonly network: NetworkStatus;
+  readonly visibility: PageVisibility;
   readonly randomBytes: (count: number) => Uint8Array;
 }
 

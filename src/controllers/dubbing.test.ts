@@ -196,7 +196,11 @@ describe("translating with the original voice", () => {
     await running;
     expect(view(controller)).toMatchObject({ notice: dubbingLeftOnServerText, error: null, dubbingActive: false });
     expect(backend.callsTo("dubbingStatus")).toHaveLength(150);
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the refresh of the recent list, which shows the job still live, is left.
+    expect(vi.getTimerCount()).toBe(1);
+    await elapse(15_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(1);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(150);
   });
 
   it("starts a new 600-second window on resume", async () => {
@@ -225,7 +229,8 @@ describe("translating with the original voice", () => {
     const { controller, backend } = environment;
     const running = controller.translate();
     await settle();
-    expect(vi.getTimerCount()).toBe(1);
+    // The poll's wait and the recent list's refresh.
+    expect(vi.getTimerCount()).toBe(2);
     await overtake(environment);
     expect(vi.getTimerCount()).toBe(0);
     await settle();
@@ -741,5 +746,71 @@ describe("following again after a restart", () => {
     await controller.initialize();
     await elapse(10_000);
     expect(backend.callsTo("dubbingStatus")).toEqual([]);
+  });
+});
+
+describe("the recent list keeping itself current", () => {
+  async function withListed(jobs: DubbingJob[]): Promise<TestEnvironment> {
+    const environment = await startedController();
+    environment.backend.script("listDubbings", jobs);
+    await environment.controller.refreshDubbings();
+    environment.backend.calls.length = 0;
+    return environment;
+  }
+
+  it("refreshes every 15 s while a listed job is live, and stops once none is", async () => {
+    const environment = await withListed([job("a", "processing"), job("b", "failed")]);
+    const { controller, backend } = environment;
+    backend.script("listDubbings", [job("a", "processing")], [job("a", "ready")]);
+    await elapse(14_999);
+    expect(backend.callsTo("listDubbings")).toHaveLength(0);
+    await elapse(1);
+    expect(backend.callsTo("listDubbings")).toHaveLength(1);
+    await elapse(15_000);
+    // The row turned ready by itself; a ready job is live too, so the refresh goes on.
+    expect(view(controller).recentDubbings.map((entry) => entry.status)).toEqual(["ready"]);
+    expect(view(controller)).toMatchObject({ busy: false, notice: null, error: null });
+    backend.script("listDubbings", [job("a", "expired")]);
+    await elapse(15_000);
+    await elapse(60_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("does not refresh a list with no live job", async () => {
+    const { backend } = await withListed([job("b", "failed"), job("c", "cancelled")]);
+    await elapse(60_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(0);
+  });
+
+  it("waits while the page is hidden and refreshes as soon as it is visible again", async () => {
+    const { backend, visibility } = await withListed([job("a", "processing")]);
+    visibility.hide();
+    await elapse(45_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(0);
+    visibility.show();
+    await settle();
+    expect(backend.callsTo("listDubbings")).toHaveLength(1);
+  });
+
+  it("keeps the messages and leaves a failure to the next time", async () => {
+    const environment = await withListed([job("a", "processing")]);
+    const { controller, backend } = environment;
+    given(controller, { notice: "Aviso anterior." });
+    backend.script("listDubbings", new AppFailure("Sem conexão."), [job("a", "ready")]);
+    await elapse(15_000);
+    expect(view(controller)).toMatchObject({ notice: "Aviso anterior.", error: null });
+    await elapse(15_000);
+    expect(view(controller).recentDubbings.map((entry) => entry.status)).toEqual(["ready"]);
+  });
+
+  it("leaves the list alone while a dubbing runs", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    const running = controller.translate();
+    await elapse(15_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(0);
+    controller.dispose();
+    await running;
   });
 });

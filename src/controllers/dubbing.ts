@@ -23,6 +23,7 @@ import {
 } from "./controller_texts.ts";
 import { newDubbingRun, nextDubbing, type DubbingEvent, type DubbingRun } from "./dubbing_lifecycle.ts";
 import { nextRecovery, noRecovery, recoveryDelay, type DubbingRecovery, type RecoveryEvent } from "./dubbing_recovery.ts";
+import { RecentListRefresh } from "./recent_list_refresh.ts";
 import { isConfigured, isDubbingActive } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
 import { storageKeys } from "./storage_keys.ts";
@@ -128,11 +129,39 @@ export class Dubbing {
   #stopWaiting: (() => void) | null = null;
   /** The job id last written to the storage, so each job is written once. */
   #storedJobId: string | null = null;
+  readonly #listRefresh: RecentListRefresh;
 
   constructor(slice: Slice<DubbingState>, services: ControllerServices, needs: DubbingNeeds) {
     this.#slice = slice;
     this.#services = services;
     this.#needs = needs;
+    this.#listRefresh = new RecentListRefresh(services.visibility, () => void this.#refreshList());
+  }
+
+  /** The recent list changed: it refreshes itself while one of its jobs is live. */
+  #listChanged(): void {
+    const state = this.#slice.state();
+    this.#listRefresh.update(isConfigured(state) && state.recentDubbings.some((job) => isLiveDubbingStatus(job.status)));
+  }
+
+  /**
+   * The list again from the server, beside any operation and without its messages. Not while a
+   * dubbing runs (its job is followed already), and a reply overtaken by one or by a forgotten
+   * session is dropped; a failure waits for the next time.
+   */
+  async #refreshList(): Promise<void> {
+    const quiet = () => this.#slice.state().dubbing.phase === "idle" && isConfigured(this.#slice.state());
+    if (!quiet() || this.#needs.disposed()) return;
+    const token = this.#slice.state().sessionToken;
+    try {
+      const jobs = await this.#services.backend.listDubbings();
+      if (!quiet() || this.#needs.disposed() || this.#slice.state().sessionToken !== token) return;
+      this.#slice.set({ recentDubbings: jobs });
+      this.#listChanged();
+      this.#slice.notify();
+    } catch (failure) {
+      if (!(failure instanceof AppFailure)) throw failure;
+    }
   }
 
   #move(event: DubbingEvent): void {
@@ -151,6 +180,7 @@ export class Dubbing {
       recentDubbings: withJobFirst(state.recentDubbings, job),
       dubbingsByLanguage: withJobUpdated(state.dubbingsByLanguage, job),
     });
+    this.#listChanged();
   }
 
   /**
@@ -388,6 +418,7 @@ export class Dubbing {
   async load(): Promise<void> {
     try {
       this.#slice.set({ recentDubbings: await this.#services.backend.listDubbings() });
+      this.#listChanged();
     } catch (failure) {
       if (!(failure instanceof AppFailure)) throw failure;
       this.#slice.set({ notice: dubbingListFailureText });
@@ -489,11 +520,13 @@ export class Dubbing {
     this.#move({ type: "reset" });
     this.forgetAudio();
     this.#slice.set({ recentDubbings: [] });
+    this.#listRefresh.stop();
   }
 
   /** Disposal: the running operation's waits end at once. */
   abortRunning(): void {
     this.#recover({ type: "ended" });
+    this.#listRefresh.stop();
     const lifecycle = this.#slice.state().dubbing;
     if (lifecycle.phase !== "idle") lifecycle.run.abort();
   }

@@ -10,6 +10,7 @@ import type { JsonObject, PreviewPlaybackState, TranscribedAudio } from "../mode
 import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { NetworkStatus } from "../platform/network_status.ts";
+import type { PageVisibility } from "../platform/page_visibility.ts";
 import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
 import type { PreviewAudioPlayer } from "../services/preview_audio_player.ts";
@@ -392,6 +393,30 @@ export class FakeNetwork implements NetworkStatus {
   }
 }
 
+/** The page's visibility, switched by the test. */
+export class FakeVisibility implements PageVisibility {
+  #visible = true;
+  readonly #listeners = new Set<() => void>();
+
+  visible(): boolean {
+    return this.#visible;
+  }
+
+  onVisible(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  hide(): void {
+    this.#visible = false;
+  }
+
+  show(): void {
+    this.#visible = true;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
 export interface FakeServices {
   readonly fileSystem: MemoryFileSystem;
   readonly storage: MemorySecureStorage;
@@ -400,6 +425,7 @@ export interface FakeServices {
   readonly externalAudio: FakeExternalAudio;
   readonly player: FakePlayer;
   readonly network: FakeNetwork;
+  readonly visibility: FakeVisibility;
 }
 
 /** The four fakes over one in-memory temporary directory and one in-memory storage. */
@@ -413,6 +439,7 @@ export function createFakeServices(): FakeServices {
     externalAudio: new FakeExternalAudio(fileSystem),
     player: new FakePlayer(),
     network: new FakeNetwork(),
+    visibility: new FakeVisibility(),
   };
 }
 
@@ -470,6 +497,7 @@ export function createControllerWithFakes(
       fileSystem: services.fileSystem,
       clock: choices.clock ?? dateClock,
       network: services.network,
+      visibility: services.visibility,
       randomBytes: choices.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count))),
     },
     store,

@@ -41,7 +41,8 @@ export async function renderMainPage(
   shareAudio?: ShareAudio,
 ): Promise<RenderResult> {
   const result = renderScreen(controller, shareAudio);
-  await screen.findByRole("heading", { name: "Entenda. Traduza. Compartilhe." });
+  // The first import of the lazily loaded page may take seconds on a loaded machine.
+  await screen.findByRole("heading", { name: "Entenda. Traduza. Compartilhe." }, { timeout: 10_000 });
   return result;
 }
 
