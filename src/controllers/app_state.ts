@@ -81,6 +81,10 @@ export interface DubbingState {
   readonly dubbingsByLanguage: ReadonlyMap<string, DubbingJob>;
   /** The followed job's progress in percent, where its last reply carried one. */
   readonly dubbingProgress: number | null;
+  /** When each listed job was created (epoch milliseconds), where the server said. */
+  readonly dubbingCreatedAt: ReadonlyMap<string, number>;
+  /** The name of each job's source audio, for the jobs this device created. */
+  readonly dubbingSourceNames: ReadonlyMap<string, string>;
 }
 
 /** Owned by own voice. */
@@ -121,6 +125,8 @@ export const initialAppState: AppState = Object.freeze({
   dubbingRequestIds: new Map(),
   dubbingsByLanguage: new Map(),
   dubbingProgress: null,
+  dubbingCreatedAt: new Map(),
+  dubbingSourceNames: new Map(),
   voiceStatus: "none",
   voiceAvailable: false,
   voiceConsent: false,

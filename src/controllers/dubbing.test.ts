@@ -777,6 +777,20 @@ describe("the recent list keeping itself current", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("keeps when each listed job was created, and the source name of a job this device created", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("createDubbing", job("j1", "ready"));
+    await controller.translate();
+    expect(view(controller).dubbingSourceNames).toEqual(new Map([["j1", "voz.ogg"]]));
+    backend.dubbingCreatedAt.set("j1", Date.UTC(2026, 0, 2));
+    backend.script("listDubbings", [job("j1", "ready"), job("other", "failed")]);
+    await controller.refreshDubbings();
+    expect(view(controller).dubbingCreatedAt).toEqual(new Map([["j1", Date.UTC(2026, 0, 2)]]));
+    await controller.logout();
+    expect(view(controller)).toMatchObject({ dubbingCreatedAt: new Map(), dubbingSourceNames: new Map() });
+  });
+
   it("does not refresh a list with no live job", async () => {
     const { backend } = await withListed([job("b", "failed"), job("c", "cancelled")]);
     await elapse(60_000);

@@ -138,6 +138,13 @@ export class Dubbing {
     this.#listRefresh = new RecentListRefresh(services.visibility, () => void this.#refreshList());
   }
 
+  /** The server's list with the creation times it gives beside the jobs. */
+  async #listed(): Promise<{ jobs: readonly DubbingJob[]; createdAt: ReadonlyMap<string, number> }> {
+    const createdAt = new Map<string, number>();
+    const jobs = await this.#services.backend.listDubbings((id, time) => createdAt.set(id, time));
+    return { jobs, createdAt };
+  }
+
   /** The recent list changed: it refreshes itself while one of its jobs is live. */
   #listChanged(): void {
     const state = this.#slice.state();
@@ -154,9 +161,9 @@ export class Dubbing {
     if (!quiet() || this.#needs.disposed()) return;
     const token = this.#slice.state().sessionToken;
     try {
-      const jobs = await this.#services.backend.listDubbings();
+      const { jobs, createdAt } = await this.#listed();
       if (!quiet() || this.#needs.disposed() || this.#slice.state().sessionToken !== token) return;
-      this.#slice.set({ recentDubbings: jobs });
+      this.#slice.set({ recentDubbings: jobs, dubbingCreatedAt: createdAt });
       this.#listChanged();
       this.#slice.notify();
     } catch (failure) {
@@ -267,9 +274,18 @@ export class Dubbing {
     this.#slice.set({ notice: dubbingUploadText });
     this.#slice.notify();
     // Not raced against a cancellation: the job it makes must be known to be deleted.
+    const sourceName = this.#slice.state().selectedName;
     const created = await this.#services.backend.createDubbing(audio, language, requestId);
     if (!this.#valid(run)) return null;
-    this.#slice.set({ dubbingsByLanguage: new Map([...this.#slice.state().dubbingsByLanguage, [language, created]]) });
+    const { dubbingsByLanguage, dubbingSourceNames, dubbingCreatedAt } = this.#slice.state();
+    this.#slice.set({
+      dubbingsByLanguage: new Map([...dubbingsByLanguage, [language, created]]),
+      dubbingSourceNames: sourceName === null ? dubbingSourceNames : new Map([...dubbingSourceNames, [created.id, sourceName]]),
+      // Until the list says when the server made it, the job is as old as its answer.
+      dubbingCreatedAt: dubbingCreatedAt.has(created.id)
+        ? dubbingCreatedAt
+        : new Map([...dubbingCreatedAt, [created.id, this.#services.clock.nowMilliseconds()]]),
+    });
     return created;
   }
 
@@ -417,7 +433,8 @@ export class Dubbing {
   /** Replaces the recent dubbings with the server's list, in its order. Does not notify. */
   async load(): Promise<void> {
     try {
-      this.#slice.set({ recentDubbings: await this.#services.backend.listDubbings() });
+      const { jobs, createdAt } = await this.#listed();
+      this.#slice.set({ recentDubbings: jobs, dubbingCreatedAt: createdAt });
       this.#listChanged();
     } catch (failure) {
       if (!(failure instanceof AppFailure)) throw failure;
@@ -519,7 +536,7 @@ export class Dubbing {
     if (lifecycle.phase !== "idle") lifecycle.run.abort();
     this.#move({ type: "reset" });
     this.forgetAudio();
-    this.#slice.set({ recentDubbings: [] });
+    this.#slice.set({ recentDubbings: [], dubbingCreatedAt: new Map(), dubbingSourceNames: new Map() });
     this.#listRefresh.stop();
   }
 

@@ -1,5 +1,5 @@
 import { defaultServerOrigin, tokenPrefix as builtTokenPrefix } from "../build_settings.ts";
-import { DubbingJob, dubbingProgressOf, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
+import { DubbingJob, dubbingCreatedAtOf, dubbingProgressOf, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
 import type { JsonObject, TranscribedAudio } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
@@ -29,7 +29,8 @@ export interface TranslationBackend {
   dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob>;
   /** Downloads the dubbed audio; yields the path of the saved MP3 file. */
   dubbingAudio(jobId: string): Promise<string>;
-  listDubbings(): Promise<DubbingJob[]>;
+  /** `onCreatedAt` hears when each job was created (epoch milliseconds), where its entry says. */
+  listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]>;
   deleteDubbing(jobId: string): Promise<void>;
   voiceStatus(): Promise<JsonObject>;
   createVoice(samplePath: string): Promise<JsonObject>;
@@ -261,10 +262,16 @@ export class TranslationBackendService implements TranslationBackend {
     return this.saveAudio(await this.send(this.#request("GET", `${this.dubbingPath(jobId)}/audio`)));
   }
 
-  async listDubbings(): Promise<DubbingJob[]> {
+  async listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]> {
     const jobs = replyJsonObject(await this.send(this.#request("GET", "/v1/dubbings")))["jobs"];
     if (!Array.isArray(jobs)) throw new ShapeError(`"jobs" is not a list`);
-    return jobs.map((job) => DubbingJob.fromJson(requireJsonObject(job, "dubbing job")));
+    return jobs.map((entry) => {
+      const json = requireJsonObject(entry, "dubbing job");
+      const job = DubbingJob.fromJson(json);
+      const createdAt = dubbingCreatedAtOf(json);
+      if (createdAt !== null) onCreatedAt?.(job.id, createdAt);
+      return job;
+    });
   }
 
   async deleteDubbing(jobId: string): Promise<void> {

@@ -168,8 +168,17 @@ export class ScriptedBackend implements TranslationBackend {
     return this.#answer("dubbingAudio", [jobId], () => this.saveAudio());
   }
 
-  listDubbings(): Promise<DubbingJob[]> {
-    return this.#answer("listDubbings", [], async () => []);
+  /** Creation times the list replies carry beside their jobs, by job id. */
+  readonly dubbingCreatedAt = new Map<string, number>();
+
+  listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]> {
+    return this.#answer("listDubbings", [], async () => []).then((jobs) => {
+      for (const job of jobs) {
+        const createdAt = this.dubbingCreatedAt.get(job.id);
+        if (createdAt !== undefined) onCreatedAt?.(job.id, createdAt);
+      }
+      return jobs;
+    });
   }
 
   deleteDubbing(jobId: string): Promise<void> {

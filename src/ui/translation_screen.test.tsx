@@ -523,9 +523,25 @@ describe("section Dublagens recentes", () => {
     const fakes = startedController();
     await renderWith(fakes.controller, true);
     const resume = vi.spyOn(fakes.controller, "resumeDubbing").mockResolvedValue();
-    await user.click(screen.getByRole("button", { name: "Baixar" }));
+    await user.click(screen.getByRole("button", { name: "Baixar a dublagem em Ingles (Global)" }));
     expect(resume).toHaveBeenCalledWith(jobs[0]);
-    expect(screen.getAllByRole("button", { name: "Retomar" })[1]).toHaveAccessibleDescription("Alemao (Alemanha)");
+    expect(screen.getAllByRole("button", { name: /^Retomar/ }).map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Retomar a dublagem em Portugues (Brasil)",
+      "Retomar a dublagem em Alemao (Alemanha)",
+    ]);
+  });
+
+  it("shows when a job was created and from which audio, where known, also in its button's name", async () => {
+    const fakes = startedController();
+    given(fakes.controller, {
+      dubbingCreatedAt: new Map([[jobs[1]?.id ?? "", Date.now() - 5 * 60_000]]),
+      dubbingSourceNames: new Map([[jobs[1]?.id ?? "", "voz-da-ana.ogg"]]),
+    });
+    await renderWith(fakes.controller, true);
+    expect(rows()[1]).toEqual(["Portugues (Brasil)", "Dublagem", "há 5 minutos • voz-da-ana.ogg", "Retomar"]);
+    expect(
+      screen.getByRole("button", { name: "Retomar a dublagem em Portugues (Brasil), há 5 minutos • voz-da-ana.ogg" }),
+    ).toBeEnabled();
   });
 
   it("without processing consent disables the buttons and shows the hint", async () => {
