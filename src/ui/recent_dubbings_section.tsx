@@ -11,6 +11,7 @@ import { useControllerState } from "./use_controller_state.ts";
 import { LanguageOption } from "../models/language_option.ts";
 import { isLiveDubbingStatus, type DubbingJob } from "../models/pipeline_models.ts";
 import { relativeTimeText } from "./relative_time.ts";
+import { useNow } from "./use_now.ts";
 import { SectionCard } from "./section_card.tsx";
 
 /** The row title: the job's language from the catalogue, pt-BR when it names none. */
@@ -29,18 +30,20 @@ function DubbingRow({
   job,
   createdAt,
   sourceName,
+  now,
   enabled,
   onResume,
 }: {
   readonly job: DubbingJob;
   readonly createdAt: number | undefined;
   readonly sourceName: string | undefined;
+  readonly now: number;
   readonly enabled: boolean;
   readonly onResume: (job: DubbingJob) => void;
 }) {
   const titleId = useId();
   const title = dubbingTitle(job);
-  const origin = originText(createdAt, sourceName, Date.now());
+  const origin = originText(createdAt, sourceName, now);
   const action = job.status === "ready" ? "Baixar" : "Retomar";
   return (
     <Box
@@ -87,6 +90,7 @@ function RecentDubbingsSectionContent({ controller }: { readonly controller: Tra
   const view = useControllerState(controller, selectRecentDubbingsSection);
   const editable = view.editable;
   const jobs = view.recentDubbings;
+  const now = useNow();
   return (
     <SectionCard title="Dublagens recentes">
       <Typography>
@@ -109,6 +113,7 @@ function RecentDubbingsSectionContent({ controller }: { readonly controller: Tra
               job={job}
               createdAt={view.dubbingCreatedAt.get(job.id)}
               sourceName={view.dubbingSourceNames.get(job.id)}
+              now={now}
               enabled={editable && view.processingConsent}
               onResume={(chosen) => void controller.resumeDubbing(chosen)}
             />
