@@ -18,7 +18,7 @@ import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
 import { browserNetworkStatus } from "./platform/network_status.ts";
 import { documentVisibility } from "./platform/page_visibility.ts";
 import { IndexedDbSecureStorage } from "./platform/secure_storage.ts";
-import { shareAudioFile } from "./platform/share_sheet.ts";
+import { canShareAudioFiles, downloadAudioFile, shareAudioFile } from "./platform/share_sheet.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
 import { ExternalAudioService } from "./services/external_audio_service.ts";
 import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
@@ -74,6 +74,11 @@ export const shareThroughSheet: ShareAudio = async (audio, fileName) => {
   await shareAudioFile(audio, fileName);
 };
 
+/** The browser's download, for the result audio where files cannot be shared. */
+export const saveThroughDownload: ShareAudio = async (audio, fileName) => {
+  downloadAudioFile(audio, fileName);
+};
+
 /**
  * The shell around a controller made by `createController`, exactly once per mount. Start-up
  * is started, never awaited: the first frame shows the screen's spinner meanwhile.
@@ -81,10 +86,14 @@ export const shareThroughSheet: ShareAudio = async (audio, fileName) => {
 export function AppShell({
   createController,
   shareAudio = shareThroughSheet,
+  saveAudio,
 }: {
   readonly createController: () => TranslationController;
   readonly shareAudio?: ShareAudio;
+  /** Where the platform cannot share files; by default the download, there only. */
+  readonly saveAudio?: ShareAudio;
 }) {
+  const [savesInstead] = useState(() => saveAudio ?? (canShareAudioFiles() ? undefined : saveThroughDownload));
   const [controller] = useState(() => {
     const created = createController();
     void created.initialize();
@@ -96,7 +105,7 @@ export function AppShell({
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <TranslationScreen controller={controller} shareAudio={shareAudio} />
+      <TranslationScreen controller={controller} shareAudio={shareAudio} saveAudio={savesInstead} />
     </ThemeProvider>
   );
 }

@@ -44,9 +44,12 @@ export type ShareAudio = (audio: Blob, fileName: string) => Promise<void>;
 export function MainPage({
   controller,
   shareAudio,
+  saveAudio,
 }: {
   readonly controller: TranslationController;
   readonly shareAudio: ShareAudio;
+  /** Where files cannot be shared: "Salvar áudio" saves the result with this instead. */
+  readonly saveAudio?: ShareAudio | undefined;
 }) {
   const view = useControllerState(controller, selectMainPage);
   const editable = view.editable;
@@ -67,11 +70,11 @@ export function MainPage({
     try {
       const output = await controller.readOutputAudio();
       if (output === null) return;
-      await shareAudio(output.audio, output.fileName);
+      await (saveAudio ?? shareAudio)(output.audio, output.fileName);
     } catch {
       if (onScreen.current) setShareFailures((count) => count + 1);
     }
-  }, [controller, shareAudio]);
+  }, [controller, shareAudio, saveAudio]);
   const onShare = useCallback(() => void share(), [share]);
   const results = useRef<HTMLDivElement>(null);
   useResultFocus(controller, results);
@@ -100,7 +103,7 @@ export function MainPage({
           {view.transcript !== null && <SelectableText title="Texto original" text={view.transcript} />}
           {view.translation !== null && <SelectableText title="Tradução" text={view.translation} />}
           {(view.translation !== null || view.outputAudio !== null) && (
-            <ListenSection controller={controller} onShare={onShare} />
+            <ListenSection controller={controller} onShare={onShare} saves={saveAudio !== undefined} />
           )}
         </Box>
         <RecentDubbingsSection controller={controller} />

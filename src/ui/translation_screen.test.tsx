@@ -448,6 +448,20 @@ describe("section 3. Ouça ou compartilhe", () => {
       expect(screen.queryByText(shareFailureText)).not.toBeInTheDocument();
     });
 
+    it("where files cannot be shared, offers Salvar áudio, which saves the audio under its name instead", async () => {
+      const user = userEvent.setup();
+      const fakes = startedController();
+      const path = await withOutputAudio(fakes);
+      const share = vi.fn(async () => undefined);
+      const save = vi.fn(async (_audio: Blob, _name: string) => undefined);
+      await renderMainPage(fakes.controller, share, save);
+      expect(screen.queryByRole("button", { name: "Compartilhar" })).not.toBeInTheDocument();
+      await user.click(screen.getByRole("button", { name: "Salvar áudio" }));
+      await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+      expect(save.mock.calls[0]?.[1]).toBe(path.slice(path.lastIndexOf("/") + 1));
+      expect(share).not.toHaveBeenCalled();
+    });
+
     it("shows the failure for 4 seconds at the bottom when the share sheet cannot take it, and nothing else changes", async () => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });

@@ -27,10 +27,14 @@ export function startedController(options: { signedIn?: boolean; state?: Partial
   });
 }
 
-export function renderScreen(controller: TranslationController, shareAudio: ShareAudio = shareThroughSheet): RenderResult {
+export function renderScreen(
+  controller: TranslationController,
+  shareAudio: ShareAudio = shareThroughSheet,
+  saveAudio?: ShareAudio,
+): RenderResult {
   return render(
     <ThemeProvider theme={theme}>
-      <TranslationScreen controller={controller} shareAudio={shareAudio} />
+      <TranslationScreen controller={controller} shareAudio={shareAudio} saveAudio={saveAudio} />
     </ThemeProvider>,
   );
 }
@@ -39,8 +43,9 @@ export function renderScreen(controller: TranslationController, shareAudio: Shar
 export async function renderMainPage(
   controller: TranslationController,
   shareAudio?: ShareAudio,
+  saveAudio?: ShareAudio,
 ): Promise<RenderResult> {
-  const result = renderScreen(controller, shareAudio);
+  const result = renderScreen(controller, shareAudio, saveAudio);
   // The first import of the lazily loaded page may take seconds on a loaded machine.
   await screen.findByRole("heading", { name: "Entenda. Traduza. Compartilhe." }, { timeout: 10_000 });
   return result;
