@@ -1,7 +1,7 @@
 // `npm start`: the development backend with the built app on https://localhost:8443.
 import { existsSync } from "node:fs";
 import { relative } from "node:path";
-import { countAccounts, createAccount, startServer } from "./app.ts";
+import { countAccounts, createAccount, listAccounts, startServer } from "./app.ts";
 import { enginesFromEnvironment } from "./engines/engines_from_environment.ts";
 import { defaultDataDir, defaultStaticDir } from "./server_folders.ts";
 
@@ -62,6 +62,8 @@ async function main(): Promise<void> {
       `  password: ${demo.password}`,
       "",
     );
+  } else if ((await listAccounts(dataDir)).some((account) => account.email === demoEmail)) {
+    lines.push(`The demo account's password was shown at its first start. To set a new one: npm run admin -- reset-password ${demoEmail}`, "");
   }
   lines.push(
     `Sign in: open ${server.url} in the browser and enter an account's e-mail and password.`,
