@@ -56,6 +56,16 @@ describe.runIf(chromiumPath)("accessibility on a 360 px phone", () => {
     await recordMessage(page);
     await voiceCard(page).click();
     expect(await violations(page)).toEqual([]);
+    // Each drop-down's value ends before its arrow begins.
+    const overlaps = await page.evaluate(() =>
+      [...document.querySelectorAll("select")].map((select) => {
+        const icon = select.parentElement?.querySelector("svg");
+        const textEnd = select.getBoundingClientRect().right - parseFloat(getComputedStyle(select).paddingRight);
+        return icon ? textEnd - icon.getBoundingClientRect().left : 0;
+      }),
+    );
+    expect(overlaps.length).toBeGreaterThan(0);
+    for (const overlap of overlaps) expect(overlap).toBeLessThanOrEqual(0);
     // Nothing runs wider than the phone.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   });

@@ -10,15 +10,10 @@ import { useId, useState, type ReactNode } from "react";
 export function ExpandableCard({
   header,
   headingLevel = 2,
-  titleId,
-  subtitleId,
   children,
 }: {
   readonly header: ReactNode;
   readonly headingLevel?: 2 | 3;
-  /** The header's title and subtitle, where it has both: the title names it, the subtitle describes it. */
-  readonly titleId?: string;
-  readonly subtitleId?: string;
   readonly children: ReactNode;
 }) {
   const [expanded, setExpanded] = useState(false);
@@ -32,8 +27,6 @@ export function ExpandableCard({
           id={headerId}
           aria-expanded={expanded}
           aria-controls={bodyId}
-          aria-labelledby={titleId}
-          aria-describedby={subtitleId}
           onClick={() => setExpanded((open) => !open)}
           sx={{
             width: "100%",

@@ -7,7 +7,7 @@ import Stop from "@mui/icons-material/Stop";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, memo, useId, useState } from "react";
+import { Suspense, lazy, memo, useState } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isCancellingDubbing } from "../controllers/state_selectors.ts";
@@ -53,8 +53,6 @@ const selectOwnVoicePanel = (state: AppState) => ({
 function OwnVoicePanelContent({ controller }: { readonly controller: TranslationController }) {
   const view = useControllerState(controller, selectOwnVoicePanel);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
-  const titleId = useId();
-  const subtitleId = useId();
   const { voiceStatus, voiceAvailable, voiceSample, busy } = view;
   const free = !busy && !view.recording;
   // While a dubbing is being cancelled the controller starts no operation, so the buttons that
@@ -72,14 +70,12 @@ function OwnVoicePanelContent({ controller }: { readonly controller: Translation
   return (
     // The card keeps whether it is open; the status text shows in the header either way.
     <ExpandableCard
-      titleId={titleId}
-      subtitleId={subtitleId}
       header={
         <Box component="span" sx={{ display: "grid" }}>
-          <Typography variant="h6" component="span" id={titleId}>
+          <Typography variant="h6" component="span">
             Minha voz
           </Typography>
-          <Typography variant="body2" component="span" color="text.secondary" id={subtitleId}>
+          <Typography variant="body2" component="span" color="text.secondary">
             {voiceStatusText(voiceStatus, voiceAvailable)}
           </Typography>
         </Box>

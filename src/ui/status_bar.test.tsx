@@ -14,7 +14,7 @@ function bar(): HTMLElement {
 }
 
 function shown(element: HTMLElement): boolean {
-  return getComputedStyle(element).position === "sticky";
+  return element.dataset["shown"] === "true";
 }
 
 describe("the status bar", () => {
@@ -22,6 +22,8 @@ describe("the status bar", () => {
     const fakes = startedController();
     await renderMainPage(fakes.controller);
     expect(shown(bar())).toBe(false);
+    // Hidden from sight as the empty live regions are: a 1-pixel box out of the flow.
+    expect(getComputedStyle(bar())).toMatchObject({ position: "absolute", width: "1px" });
     expect(within(bar()).getByRole("status")).toBeEmptyDOMElement();
     expect(within(bar()).getByRole("alert")).toBeEmptyDOMElement();
     changeState(fakes.controller, (c) => given(c, { notice: "Traduzindo…" }));

@@ -61,6 +61,7 @@ export function StatusBar({
       elevation={6}
       square
       data-testid="status-bar"
+      data-shown={shown}
       sx={
         shown
           ? {
