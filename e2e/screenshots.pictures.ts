@@ -1,7 +1,8 @@
 // Pictures of the pages at two phone sizes, in the light and the dark scheme, for people to look
 // at: the login page, the empty main page (and its own-voice card open), a voice sample and a
-// message being recorded, a translated message with its result, and a dubbing in progress. They
-// land in e2e/output/screenshots/, which git ignores.
+// message being recorded, a translated message with its result, a dubbing in progress, and the
+// status bar in its states as the screen shows them. They land in e2e/output/screenshots/, which
+// git ignores.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -55,6 +56,15 @@ describe.runIf(chromiumPath)("screenshots", () => {
       });
     };
 
+    // The screen as the person sees it, where it is scrolled to: the status bar at its bottom.
+    const screenPicture = async (state: string) => {
+      await page.screenshot({
+        path: join(outputFolder, `${width}x${height}-${scheme}-${state}.png`),
+        animations: "disabled",
+        caret: "hide",
+      });
+    };
+
     await talvo.open();
     await loginTitle(page).waitFor();
     await picture("1-login");
@@ -84,9 +94,12 @@ describe.runIf(chromiumPath)("screenshots", () => {
     await voiceField(page).selectOption("openai");
     await recordMessage(page, 3);
     await startTranslation(page);
+    await page.getByRole("complementary", { name: "Andamento" }).getByRole("progressbar").waitFor();
+    await screenPicture("status-1-working");
     await expectNotice(page, texts.speechReadyAnalysed);
     await button(page, "Ouvir").waitFor();
     await page.getByRole("button", { name: "Ouvir o áudio escolhido" }).waitFor();
+    await screenPicture("status-2-result-focused");
     await picture("6-translated-with-result");
 
     await voiceField(page).selectOption("original");
@@ -94,6 +107,15 @@ describe.runIf(chromiumPath)("screenshots", () => {
     await startTranslation(page);
     await expectNotice(page, "Dublando com a voz e a entonação do original…");
     await button(page, "Cancelar dublagem").waitFor();
+    await screenPicture("status-3-dubbing");
+    await page.getByRole("progressbar", { name: "Progresso da dublagem" }).waitFor({ timeout: 20_000 });
+    await screenPicture("status-4-dubbing-percentage");
     await picture("7-dubbing-in-progress");
+    await button(page, "Cancelar dublagem").click();
+    await expectNotice(
+      page,
+      "Dublagem cancelada e remoção dos arquivos solicitada. O processamento já realizado pode ter consumido créditos.",
+    );
+    await screenPicture("status-5-cancelled");
   });
 });

@@ -1,6 +1,10 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findAccountByEmail, updatePasswordHash } from "./accounts/account_store.ts";
+import { hashPassword } from "./accounts/password_hash.ts";
+import { dataPaths } from "./data_paths.ts";
+import { openDatabase } from "./database.ts";
 import { startTestServer, type TestServer } from "./test_support/test_server.ts";
 
 const adminScript = fileURLToPath(new URL("./admin.ts", import.meta.url));
@@ -59,7 +63,30 @@ describe("the admin command", { timeout: 30_000 }, () => {
   it.each([
     [["frobnicate", "x@example.com"], 2],
     [["create-account", "x@example.com", "--password", "short"], 1],
+    [["create-account", "x@example.com", "--password", "p".repeat(11)], 1],
+    [["create-account", "x@example.com", "--password", "p".repeat(129)], 1],
   ])("refuses %j with exit code %i", async (args, code) => {
     expect((await admin(t.dataDir, ...args)).code).toBe(code);
+  });
+
+  it("takes passwords of 12 to 128 characters, as the sign-in page does", async () => {
+    expect((await admin(t.dataDir, "create-account", "twelve@example.com", "--password", "p".repeat(12))).code).toBe(0);
+    expect((await admin(t.dataDir, "reset-password", "twelve@example.com", "--password", "q".repeat(128))).code).toBe(0);
+    await expect(t.api.login("twelve@example.com", "q".repeat(128))).resolves.toMatch(/^tv_/);
+    expect((await admin(t.dataDir, "reset-password", "twelve@example.com", "--password", "q".repeat(129))).code).toBe(1);
+  });
+
+  it("a longer password set before the limit still signs in", async () => {
+    expect((await admin(t.dataDir, "create-account", "long@example.com", "--password", "a long enough password")).code).toBe(0);
+    const longPassword = "l".repeat(200);
+    const db = openDatabase(dataPaths(t.dataDir).database);
+    try {
+      const account = findAccountByEmail(db, "long@example.com");
+      if (!account) throw new Error("the account was created");
+      updatePasswordHash(db, account.id, await hashPassword(longPassword), Date.now());
+    } finally {
+      db.close();
+    }
+    await expect(t.api.login("long@example.com", longPassword)).resolves.toMatch(/^tv_/);
   });
 });

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { relative } from "node:path";
 import { AccountRuleError } from "./accounts/account_store.ts";
-import { countAccounts, createAccount, startServer } from "./app.ts";
+import { countAccounts, createAccount, listAccounts, startServer } from "./app.ts";
 import { enginesFromEnvironment } from "./engines/engines_from_environment.ts";
 import { defaultDataDir, defaultStaticDir } from "./server_folders.ts";
 
@@ -89,6 +89,8 @@ async function main(): Promise<void> {
       `  password: ${demo.password}`,
       "",
     );
+  } else if ((await listAccounts(dataDir)).some((account) => account.email === demoEmail)) {
+    lines.push(`The demo account's password was shown at its first start. To set a new one: npm run admin -- reset-password ${demoEmail}`, "");
   }
   lines.push(
     `Sign in: open ${server.url} in the browser and enter an account's e-mail and password.`,

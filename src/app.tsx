@@ -16,8 +16,10 @@ import { temporaryFiles } from "./platform/file_system.ts";
 import { externalAudioChannels } from "./platform/host_channels.ts";
 import { HttpClient } from "./platform/http_client.ts";
 import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
+import { browserNetworkStatus } from "./platform/network_status.ts";
+import { documentVisibility } from "./platform/page_visibility.ts";
 import { browserPreferences } from "./platform/preference_storage.ts";
-import { shareAudioFile } from "./platform/share_sheet.ts";
+import { canShareAudioFiles, downloadAudioFile, shareAudioFile } from "./platform/share_sheet.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
 import { ExternalAudioService } from "./services/external_audio_service.ts";
 import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
@@ -71,6 +73,8 @@ export function createAppController(): TranslationController {
     storage: appSecureStorage,
     fileSystem: temporaryFiles,
     clock: systemClock,
+    network: browserNetworkStatus,
+    visibility: documentVisibility,
     randomBytes: secureRandomBytes,
   };
   return new TranslationController(services, store);
@@ -79,6 +83,11 @@ export function createAppController(): TranslationController {
 /** The share sheet, for the result audio; whether the user shared or dismissed does not matter. */
 export const shareThroughSheet: ShareAudio = async (audio, fileName) => {
   await shareAudioFile(audio, fileName);
+};
+
+/** The browser's download, for the result audio where files cannot be shared. */
+export const saveThroughDownload: ShareAudio = async (audio, fileName) => {
+  downloadAudioFile(audio, fileName);
 };
 
 /**
@@ -92,13 +101,17 @@ export function AppShell({
   shareAudio = shareThroughSheet,
   startAfter,
   preferences = browserPreferences,
+  saveAudio,
 }: {
   readonly createController: () => TranslationController;
   readonly shareAudio?: ShareAudio;
   readonly startAfter?: Promise<void>;
   /** Where the device's small preferences (the listening speed) are kept. */
   readonly preferences?: PreferenceStorage;
+  /** Where the platform cannot share files; by default the download, there only. */
+  readonly saveAudio?: ShareAudio;
 }) {
+  const [savesInstead] = useState(() => saveAudio ?? (canShareAudioFiles() ? undefined : saveThroughDownload));
   const [controller] = useState(() => {
     const created = createController();
     if (startAfter === undefined) void created.initialize();
@@ -114,7 +127,7 @@ export function AppShell({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <PlaybackSpeedProvider preference={playbackSpeed}>
-        <TranslationScreen controller={controller} shareAudio={shareAudio} />
+        <TranslationScreen controller={controller} shareAudio={shareAudio} saveAudio={savesInstead} />
       </PlaybackSpeedProvider>
     </ThemeProvider>
   );

@@ -42,6 +42,8 @@ export interface TalvoChoices {
   microphoneFile?: string;
   /** A phone's screen: this viewport at device scale factor 2, touch, mobile layout. */
   phone?: { width: number; height: number };
+  /** False: the browser keeps its own (absent) Web Share, as most desktop browsers have. */
+  webShare?: boolean;
 }
 
 // Each test file builds the app once, on first use, for a port of its own and runs its backends
@@ -123,7 +125,7 @@ export async function startTalvo(choices: TalvoChoices = {}): Promise<TalvoUnder
   const server = await startBackend(dataDir, choices.engineSpeed ?? 200);
   const origin = server.url;
   const { context, browser } = await openContext(choices);
-  await context.addInitScript(stubWebShare);
+  if (choices.webShare ?? true) await context.addInitScript(stubWebShare);
   const apiRequests: string[] = [];
   context.on("request", (request) => {
     const url = new URL(request.url());

@@ -24,7 +24,7 @@ export class AccountRuleError extends Error {
 }
 
 export const minPasswordLength = 12;
-const maxPasswordLength = 256;
+export const maxPasswordLength = 128;
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** E-mails are compared without case and surrounding blanks, as people type them. */

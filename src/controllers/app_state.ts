@@ -28,9 +28,13 @@ export interface MessageState {
   readonly error: string | null;
 }
 
+/** Where the person started the operation whose messages show: its messages show there too. */
+export type MessagePlace = "page" | "ownVoice";
+
 /** Owned by the operation runner. */
 export interface RunState extends MessageState {
   readonly busy: boolean;
+  readonly messagePlace: MessagePlace;
 }
 
 /** Owned by the session. */
@@ -78,6 +82,12 @@ export interface DubbingState {
   /** Per target language, for the selected audio. */
   readonly dubbingRequestIds: ReadonlyMap<string, string>;
   readonly dubbingsByLanguage: ReadonlyMap<string, DubbingJob>;
+  /** The followed job's progress in percent, where its last reply carried one. */
+  readonly dubbingProgress: number | null;
+  /** When each listed job was created (epoch milliseconds), where the server said. */
+  readonly dubbingCreatedAt: ReadonlyMap<string, number>;
+  /** The name of each job's source audio, for the jobs this device created. */
+  readonly dubbingSourceNames: ReadonlyMap<string, string>;
 }
 
 /** Owned by own voice. */
@@ -92,6 +102,7 @@ export type AppState = RunState & SessionState & IntakeState & SpeechState & Dub
 
 export const initialAppState: AppState = Object.freeze({
   busy: false,
+  messagePlace: "page",
   notice: null,
   error: null,
   initialized: false,
@@ -117,6 +128,9 @@ export const initialAppState: AppState = Object.freeze({
   recentDubbings: [],
   dubbingRequestIds: new Map(),
   dubbingsByLanguage: new Map(),
+  dubbingProgress: null,
+  dubbingCreatedAt: new Map(),
+  dubbingSourceNames: new Map(),
   voiceStatus: "none",
   voiceAvailable: false,
   voiceConsent: false,

@@ -2,6 +2,8 @@
 // shell builds the real ones; tests hand in fakes. Nothing here has a default.
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
+import type { NetworkStatus } from "../platform/network_status.ts";
+import type { PageVisibility } from "../platform/page_visibility.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
 import type { WaveformPeaksSource } from "../platform/waveform_peaks.ts";
 import type { RecordingService } from "../services/audio_recording_service.ts";
@@ -20,6 +22,8 @@ export interface ControllerServices {
   readonly storage: SecureStorage;
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
+  readonly network: NetworkStatus;
+  readonly visibility: PageVisibility;
   readonly randomBytes: (count: number) => Uint8Array;
 }
 

@@ -45,6 +45,11 @@ export const dubbingCancelUnconfirmedText =
 export const dubbingListFailureText =
   "Não foi possível recuperar as dublagens. Use Atualizar para consultar novamente.";
 
+/** A dubbing progress text with the job's progress, as in "… 40%". */
+export function withProgressText(text: string, percent: number): string {
+  return text + " " + new Intl.NumberFormat("pt-BR", { style: "percent" }).format(percent / 100);
+}
+
 export function dubbingNotFinishedText(status: string): string {
   return "A dublagem não foi concluída (" + status + ").";
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DubbingJob } from "../models/pipeline_models.ts";
+import { ConnectionFailure } from "../models/app_failures.ts";
 import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
 import { deferred } from "../test_support/fake_services.ts";
-import { selectSharedAudio, settle, startedController } from "./controller_test_setup.ts";
+import { selectSharedAudio, settle, startedController, storedToken } from "./controller_test_setup.ts";
 import type { TestEnvironment } from "./controller_test_setup.ts";
 import {
   dubbingAwaitingUploadText,
@@ -18,7 +19,7 @@ import {
 } from "./controller_texts.ts";
 import { cancellingLifecycle, view } from "./controller_test_setup.ts";
 import { requestIdFrom, withJobFirst, withJobUpdated } from "./dubbing.ts";
-import { given, givenEntry } from "../test_support/fake_services.ts";
+import { createControllerWithFakes, given, givenEntry } from "../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -51,6 +52,26 @@ async function elapse(milliseconds: number): Promise<void> {
 }
 
 describe("translating with the original voice", () => {
+  it("shows the progress a status reply carries beside the job, as a value and in the notice", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("createDubbing", job("j1", "creating"));
+    backend.script("dubbingStatus", job("j1", "processing"), job("j1", "processing", { message: "Dublando" }));
+    backend.script("dubbingStatus", job("j1", "ready"));
+    backend.dubbingProgress.push(30, 70, 100);
+    const running = controller.translate();
+    await settle();
+    expect(view(controller)).toMatchObject({ dubbingProgress: null, notice: dubbingProgressText });
+    await elapse(4_000);
+    expect(view(controller)).toMatchObject({ dubbingProgress: 30, notice: dubbingProgressText + " 30%" });
+    await elapse(4_000);
+    expect(view(controller)).toMatchObject({ dubbingProgress: 70, notice: "Dublando 70%" });
+    await elapse(4_000);
+    await running;
+    // The ready job's own text, and no value once the operation has ended.
+    expect(view(controller)).toMatchObject({ dubbingProgress: null, notice: dubbingReadyText });
+  });
+
   it("uploads once, polls every 4 seconds, downloads the ready job and loads it with its texts", async () => {
     const environment = await dubbingEnvironment();
     const { controller, backend, player, audio } = environment;
@@ -175,7 +196,11 @@ describe("translating with the original voice", () => {
     await running;
     expect(view(controller)).toMatchObject({ notice: dubbingLeftOnServerText, error: null, dubbingActive: false });
     expect(backend.callsTo("dubbingStatus")).toHaveLength(150);
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the refresh of the recent list, which shows the job still live, is left.
+    expect(vi.getTimerCount()).toBe(1);
+    await elapse(15_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(1);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(150);
   });
 
   it("starts a new 600-second window on resume", async () => {
@@ -204,7 +229,8 @@ describe("translating with the original voice", () => {
     const { controller, backend } = environment;
     const running = controller.translate();
     await settle();
-    expect(vi.getTimerCount()).toBe(1);
+    // The poll's wait and the recent list's refresh.
+    expect(vi.getTimerCount()).toBe(2);
     await overtake(environment);
     expect(vi.getTimerCount()).toBe(0);
     await settle();
@@ -555,5 +581,250 @@ describe("request ids", () => {
     environment.backend.script("createDubbing", new AppFailure("Falhou."));
     await environment.controller.translate();
     expect(environment.backend.callsTo("createDubbing")[0]?.[2]).toBe("00112233-4455-4677-8899-aabbccddeeff");
+  });
+});
+
+describe("following that survives the network", () => {
+  const connectionLost = () => new ConnectionFailure("Sem conexão com o servidor.");
+
+  /** Asks for the dubbing and lets its first status request, 4 s later, get its answer. */
+  async function translateUntilFirstStatus({ controller }: TestEnvironment): Promise<void> {
+    const running = controller.translate();
+    await elapse(4_000);
+    await running;
+  }
+
+  it("follows again after 5 s when the connection failed, with no second upload, the error shown until the next reply", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend, player } = environment;
+    backend.script("createDubbing", job("j1", "processing"));
+    backend.script("dubbingStatus", connectionLost(), job("j1", "processing"), job("j1", "ready"));
+    await translateUntilFirstStatus(environment);
+    expect(view(controller)).toMatchObject({ busy: false, dubbingActive: false, error: "Sem conexão com o servidor." });
+    await elapse(4_999);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(1);
+    await elapse(1);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
+    expect(view(controller)).toMatchObject({ busy: true, dubbingActive: true, error: null });
+    await elapse(4_000);
+    expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "dubbingStatus", "dubbingStatus", "dubbingAudio"]);
+    expect(view(controller)).toMatchObject({ busy: false, error: null, notice: dubbingReadyText });
+    expect(player.loadedPath).not.toBeNull();
+  });
+
+  it("follows again at once when the browser is back online, and only once", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend, network } = environment;
+    backend.script("createDubbing", job("j1", "processing"));
+    backend.script("dubbingStatus", connectionLost(), job("j1", "processing"));
+    await translateUntilFirstStatus(environment);
+    expect(network.listening).toBe(1);
+    network.goOnline();
+    await settle();
+    expect(network.listening).toBe(0);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
+    expect(view(controller)).toMatchObject({ dubbingActive: true, busy: true, error: null });
+    // The dropped timer does not try a second time.
+    await elapse(3_000);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
+  });
+
+  it("waits 5, 10, 20 s while the connection stays down, and stops at the follow limit", async () => {
+    const environment = await dubbingEnvironment();
+    const { backend } = environment;
+    backend.script("createDubbing", job("j1", "processing"));
+    for (let failure = 0; failure < 40; failure += 1) backend.script("dubbingStatus", connectionLost());
+    await translateUntilFirstStatus(environment);
+    const tries = () => backend.callsTo("dubbingStatus").length;
+    await elapse(5_000);
+    expect(tries()).toBe(2);
+    await elapse(9_999);
+    expect(tries()).toBe(2);
+    await elapse(1);
+    expect(tries()).toBe(3);
+    await elapse(20_000);
+    expect(tries()).toBe(4);
+    await elapse(40_000 + 60_000);
+    expect(tries()).toBe(6);
+    await elapse(600_000);
+    const atLimit = tries();
+    await elapse(300_000);
+    expect(tries()).toBe(atLimit);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(backend.callsTo("createDubbing")).toHaveLength(1);
+  });
+
+  it.each<[string, (environment: TestEnvironment) => Promise<void> | void]>([
+    ["the processing consent withdrawn", ({ controller }) => controller.setConsent(false)],
+    ["another operation running", async ({ controller, backend }) => {
+      backend.script("listDubbings", () => new Promise(() => undefined));
+      void controller.refreshDubbings();
+      await settle();
+    }],
+  ])("does not follow by itself with %s", async (_, hinder) => {
+    const environment = await dubbingEnvironment();
+    const { backend } = environment;
+    backend.script("createDubbing", job("j1", "processing"));
+    backend.script("dubbingStatus", connectionLost());
+    await translateUntilFirstStatus(environment);
+    await hinder(environment);
+    await elapse(5_000);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(1);
+  });
+
+  it.each<[string, Error]>([
+    ["a refusal of the server", new AppFailure("A dublagem não foi encontrada.")],
+    ["an expired session", new SessionExpired()],
+  ])("does not follow again after %s", async (_, failure) => {
+    const environment = await dubbingEnvironment();
+    const { backend, network } = environment;
+    backend.script("createDubbing", job("j1", "processing"));
+    backend.script("dubbingStatus", failure);
+    await translateUntilFirstStatus(environment);
+    network.goOnline();
+    await elapse(120_000);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(1);
+  });
+
+  it("a dubbing the person starts while the connection is down replaces the wait", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("createDubbing", job("j1", "processing"));
+    backend.script("dubbingStatus", connectionLost());
+    await translateUntilFirstStatus(environment);
+    backend.script("dubbingStatus", job("j1", "ready"));
+    const resumed = controller.resumeDubbing(job("j1", "processing"));
+    await elapse(4_000);
+    await resumed;
+    await elapse(120_000);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
+    expect(requestMethods(environment).filter((method) => method === "createDubbing")).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("following again after a restart", () => {
+  it("keeps the followed job's id while it runs and forgets it when the job is ready", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend, storage } = environment;
+    backend.script("createDubbing", job("j1", "processing"));
+    backend.script("dubbingStatus", job("j1", "ready"));
+    const running = controller.translate();
+    await settle();
+    expect(storage.values.get("talvo_followed_dubbing")).toBe("j1");
+    await elapse(4_000);
+    await running;
+    expect(storage.values.has("talvo_followed_dubbing")).toBe(false);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["a live job in the list is followed without a tap", "processing", true],
+    ["an ended job in the list is forgotten", "failed", false],
+  ])("%s", async (_, status, followed) => {
+    const environment = createControllerWithFakes();
+    const { storage, backend, controller } = environment;
+    storage.values.set("talvo_session", storedToken);
+    storage.values.set("talvo_processing_consent_v3", "true");
+    storage.values.set("talvo_followed_dubbing", "j7");
+    backend.script("listDubbings", [job("j7", status, { targetLanguage: "es" })]);
+    backend.script("dubbingStatus", job("j7", "ready", { targetLanguage: "es" }));
+    await controller.initialize();
+    await settle();
+    expect(view(controller).dubbingActive).toBe(followed);
+    await elapse(4_000);
+    expect(backend.callsTo("dubbingAudio")).toEqual(followed ? [["j7"]] : []);
+    expect(storage.values.has("talvo_followed_dubbing")).toBe(false);
+    if (followed) expect(view(controller)).toMatchObject({ targetLanguage: "es", notice: dubbingReadyText });
+  });
+
+  it("a restart without the processing consent does not follow", async () => {
+    const environment = createControllerWithFakes();
+    const { storage, backend, controller } = environment;
+    storage.values.set("talvo_session", storedToken);
+    storage.values.set("talvo_followed_dubbing", "j7");
+    backend.script("listDubbings", [job("j7", "processing")]);
+    await controller.initialize();
+    await elapse(10_000);
+    expect(backend.callsTo("dubbingStatus")).toEqual([]);
+  });
+});
+
+describe("the recent list keeping itself current", () => {
+  async function withListed(jobs: DubbingJob[]): Promise<TestEnvironment> {
+    const environment = await startedController();
+    environment.backend.script("listDubbings", jobs);
+    await environment.controller.refreshDubbings();
+    environment.backend.calls.length = 0;
+    return environment;
+  }
+
+  it("refreshes every 15 s while a listed job is live, and stops once none is", async () => {
+    const environment = await withListed([job("a", "processing"), job("b", "failed")]);
+    const { controller, backend } = environment;
+    backend.script("listDubbings", [job("a", "processing")], [job("a", "ready")]);
+    await elapse(14_999);
+    expect(backend.callsTo("listDubbings")).toHaveLength(0);
+    await elapse(1);
+    expect(backend.callsTo("listDubbings")).toHaveLength(1);
+    await elapse(15_000);
+    // The row turned ready by itself; a ready job is live too, so the refresh goes on.
+    expect(view(controller).recentDubbings.map((entry) => entry.status)).toEqual(["ready"]);
+    expect(view(controller)).toMatchObject({ busy: false, notice: null, error: null });
+    backend.script("listDubbings", [job("a", "expired")]);
+    await elapse(15_000);
+    await elapse(60_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps when each listed job was created, and the source name of a job this device created", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("createDubbing", job("j1", "ready"));
+    await controller.translate();
+    expect(view(controller).dubbingSourceNames).toEqual(new Map([["j1", "voz.ogg"]]));
+    backend.dubbingCreatedAt.set("j1", Date.UTC(2026, 0, 2));
+    backend.script("listDubbings", [job("j1", "ready"), job("other", "failed")]);
+    await controller.refreshDubbings();
+    expect(view(controller).dubbingCreatedAt).toEqual(new Map([["j1", Date.UTC(2026, 0, 2)]]));
+    await controller.logout();
+    expect(view(controller)).toMatchObject({ dubbingCreatedAt: new Map(), dubbingSourceNames: new Map() });
+  });
+
+  it("does not refresh a list with no live job", async () => {
+    const { backend } = await withListed([job("b", "failed"), job("c", "cancelled")]);
+    await elapse(60_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(0);
+  });
+
+  it("waits while the page is hidden and refreshes as soon as it is visible again", async () => {
+    const { backend, visibility } = await withListed([job("a", "processing")]);
+    visibility.hide();
+    await elapse(45_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(0);
+    visibility.show();
+    await settle();
+    expect(backend.callsTo("listDubbings")).toHaveLength(1);
+  });
+
+  it("keeps the messages and leaves a failure to the next time", async () => {
+    const environment = await withListed([job("a", "processing")]);
+    const { controller, backend } = environment;
+    given(controller, { notice: "Aviso anterior." });
+    backend.script("listDubbings", new AppFailure("Sem conexão."), [job("a", "ready")]);
+    await elapse(15_000);
+    expect(view(controller)).toMatchObject({ notice: "Aviso anterior.", error: null });
+    await elapse(15_000);
+    expect(view(controller).recentDubbings.map((entry) => entry.status)).toEqual(["ready"]);
+  });
+
+  it("leaves the list alone while a dubbing runs", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    const running = controller.translate();
+    await elapse(15_000);
+    expect(backend.callsTo("listDubbings")).toHaveLength(0);
+    controller.dispose();
+    await running;
   });
 });

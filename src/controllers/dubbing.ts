@@ -2,7 +2,7 @@
 // downloaded when ready, cancellable at any moment and resumable from the recent list. The
 // lifecycle of the running operation is one value (`dubbing` in the state) moved by
 // `nextDubbing`; waits and requests of an operation end at once when its run is aborted.
-import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+import { AppFailure, ConnectionFailure, SessionExpired } from "../models/app_failures.ts";
 import { DubbingJob, isEndedDubbingStatus, isLiveDubbingStatus } from "../models/pipeline_models.ts";
 import type { DubbingState } from "./app_state.ts";
 import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
@@ -19,10 +19,14 @@ import {
   dubbingProgressText,
   dubbingReadyText,
   dubbingUploadText,
+  withProgressText,
 } from "./controller_texts.ts";
 import { newDubbingRun, nextDubbing, type DubbingEvent, type DubbingRun } from "./dubbing_lifecycle.ts";
+import { nextRecovery, noRecovery, recoveryDelay, type DubbingRecovery, type RecoveryEvent } from "./dubbing_recovery.ts";
+import { RecentListRefresh } from "./recent_list_refresh.ts";
 import { isConfigured, isDubbingActive } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
+import { storageKeys } from "./storage_keys.ts";
 
 /** Milliseconds between two status polls of a dubbing job. */
 export const dubbingPollInterval = 4_000;
@@ -39,6 +43,10 @@ export interface DubbingNeeds {
   forgetSession(): Promise<void>;
   /** The runner accepts operations again: shared audio parked meanwhile goes on. */
   cancellationEnded(): void;
+  /** The person could resume the job with a tap now (consent given, nothing else running). */
+  mayFollowAgain(): boolean;
+  /** Runs the work as an operation that keeps the messages shown until it replaces them. */
+  followAgain(work: () => Promise<void>): Promise<void>;
 }
 
 /** What an aborted wait or request yields instead of its result. */
@@ -116,11 +124,51 @@ export class Dubbing {
   readonly #slice: Slice<DubbingState>;
   readonly #services: ControllerServices;
   readonly #needs: DubbingNeeds;
+  #recovery: DubbingRecovery = noRecovery;
+  /** Stops the wait of the recovery: its timer and its online listener. */
+  #stopWaiting: (() => void) | null = null;
+  /** The job id last written to the storage, so each job is written once. */
+  #storedJobId: string | null = null;
+  readonly #listRefresh: RecentListRefresh;
 
   constructor(slice: Slice<DubbingState>, services: ControllerServices, needs: DubbingNeeds) {
     this.#slice = slice;
     this.#services = services;
     this.#needs = needs;
+    this.#listRefresh = new RecentListRefresh(services.visibility, () => void this.#refreshList());
+  }
+
+  /** The server's list with the creation times it gives beside the jobs. */
+  async #listed(): Promise<{ jobs: readonly DubbingJob[]; createdAt: ReadonlyMap<string, number> }> {
+    const createdAt = new Map<string, number>();
+    const jobs = await this.#services.backend.listDubbings((id, time) => createdAt.set(id, time));
+    return { jobs, createdAt };
+  }
+
+  /** The recent list changed: it refreshes itself while one of its jobs is live. */
+  #listChanged(): void {
+    const state = this.#slice.state();
+    this.#listRefresh.update(isConfigured(state) && state.recentDubbings.some((job) => isLiveDubbingStatus(job.status)));
+  }
+
+  /**
+   * The list again from the server, beside any operation and without its messages. Not while a
+   * dubbing runs (its job is followed already), and a reply overtaken by one or by a forgotten
+   * session is dropped; a failure waits for the next time.
+   */
+  async #refreshList(): Promise<void> {
+    const quiet = () => this.#slice.state().dubbing.phase === "idle" && isConfigured(this.#slice.state());
+    if (!quiet() || this.#needs.disposed()) return;
+    const token = this.#slice.state().sessionToken;
+    try {
+      const { jobs, createdAt } = await this.#listed();
+      if (!quiet() || this.#needs.disposed() || this.#slice.state().sessionToken !== token) return;
+      this.#slice.set({ recentDubbings: jobs, dubbingCreatedAt: createdAt });
+      this.#listChanged();
+      this.#slice.notify();
+    } catch (failure) {
+      if (!(failure instanceof AppFailure)) throw failure;
+    }
   }
 
   #move(event: DubbingEvent): void {
@@ -139,16 +187,29 @@ export class Dubbing {
       recentDubbings: withJobFirst(state.recentDubbings, job),
       dubbingsByLanguage: withJobUpdated(state.dubbingsByLanguage, job),
     });
+    this.#listChanged();
   }
 
-  /** Brackets one dubbing operation: the lifecycle starts with it and goes idle when it ends. */
-  async #operation(work: (run: DubbingRun) => Promise<void>): Promise<void> {
+  /**
+   * Brackets one dubbing operation: the lifecycle starts with it and goes idle when it ends. A
+   * new operation (not a recovery's try) ends any recovery; a connection failure while
+   * following leaves the job to one.
+   */
+  async #operation(work: (run: DubbingRun) => Promise<void>, recovering = false): Promise<void> {
     const run = newDubbingRun();
+    if (!recovering) this.#recover({ type: "ended" });
     this.#move({ type: "started", run });
     this.#slice.notify();
     try {
       await work(run);
+    } catch (failure) {
+      if (failure instanceof LostWhileFollowing) {
+        if (this.#valid(run)) this.#recover({ type: "connectionLost", job: failure.job, followStartedAt: failure.followStartedAt });
+        throw failure.cause;
+      }
+      throw failure;
     } finally {
+      this.#slice.set({ dubbingProgress: null });
       const before = this.#slice.state().dubbing;
       this.#move({ type: "ended", run });
       if (this.#slice.state().dubbing !== before) {
@@ -213,38 +274,71 @@ export class Dubbing {
     this.#slice.set({ notice: dubbingUploadText });
     this.#slice.notify();
     // Not raced against a cancellation: the job it makes must be known to be deleted.
+    const sourceName = this.#slice.state().selectedName;
     const created = await this.#services.backend.createDubbing(audio, language, requestId);
     if (!this.#valid(run)) return null;
-    this.#slice.set({ dubbingsByLanguage: new Map([...this.#slice.state().dubbingsByLanguage, [language, created]]) });
+    const { dubbingsByLanguage, dubbingSourceNames, dubbingCreatedAt } = this.#slice.state();
+    this.#slice.set({
+      dubbingsByLanguage: new Map([...dubbingsByLanguage, [language, created]]),
+      dubbingSourceNames: sourceName === null ? dubbingSourceNames : new Map([...dubbingSourceNames, [created.id, sourceName]]),
+      // Until the list says when the server made it, the job is as old as its answer.
+      dubbingCreatedAt: dubbingCreatedAt.has(created.id)
+        ? dubbingCreatedAt
+        : new Map([...dubbingCreatedAt, [created.id, this.#services.clock.nowMilliseconds()]]),
+    });
     return created;
   }
 
   /** The poll loop: status every 4 seconds until ready, ended or the follow limit. */
-  async #follow(initialJob: DubbingJob, run: DubbingRun): Promise<void> {
-    const startedAt = this.#services.clock.monotonicMilliseconds();
+  async #follow(
+    initialJob: DubbingJob,
+    run: DubbingRun,
+    startedAt = this.#services.clock.monotonicMilliseconds(),
+  ): Promise<void> {
     let job = initialJob;
+    let progress: number | null = null;
     for (;;) {
       if (!this.#valid(run)) return;
       this.#remember(job);
       this.#move({ type: "jobKnown", run, job });
-      this.#slice.set({ notice: job.message !== "" ? job.message : dubbingProgressText });
+      const text = job.message !== "" ? job.message : dubbingProgressText;
+      const shownProgress = job.status === "ready" ? null : progress;
+      this.#slice.set({
+        notice: shownProgress === null ? text : withProgressText(text, shownProgress),
+        dubbingProgress: shownProgress,
+      });
       this.#slice.notify();
       if (job.status === "ready") {
         await this.#receiveAudio(job, run);
         return;
       }
       if (!isLiveDubbingStatus(job.status)) {
+        await this.#forgetFollowed();
         throw new AppFailure(job.message !== "" ? job.message : dubbingNotFinishedText(job.status));
       }
+      await this.#keepFollowed(job);
       if (this.#services.clock.monotonicMilliseconds() - startedAt >= dubbingFollowLimit) {
         this.#slice.set({ notice: dubbingLeftOnServerText });
         return;
       }
       await pause(dubbingPollInterval, run.signal);
       if (!this.#valid(run)) return;
-      const next = await unlessAborted(this.#services.backend.dubbingStatus(job.id), run.signal);
+      progress = null;
+      let next: DubbingJob | typeof aborted;
+      try {
+        next = await unlessAborted(
+          this.#services.backend.dubbingStatus(job.id, (percent) => (progress = percent)),
+          run.signal,
+        );
+      } catch (failure) {
+        if (failure instanceof ConnectionFailure) throw new LostWhileFollowing(job, startedAt, failure);
+        throw failure;
+      }
       if (next === aborted) return;
       job = next;
+      // A reply: the connection works, and a failure shown from before has passed.
+      this.#recover({ type: "replied" });
+      this.#slice.set({ error: null });
     }
   }
 
@@ -261,6 +355,7 @@ export class Dubbing {
       return;
     }
     await this.#needs.showDubbed(file, job.transcript ?? null, job.translatedText ?? null);
+    await this.#forgetFollowed();
     if (!this.#valid(run)) return;
     this.#slice.set({ notice: job.message !== "" ? job.message : dubbingReadyText });
   }
@@ -306,6 +401,7 @@ export class Dubbing {
     };
     try {
       await this.#services.backend.deleteDubbing(job.id);
+      await this.#forgetFollowed();
       if (current()) {
         this.#remember(cancelledRecord(job));
         await this.#needs.clearOutput();
@@ -337,11 +433,89 @@ export class Dubbing {
   /** Replaces the recent dubbings with the server's list, in its order. Does not notify. */
   async load(): Promise<void> {
     try {
-      this.#slice.set({ recentDubbings: await this.#services.backend.listDubbings() });
+      const { jobs, createdAt } = await this.#listed();
+      this.#slice.set({ recentDubbings: jobs, dubbingCreatedAt: createdAt });
+      this.#listChanged();
     } catch (failure) {
       if (!(failure instanceof AppFailure)) throw failure;
       this.#slice.set({ notice: dubbingListFailureText });
     }
+  }
+
+  #recover(event: RecoveryEvent): void {
+    const before = this.#recovery;
+    this.#recovery = nextRecovery(before, event);
+    if (this.#recovery === before) return;
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
+    const recovery = this.#recovery;
+    if (recovery.phase !== "waiting") return;
+    // The first of the online event and the delay tries; the other is dropped.
+    const timer = setTimeout(() => this.#tryAgain(), recoveryDelay(recovery.attempt));
+    const stopListening = this.#services.network.onOnline(() => this.#tryAgain());
+    this.#stopWaiting = () => {
+      clearTimeout(timer);
+      stopListening();
+    };
+  }
+
+  #tryAgain(): void {
+    if (this.#needs.disposed()) return;
+    this.#recover({
+      type: "triggered",
+      now: this.#services.clock.monotonicMilliseconds(),
+      allowed: this.#needs.mayFollowAgain(),
+      followLimit: dubbingFollowLimit,
+    });
+    const recovery = this.#recovery;
+    if (recovery.phase !== "retrying") return;
+    const { job, followStartedAt } = recovery;
+    void this.#needs.followAgain(() =>
+      this.#operation(async (run) => {
+        this.#move({ type: "jobKnown", run, job });
+        const next = await this.#statusOrLost(job, run, followStartedAt);
+        if (next === aborted || !this.#valid(run)) return;
+        this.#recover({ type: "replied" });
+        this.#slice.set({ error: null });
+        await this.#follow(next, run, followStartedAt);
+      }, true),
+    );
+  }
+
+  /** The job's status; a connection failure leaves the job to the recovery. */
+  async #statusOrLost(job: DubbingJob, run: DubbingRun, followStartedAt: number): Promise<DubbingJob | typeof aborted> {
+    try {
+      return await unlessAborted(this.#services.backend.dubbingStatus(job.id), run.signal);
+    } catch (failure) {
+      if (failure instanceof ConnectionFailure) throw new LostWhileFollowing(job, followStartedAt, failure);
+      throw failure;
+    }
+  }
+
+  /** The followed job's id in the storage; a failed write only costs the resume after a restart. */
+  async #keepFollowed(job: DubbingJob): Promise<void> {
+    if (this.#storedJobId === job.id) return;
+    this.#storedJobId = job.id;
+    await this.#services.storage.write(storageKeys.followedDubbing, job.id).catch(() => undefined);
+  }
+
+  async #forgetFollowed(): Promise<void> {
+    this.#storedJobId = null;
+    await this.#services.storage.delete(storageKeys.followedDubbing).catch(() => undefined);
+  }
+
+  /**
+   * The live job of the recent list this device followed when it was last closed; null when
+   * there is none. A job the list shows ended is forgotten.
+   */
+  async followedJob(): Promise<DubbingJob | null> {
+    const id = await this.#services.storage.read(storageKeys.followedDubbing).catch(() => null);
+    if (id === null) return null;
+    const job = this.#slice.state().recentDubbings.find((entry) => entry.id === id);
+    if (job === undefined) return null;
+    if (isLiveDubbingStatus(job.status)) return job;
+    await this.#forgetFollowed();
+    return null;
   }
 
   /** A new audio: its consent is asked again and no job or request id is reused. */
@@ -356,17 +530,36 @@ export class Dubbing {
 
   /** Sign-out or disposal: the running operation stops at its next step and nothing is kept. */
   reset(): void {
+    this.#recover({ type: "ended" });
+    this.#storedJobId = null;
     const lifecycle = this.#slice.state().dubbing;
     if (lifecycle.phase !== "idle") lifecycle.run.abort();
     this.#move({ type: "reset" });
     this.forgetAudio();
-    this.#slice.set({ recentDubbings: [] });
+    this.#slice.set({ recentDubbings: [], dubbingCreatedAt: new Map(), dubbingSourceNames: new Map() });
+    this.#listRefresh.stop();
   }
 
   /** Disposal: the running operation's waits end at once. */
   abortRunning(): void {
+    this.#recover({ type: "ended" });
+    this.#listRefresh.stop();
     const lifecycle = this.#slice.state().dubbing;
     if (lifecycle.phase !== "idle") lifecycle.run.abort();
+  }
+}
+
+/** Following a job ended because the connection failed; the job is still the server's. */
+class LostWhileFollowing extends Error {
+  readonly job: DubbingJob;
+  readonly followStartedAt: number;
+  override readonly cause: ConnectionFailure;
+
+  constructor(job: DubbingJob, followStartedAt: number, cause: ConnectionFailure) {
+    super("connection lost while following a dubbing");
+    this.job = job;
+    this.followStartedAt = followStartedAt;
+    this.cause = cause;
   }
 }
 

@@ -1,7 +1,7 @@
 // The one runner of user operations: one at a time, messages cleared at the start, every failure
 // turned into the error text, busy cleared and parked shared audio handed on at the end.
 import { AppFailure, SessionExpired } from "../models/app_failures.ts";
-import type { RunState } from "./app_state.ts";
+import type { MessagePlace, RunState } from "./app_state.ts";
 import { genericFailureText, sessionExpiredText } from "./controller_texts.ts";
 import { isCancellingDubbing } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
@@ -30,10 +30,11 @@ export class OperationRunner {
     return !state.busy && !isCancellingDubbing(state) && !this.#hooks.disposed();
   }
 
-  async run(operation: Operation): Promise<void> {
+  /** `keepMessages`: the operation goes on from the last one, whose messages stay until it replaces them. */
+  async run(operation: Operation, place: MessagePlace = "page", keepMessages = false): Promise<void> {
     if (!this.admits) return;
     // Set before the first wait, so a runner started from another's final steps counts at once.
-    this.#slice.set({ busy: true, error: null, notice: null });
+    this.#slice.set(keepMessages ? { busy: true } : { busy: true, error: null, notice: null, messagePlace: place });
     this.#slice.notify();
     let resetFailure: { failure: unknown } | null = null;
     try {

@@ -175,3 +175,38 @@ describe("deleteVoice", () => {
     });
   });
 });
+
+describe("where the messages of an operation show", () => {
+  it.each<[string, (environment: TestEnvironment) => Promise<void>, string, "page" | "ownVoice"]>([
+    ["a refused microphone for a voice sample", async ({ controller, recorder }) => {
+      recorder.permission = false;
+      await controller.startVoiceRecording();
+    }, "Autorize o microfone para gravar.", "ownVoice"],
+    ["a refused microphone for a message", async ({ controller, recorder }) => {
+      recorder.permission = false;
+      await controller.startRecording();
+    }, "Autorize o microfone para gravar.", "page"],
+    ["a too short voice sample", async ({ controller }) => {
+      await controller.startVoiceRecording();
+      await vi.advanceTimersByTimeAsync(3_000);
+      await controller.stopRecording();
+    }, "Grave sua voz por pelo menos 30 segundos.", "ownVoice"],
+    ["a failed voice refresh", async ({ controller, backend }) => {
+      backend.script("voiceStatus", new AppFailure("Sem conexão."));
+      await controller.refreshVoice();
+    }, "Sem conexão.", "ownVoice"],
+  ])("%s: in the panel or the page", async (_, act, error, place) => {
+    const environment = await startedController({ voice: { status: "none", available: true } });
+    await act(environment);
+    await settle();
+    expect(view(environment.controller)).toMatchObject({ error, messagePlace: place });
+  });
+
+  it("a page operation after a panel one shows on the page again", async () => {
+    const environment = await startedController({ voice: { status: "none", available: true } });
+    environment.backend.script("voiceStatus", new AppFailure("Sem conexão."));
+    await environment.controller.refreshVoice();
+    await environment.controller.refreshDubbings();
+    expect(view(environment.controller).messagePlace).toBe("page");
+  });
+});

@@ -322,6 +322,7 @@ describe("logout and the session reset", () => {
       "talvo_session",
       "talvo_processing_consent_v2",
       "talvo_processing_consent_v3",
+      "talvo_followed_dubbing",
     ]);
     expect(storage.values.get("talvo_email")).toBe("ana@example.com");
     expect(storage.values.get("talvo_target_language")).toBe("en");

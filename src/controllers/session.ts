@@ -149,6 +149,7 @@ export class Session {
     await storage.delete(storageKeys.session);
     await storage.delete(storageKeys.retiredProcessingConsent);
     await storage.delete(storageKeys.processingConsent);
+    await storage.delete(storageKeys.followedDubbing);
     await this.#needs.clearOutput();
   }
 

@@ -50,3 +50,10 @@ export function isUnblocked(state: AppState): boolean {
 export function isEditable(state: AppState): boolean {
   return isUnblocked(state) && !state.recording;
 }
+
+/** The person could resume a live dubbing job with a tap now. */
+export function canResumeDubbing(state: AppState): boolean {
+  return (
+    isConfigured(state) && state.processingConsent && !state.busy && !state.recording && !isCancellingDubbing(state)
+  );
+}

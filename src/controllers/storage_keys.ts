@@ -4,6 +4,8 @@ export const storageKeys = {
   email: "talvo_email",
   targetLanguage: "talvo_target_language",
   processingConsent: "talvo_processing_consent_v3",
+  /** The id of the dubbing job this device follows, so a restart follows it again. */
+  followedDubbing: "talvo_followed_dubbing",
   retiredAccessToken: "talvo_access_token",
   retiredProcessingConsent: "talvo_processing_consent_v2",
 } as const;

@@ -4,7 +4,7 @@
 import type { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { PlaybackSpeed } from "../models/playback_speed.ts";
 import { isLiveDubbingStatus } from "../models/pipeline_models.ts";
-import { initialAppState, type AppState } from "./app_state.ts";
+import { initialAppState, type AppState, type MessagePlace } from "./app_state.ts";
 import { AudioIntake } from "./audio_intake.ts";
 import type { ControllerServices } from "./controller_services.ts";
 import { Dubbing } from "./dubbing.ts";
@@ -12,7 +12,7 @@ import { MediaPlayback } from "./media_playback.ts";
 import { OperationRunner } from "./operation_runner.ts";
 import { OwnVoice } from "./own_voice.ts";
 import { Session } from "./session.ts";
-import { canTranslate, isCancellingDubbing, isConfigured } from "./state_selectors.ts";
+import { canResumeDubbing, canTranslate } from "./state_selectors.ts";
 import { sliceOf, StateStore, type StateListener } from "./state_store.ts";
 import { TranslationSpeech } from "./translation_speech.ts";
 
@@ -40,7 +40,9 @@ export class TranslationController {
       forgetSession: () => this.#session.forgetSession(),
       operationEnded: () => this.#intake.handOnPendingSharedAudio(),
     });
-    const run = (operation: () => Promise<void>) => this.#runner.run(operation);
+    // The intake's own operations (the recording limit, parked shared audio) show where the
+    // recording was started.
+    const run = (operation: () => Promise<void>) => this.#runner.run(operation, this.#recordingPlace());
     this.#media = new MediaPlayback(sliceOf(this.#store), services);
     this.#speech = new TranslationSpeech(sliceOf(this.#store), services, {
       disposed,
@@ -65,6 +67,8 @@ export class TranslationController {
       forgetSelection: () => this.#intake.forgetSelection(),
       forgetSession: () => this.#session.forgetSession(),
       cancellationEnded: () => this.#intake.handOnPendingSharedAudio(),
+      mayFollowAgain: () => canResumeDubbing(this.getState()) && this.#runner.admits,
+      followAgain: (work) => this.#runner.run(work, "page", true),
     });
     this.#ownVoice = new OwnVoice(sliceOf(this.#store), services, {
       switchVoiceSource: (source) => this.#speech.switchVoiceSource(source),
@@ -94,8 +98,12 @@ export class TranslationController {
 
   // ---- start-up and session ----
 
-  initialize(): Promise<void> {
-    return this.#session.initialize();
+  /** Start-up; a dubbing this device followed when it was closed is followed again. */
+  async initialize(): Promise<void> {
+    await this.#session.initialize();
+    if (this.#disposed || this.getState().selectedAudio !== null) return;
+    const followed = await this.#dubbing.followedJob();
+    if (followed !== null) void this.resumeDubbing(followed);
   }
 
   login(email: string, password: string): Promise<void> {
@@ -118,15 +126,20 @@ export class TranslationController {
   }
 
   startVoiceRecording(): Promise<void> {
-    return this.#runner.run(() => this.#intake.startRecording(true));
+    return this.#runner.run(() => this.#intake.startRecording(true), "ownVoice");
   }
 
   stopRecording(): Promise<void> {
-    return this.#runner.run(() => this.#intake.stopRecording());
+    return this.#runner.run(() => this.#intake.stopRecording(), this.#recordingPlace());
   }
 
   cancelRecording(): Promise<void> {
-    return this.#runner.run(() => this.#intake.cancelRecording());
+    return this.#runner.run(() => this.#intake.cancelRecording(), this.#recordingPlace());
+  }
+
+  /** A voice sample is recorded from the own-voice panel; a message from the audio section. */
+  #recordingPlace(): MessagePlace {
+    return this.getState().recordingVoiceSample ? "ownVoice" : "page";
   }
 
   importAudio(): Promise<void> {
@@ -196,17 +209,7 @@ export class TranslationController {
   }
 
   async resumeDubbing(job: DubbingJob): Promise<void> {
-    const state = this.getState();
-    if (
-      !isConfigured(state) ||
-      !state.processingConsent ||
-      state.busy ||
-      state.recording ||
-      isCancellingDubbing(state) ||
-      !isLiveDubbingStatus(job.status)
-    ) {
-      return;
-    }
+    if (!canResumeDubbing(this.getState()) || !isLiveDubbingStatus(job.status)) return;
     await this.#runner.run(() => this.#dubbing.resume(job));
   }
 
@@ -221,15 +224,15 @@ export class TranslationController {
   // ---- own voice ----
 
   refreshVoice(): Promise<void> {
-    return this.#runner.run(() => this.#ownVoice.load());
+    return this.#runner.run(() => this.#ownVoice.load(), "ownVoice");
   }
 
   createVoice(): Promise<void> {
-    return this.#runner.run(() => this.#ownVoice.create());
+    return this.#runner.run(() => this.#ownVoice.create(), "ownVoice");
   }
 
   deleteVoice(): Promise<void> {
-    return this.#runner.run(() => this.#ownVoice.delete());
+    return this.#runner.run(() => this.#ownVoice.delete(), "ownVoice");
   }
 
   setVoiceConsent(value: boolean): void {

@@ -11,6 +11,11 @@ export class AppFailure extends Error {
   }
 }
 
+/** The request never got an answer (no connection, or no reply in time): worth trying again. */
+export class ConnectionFailure extends AppFailure {
+  override name = "ConnectionFailure";
+}
+
 /** The backend refused the session token; the controller forgets the session. */
 export class SessionExpired extends Error {
   override name = "SessionExpired";

@@ -49,6 +49,27 @@ export function isEndedDubbingStatus(status: string): boolean {
   return (dubbingEndedStatuses as readonly string[]).includes(status);
 }
 
+/**
+ * The job reply's progress in whole percent, read beside the job record: null when the reply
+ * carries none or one that is not a number from 0 to 100.
+ */
+export function dubbingProgressOf(json: JsonObject): number | null {
+  const value = json["progress"];
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 100) return null;
+  return Math.round(value);
+}
+
+/**
+ * When the job was created, in milliseconds since the epoch, read beside the job record from its
+ * "created_at" (an ISO 8601 text); null when the reply carries none it can read.
+ */
+export function dubbingCreatedAtOf(json: JsonObject): number | null {
+  const value = json["created_at"];
+  if (typeof value !== "string") return null;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? time : null;
+}
+
 /** One dubbing job on the server. Jobs are told apart by `id` alone. */
 export class DubbingJob {
   readonly id: string;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFiles as files } from "./file_system.ts";
-import { shareAudioFile } from "./share_sheet.ts";
+import { canShareAudioFiles, downloadAudioFile, shareAudioFile } from "./share_sheet.ts";
 
 /** How the stubbed Web Share behaves (headless Chromium has none of its own). */
 type Scenario = "no Web Share" | "canShare refuses" | "shared" | "dismissed" | "share fails";
@@ -75,5 +75,50 @@ describe("shareAudioFile over Web Share", () => {
         ],
       });
     }
+  });
+});
+
+describe("where files cannot be shared", () => {
+  afterEach(() => {
+    for (const name of webShareNames) Reflect.deleteProperty(navigator, name);
+    for (const [name, descriptor] of ownDescriptors) {
+      if (descriptor) Object.defineProperty(Navigator.prototype, name, descriptor);
+    }
+  });
+
+  it.each<[Scenario, boolean]>([
+    ["no Web Share", false],
+    ["canShare refuses", false],
+    ["shared", true],
+  ])("with %s, files can be shared: %s", (scenario, shareable) => {
+    stubWebShare(scenario, []);
+    expect(canShareAudioFiles()).toBe(shareable);
+  });
+
+  it("downloads the MP3 under its own name, leaving no link behind", async () => {
+    const clicked: { name: string; bytes: number[]; type: string }[] = [];
+    const pending: Promise<void>[] = [];
+    const listener = (event: MouseEvent) => {
+      const link = event.target;
+      if (!(link instanceof HTMLAnchorElement)) return;
+      // Kept from navigating: the test reads what the download would save.
+      event.preventDefault();
+      pending.push(
+        fetch(link.href)
+          .then((reply) => reply.blob())
+          .then(async (blob) => {
+            clicked.push({ name: link.download, type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] });
+          }),
+      );
+    };
+    document.addEventListener("click", listener);
+    try {
+      downloadAudioFile(new Blob([new Uint8Array([0xff, 0xfb, 0x90])]), "talvo-translation-1.mp3");
+      await Promise.all(pending);
+    } finally {
+      document.removeEventListener("click", listener);
+    }
+    expect(clicked).toEqual([{ name: "talvo-translation-1.mp3", type: "audio/mpeg", bytes: [0xff, 0xfb, 0x90] }]);
+    expect(document.querySelectorAll("a[download]")).toHaveLength(0);
   });
 });

@@ -29,3 +29,31 @@ export async function shareAudioFile(blob: Blob, fileName: string): Promise<Shar
     throw new ShareFailure("the share failed", { cause: error });
   }
 }
+
+/** The platform can share audio files (Web Share with files), as phones can and most desktops cannot. */
+export function canShareAudioFiles(): boolean {
+  if (typeof navigator.share !== "function" || typeof navigator.canShare !== "function") return false;
+  const probe = new File([new Uint8Array([0xff, 0xfb])], "talvo.mp3", { type: "audio/mpeg" });
+  try {
+    return navigator.canShare({ files: [probe] });
+  } catch {
+    return false;
+  }
+}
+
+/** Saves the MP3 file through the browser's download, under its own name. */
+export function downloadAudioFile(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(new File([blob], fileName, { type: "audio/mpeg" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.style.display = "none";
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The download has taken the bytes by the next task; the URL is not needed after it.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+}

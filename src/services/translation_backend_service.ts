@@ -1,11 +1,11 @@
 import { defaultServerOrigin, tokenPrefix as builtTokenPrefix } from "../build_settings.ts";
-import { DubbingJob, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
+import { DubbingJob, dubbingCreatedAtOf, dubbingProgressOf, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
 import type { JsonObject, TranscribedAudio } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import type { HttpBody, HttpReply, MultipartBody } from "../platform/http_client.ts";
-import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+import { AppFailure, ConnectionFailure, SessionExpired } from "../models/app_failures.ts";
 
 // The failures this client raises, for the code that calls it.
 export { AppFailure, SessionExpired };
@@ -25,10 +25,12 @@ export interface TranslationBackend {
   /** Speaks the text; yields the path of the saved MP3 file. */
   speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string>;
   createDubbing(filePath: string, targetLanguage: string, requestId: string): Promise<DubbingJob>;
-  dubbingStatus(jobId: string): Promise<DubbingJob>;
+  /** `onProgress` hears the reply's progress in percent, where it carries one. */
+  dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob>;
   /** Downloads the dubbed audio; yields the path of the saved MP3 file. */
   dubbingAudio(jobId: string): Promise<string>;
-  listDubbings(): Promise<DubbingJob[]>;
+  /** `onCreatedAt` hears when each job was created (epoch milliseconds), where its entry says. */
+  listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]>;
   deleteDubbing(jobId: string): Promise<void>;
   voiceStatus(): Promise<JsonObject>;
   createVoice(samplePath: string): Promise<JsonObject>;
@@ -81,8 +83,8 @@ function isTransportError(error: unknown, name: TransportErrorName): boolean {
 
 /** Maps a transport failure of the HTTP client to the user's message; others pass unchanged. */
 function userFailure(error: unknown): unknown {
-  if (isTransportError(error, "HttpTimeoutError")) return new AppFailure(timeoutText);
-  if (isTransportError(error, "HttpConnectionError")) return new AppFailure(connectionText);
+  if (isTransportError(error, "HttpTimeoutError")) return new ConnectionFailure(timeoutText);
+  if (isTransportError(error, "HttpConnectionError")) return new ConnectionFailure(connectionText);
   if (isTransportError(error, "HttpClientError")) return new AppFailure(clientText);
   return error;
 }
@@ -248,19 +250,28 @@ export class TranslationBackendService implements TranslationBackend {
     return DubbingJob.fromJson(replyJsonObject(reply));
   }
 
-  async dubbingStatus(jobId: string): Promise<DubbingJob> {
-    const reply = await this.send(this.#request("GET", this.dubbingPath(jobId)));
-    return DubbingJob.fromJson(replyJsonObject(reply));
+  async dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob> {
+    const reply = replyJsonObject(await this.send(this.#request("GET", this.dubbingPath(jobId))));
+    const job = DubbingJob.fromJson(reply);
+    const progress = dubbingProgressOf(reply);
+    if (progress !== null) onProgress?.(progress);
+    return job;
   }
 
   async dubbingAudio(jobId: string): Promise<string> {
     return this.saveAudio(await this.send(this.#request("GET", `${this.dubbingPath(jobId)}/audio`)));
   }
 
-  async listDubbings(): Promise<DubbingJob[]> {
+  async listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]> {
     const jobs = replyJsonObject(await this.send(this.#request("GET", "/v1/dubbings")))["jobs"];
     if (!Array.isArray(jobs)) throw new ShapeError(`"jobs" is not a list`);
-    return jobs.map((job) => DubbingJob.fromJson(requireJsonObject(job, "dubbing job")));
+    return jobs.map((entry) => {
+      const json = requireJsonObject(entry, "dubbing job");
+      const job = DubbingJob.fromJson(json);
+      const createdAt = dubbingCreatedAtOf(json);
+      if (createdAt !== null) onCreatedAt?.(job.id, createdAt);
+      return job;
+    });
   }
 
   async deleteDubbing(jobId: string): Promise<void> {

@@ -250,6 +250,39 @@ describe("dubbing and voice", () => {
     expect(read.translatedText).toBeUndefined();
   });
 
+  it.each<[unknown, number | null]>([
+    [40, 40],
+    [0, 0],
+    [100, 100],
+    [33.6, 34],
+    [101, null],
+    [-1, null],
+    ["50", null],
+    [undefined, null],
+  ])("reads a progress of %j beside the job as %j, the record unchanged", async (progress, heard) => {
+    server.handle(reply(200, { ...job, status: "processing", progress }));
+    const percents: number[] = [];
+    const read = await newService().dubbingStatus("job-1", (percent) => percents.push(percent));
+    expect(percents).toEqual(heard === null ? [] : [heard]);
+    expect(read).toEqual(new DubbingJob({ id: "job-1", status: "processing", targetLanguage: "en" }));
+  });
+
+  it("hears each listed job's creation time beside its record, where it can read one", async () => {
+    server.handle(
+      reply(200, {
+        jobs: [
+          { ...job, id: "a", created_at: "2026-12-20T08:00:00.000Z" },
+          { ...job, id: "b", created_at: "not a time" },
+          { ...job, id: "c" },
+        ],
+      }),
+    );
+    const heard: [string, number][] = [];
+    const jobs = await newService().listDubbings((id, time) => heard.push([id, time]));
+    expect(heard).toEqual([["a", Date.UTC(2026, 11, 20, 8)]]);
+    expect(jobs[0]).toEqual(new DubbingJob({ id: "a", status: "creating", targetLanguage: "en" }));
+  });
+
   it.each([
     [{ jobs: [] }, []],
     [{ jobs: [{ ...job, id: "b" }, { ...job, id: "a", status: "ready" }] }, ["b", "a"]],

@@ -11,6 +11,8 @@ import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
 import type { WaveformPeaksSource } from "../platform/waveform_peaks.ts";
+import type { NetworkStatus } from "../platform/network_status.ts";
+import type { PageVisibility } from "../platform/page_visibility.ts";
 import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
 import type { PlaybackPosition, PlaybackSpeed, PreviewAudioPlayer } from "../services/preview_audio_player.ts";
@@ -151,18 +153,34 @@ export class ScriptedBackend implements TranslationBackend {
     );
   }
 
-  dubbingStatus(jobId: string): Promise<DubbingJob> {
+  /** Progress values the next status replies carry beside the job, in order; none when empty. */
+  readonly dubbingProgress: number[] = [];
+
+  dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob> {
+    const progress = this.dubbingProgress.shift();
     return this.#answer("dubbingStatus", [jobId], async () =>
       new DubbingJob({ id: jobId, status: "processing", targetLanguage: "en" }),
-    );
+    ).then((job) => {
+      if (progress !== undefined) onProgress?.(progress);
+      return job;
+    });
   }
 
   dubbingAudio(jobId: string): Promise<string> {
     return this.#answer("dubbingAudio", [jobId], () => this.saveAudio());
   }
 
-  listDubbings(): Promise<DubbingJob[]> {
-    return this.#answer("listDubbings", [], async () => []);
+  /** Creation times the list replies carry beside their jobs, by job id. */
+  readonly dubbingCreatedAt = new Map<string, number>();
+
+  listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]> {
+    return this.#answer("listDubbings", [], async () => []).then((jobs) => {
+      for (const job of jobs) {
+        const createdAt = this.dubbingCreatedAt.get(job.id);
+        if (createdAt !== undefined) onCreatedAt?.(job.id, createdAt);
+      }
+      return jobs;
+    });
   }
 
   deleteDubbing(jobId: string): Promise<void> {
@@ -426,6 +444,48 @@ export const dateClock: Clock = {
   monotonicMilliseconds: () => Date.now(),
 };
 
+/** The browser's online event, fired by the test. */
+export class FakeNetwork implements NetworkStatus {
+  readonly #listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this.#listeners.size;
+  }
+
+  goOnline(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The page's visibility, switched by the test. */
+export class FakeVisibility implements PageVisibility {
+  #visible = true;
+  readonly #listeners = new Set<() => void>();
+
+  visible(): boolean {
+    return this.#visible;
+  }
+
+  onVisible(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  hide(): void {
+    this.#visible = false;
+  }
+
+  show(): void {
+    this.#visible = true;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
 export interface FakeServices {
   readonly fileSystem: MemoryFileSystem;
   readonly storage: MemorySecureStorage;
@@ -435,6 +495,8 @@ export interface FakeServices {
   readonly player: FakePlayer;
   readonly sourcePlayer: FakePlayer;
   readonly waveform: FakeWaveformPeaks;
+  readonly network: FakeNetwork;
+  readonly visibility: FakeVisibility;
 }
 
 /** The four fakes over one in-memory temporary directory and one in-memory storage. */
@@ -449,6 +511,8 @@ export function createFakeServices(): FakeServices {
     player: new FakePlayer(),
     sourcePlayer: new FakePlayer(),
     waveform: new FakeWaveformPeaks(),
+    network: new FakeNetwork(),
+    visibility: new FakeVisibility(),
   };
 }
 
@@ -509,6 +573,8 @@ export function createControllerWithFakes(
       storage: choices.wrapStorage?.(services.storage) ?? services.storage,
       fileSystem: services.fileSystem,
       clock: choices.clock ?? dateClock,
+      network: services.network,
+      visibility: services.visibility,
       randomBytes: choices.randomBytes ?? ((count) => crypto.getRandomValues(new Uint8Array(count))),
     },
     store,

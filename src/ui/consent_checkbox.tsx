@@ -1,5 +1,6 @@
 // A check box before a title and a smaller explanation. The title is the box's accessible name
-// and the explanation its description, so a screen reader reads both, the title first.
+// and the explanation its description, so a screen reader reads both, the title first, and only
+// there: the visible texts are hidden from it, or it would read them a second time.
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
@@ -40,7 +41,7 @@ export function ConsentCheckbox({
         />
       }
       label={
-        <Box>
+        <Box aria-hidden="true">
           <Typography id={titleId}>{title}</Typography>
           <Typography id={explanationId} variant="body2" color="text.secondary">
             {explanation}

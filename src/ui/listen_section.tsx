@@ -1,6 +1,7 @@
 // Section 3: generate, play and share the result audio.
 import Pause from "@mui/icons-material/Pause";
 import PlayArrow from "@mui/icons-material/PlayArrow";
+import Download from "@mui/icons-material/Download";
 import Share from "@mui/icons-material/Share";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Button from "@mui/material/Button";
@@ -24,9 +25,12 @@ const selectListenSection = (state: AppState) => ({
 function ListenSectionContent({
   controller,
   onShare,
+  saves = false,
 }: {
   readonly controller: TranslationController;
   readonly onShare: () => void;
+  /** The platform cannot share files: the button saves the audio instead. */
+  readonly saves?: boolean;
 }) {
   const view = useControllerState(controller, selectListenSection);
   const editable = view.editable;
@@ -61,8 +65,8 @@ function ListenSectionContent({
           </Button>
         )}
         {hasOutput && (
-          <Button variant="outlined" startIcon={<Share />} disabled={!editable} onClick={onShare}>
-            Compartilhar
+          <Button variant="outlined" startIcon={saves ? <Download /> : <Share />} disabled={!editable} onClick={onShare}>
+            {saves ? "Salvar áudio" : "Compartilhar"}
           </Button>
         )}
       </ButtonRow>

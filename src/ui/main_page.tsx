@@ -1,15 +1,12 @@
 // The main page: every road of the app, drawn from the controller's fields alone. Each control
 // calls one controller operation; only sharing reaches the platform, through the share sheet.
-import Cancel from "@mui/icons-material/Cancel";
 import Logout from "@mui/icons-material/Logout";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
-import { isCancellingDubbing, isDubbingActive, isEditable } from "../controllers/state_selectors.ts";
+import { isEditable } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { AudioSection } from "./audio_section.tsx";
 import { ListenSection } from "./listen_section.tsx";
@@ -18,31 +15,14 @@ import { OwnVoicePanel } from "./own_voice_panel.tsx";
 import { PageScaffold } from "./page_scaffold.tsx";
 import { RecentDubbingsSection } from "./recent_dubbings_section.tsx";
 import { SectionCard } from "./section_card.tsx";
-import { ErrorText, NoticeText } from "./status_messages.tsx";
+import { StatusBar } from "./status_bar.tsx";
 import { TooltipIconButton } from "./tooltip_icon_button.tsx";
 import { TranslateSection } from "./translate_section.tsx";
+import { useResultFocus } from "./use_result_focus.ts";
 
 const BriefMessage = lazy(() => import("./brief_message.tsx").then((module) => ({ default: module.BriefMessage })));
 
 export const shareFailureText = "Não foi possível compartilhar o áudio.";
-
-const selectCancelDubbingButton = (state: AppState) => ({ cancellingDubbing: isCancellingDubbing(state) });
-
-function CancelDubbingButton({ controller }: { readonly controller: TranslationController }) {
-  const view = useControllerState(controller, selectCancelDubbingButton);
-  const cancelling = view.cancellingDubbing;
-  return (
-    <Button
-      variant="outlined"
-      startIcon={<Cancel />}
-      disabled={cancelling}
-      onClick={() => void controller.cancelDubbing()}
-      sx={{ justifySelf: "start" }}
-    >
-      {cancelling ? "Cancelando…" : "Cancelar dublagem"}
-    </Button>
-  );
-}
 
 function SelectableText({ title, text }: { readonly title: string; readonly text: string }) {
   return (
@@ -55,11 +35,6 @@ function SelectableText({ title, text }: { readonly title: string; readonly text
 const selectMainPage = (state: AppState) => ({
   editable: isEditable(state),
   outputAudio: state.outputAudio,
-  busy: state.busy,
-  dubbingActive: isDubbingActive(state),
-  cancellingDubbing: isCancellingDubbing(state),
-  notice: state.notice,
-  error: state.error,
   transcript: state.transcript,
   translation: state.translation,
 });
@@ -70,9 +45,12 @@ export type ShareAudio = (audio: Blob, fileName: string) => Promise<void>;
 export function MainPage({
   controller,
   shareAudio,
+  saveAudio,
 }: {
   readonly controller: TranslationController;
   readonly shareAudio: ShareAudio;
+  /** Where files cannot be shared: "Salvar áudio" saves the result with this instead. */
+  readonly saveAudio?: ShareAudio | undefined;
 }) {
   const view = useControllerState(controller, selectMainPage);
   const editable = view.editable;
@@ -97,17 +75,20 @@ export function MainPage({
     try {
       const output = await controller.readOutputAudio();
       if (output === null) return;
-      await shareAudio(output.audio, output.fileName);
+      await (saveAudio ?? shareAudio)(output.audio, output.fileName);
     } catch {
       if (onScreen.current) setShareFailures((count) => count + 1);
     }
-  }, [controller, shareAudio]);
+  }, [controller, shareAudio, saveAudio]);
   const onShare = useCallback(() => void share(), [share]);
+  const results = useRef<HTMLDivElement>(null);
+  useResultFocus(controller, results);
 
   return (
     <PageScaffold
       title="Talvo"
       maxContentWidth={720}
+      bottomBar={<StatusBar controller={controller} maxContentWidth={720} />}
       actions={
         <TooltipIconButton label="Sair da conta" disabled={!editable} onClick={() => void controller.logout()}>
           <Logout />
@@ -122,15 +103,14 @@ export function MainPage({
         <OwnVoicePanel controller={controller} />
         <AudioSection controller={controller} />
         <TranslateSection controller={controller} />
-        {view.busy && <LinearProgress aria-label="Processando…" />}
-        {(view.dubbingActive || view.cancellingDubbing) && <CancelDubbingButton controller={controller} />}
-        <NoticeText text={view.notice} />
-        <ErrorText text={view.error} />
-        {view.transcript !== null && <SelectableText title="Texto original" text={view.transcript} />}
-        {view.translation !== null && <SelectableText title="Tradução" text={view.translation} />}
-        {(view.translation !== null || view.outputAudio !== null) && (
-          <ListenSection controller={controller} onShare={onShare} />
-        )}
+        {/* The results: their first heading takes the focus when an operation produced them. */}
+        <Box ref={results} sx={{ display: "contents", "& h2": { scrollMarginTop: "88px" } }}>
+          {view.transcript !== null && <SelectableText title="Texto original" text={view.transcript} />}
+          {view.translation !== null && <SelectableText title="Tradução" text={view.translation} />}
+          {(view.translation !== null || view.outputAudio !== null) && (
+            <ListenSection controller={controller} onShare={onShare} saves={saveAudio !== undefined} />
+          )}
+        </Box>
         <RecentDubbingsSection controller={controller} />
         <Typography component="footer" variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
           Versão de testes • Requer internet

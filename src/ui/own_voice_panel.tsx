@@ -15,6 +15,7 @@ import { useControllerState } from "./use_controller_state.ts";
 import { ConsentCheckbox } from "./consent_checkbox.tsx";
 import { ExpandableCard } from "./expandable_card.tsx";
 import { RecordingStatus, SampleLength } from "./media_parts.ts";
+import { OwnVoiceMessages } from "./own_voice_messages.tsx";
 import { ButtonRow } from "./section_card.tsx";
 
 /** The header's status text for the server's voice status (compared exactly). */
@@ -60,6 +61,7 @@ function OwnVoicePanelContent({ controller }: { readonly controller: Translation
   const canStart = !view.cancellingDubbing;
   const recordingSample = view.recordingVoiceSample && view.recording;
   const hasSample = voiceSample !== null;
+  const sampleBlock = voiceStatus === "none" && voiceAvailable;
 
   function answerDelete(yes: boolean): void {
     setConfirmingDelete(false);
@@ -81,7 +83,7 @@ function OwnVoicePanelContent({ controller }: { readonly controller: Translation
       }
     >
       <Box sx={{ display: "grid", gap: 1.5 }}>
-        {voiceStatus === "none" && voiceAvailable && (
+        {sampleBlock && (
           <>
             <Typography>
               {"Em um ambiente silencioso, grave de 30 segundos a 2 minutos com sua voz natural. Procure falar por cerca de 1 minuto, sem música e sem outras pessoas falando."}
@@ -115,6 +117,8 @@ function OwnVoicePanelContent({ controller }: { readonly controller: Translation
             <Suspense fallback={null}>
               <RecordingStatus controller={controller} voiceSample />
             </Suspense>
+            {/* Beside the sample buttons, where the person tapped. */}
+            <OwnVoiceMessages controller={controller} />
             {hasSample && <Typography>Amostra pronta para cadastrar.</Typography>}
             {hasSample && (
               <Suspense fallback={null}>
@@ -163,6 +167,7 @@ function OwnVoicePanelContent({ controller }: { readonly controller: Translation
         >
           Atualizar status
         </Button>
+        {!sampleBlock && <OwnVoiceMessages controller={controller} />}
       </Box>
       {confirmingDelete && (
         <Suspense fallback={null}>

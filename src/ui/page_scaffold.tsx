@@ -1,4 +1,5 @@
-// A page with the top bar and a scrolling content column kept inside the screen's safe insets.
+// A page with the top bar and a scrolling content column kept inside the screen's safe insets,
+// and an optional bar that sticks to the bottom of the screen below the content.
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
@@ -9,11 +10,13 @@ export function PageScaffold({
   title,
   actions,
   maxContentWidth,
+  bottomBar,
   children,
 }: {
   readonly title: string;
   readonly actions?: ReactNode;
   readonly maxContentWidth: number;
+  readonly bottomBar?: ReactNode;
   readonly children: ReactNode;
 }) {
   return (
@@ -41,6 +44,7 @@ export function PageScaffold({
       >
         <Box sx={{ maxWidth: maxContentWidth, marginInline: "auto", minWidth: 0 }}>{children}</Box>
       </Box>
+      {bottomBar}
     </Box>
   );
 }

@@ -10,6 +10,8 @@ import { isEditable } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { LanguageOption } from "../models/language_option.ts";
 import { isLiveDubbingStatus, type DubbingJob } from "../models/pipeline_models.ts";
+import { relativeTimeText } from "./relative_time.ts";
+import { useNow } from "./use_now.ts";
 import { SectionCard } from "./section_card.tsx";
 
 /** The row title: the job's language from the catalogue, pt-BR when it names none. */
@@ -17,31 +19,59 @@ export function dubbingTitle(job: DubbingJob): string {
   return LanguageOption.byCode(job.targetLanguage).label;
 }
 
+/** When and from what the job was made, as far as this device knows: "há 5 minutos • voz.ogg". */
+function originText(createdAt: number | undefined, sourceName: string | undefined, now: number): string {
+  return [createdAt === undefined ? null : relativeTimeText(createdAt, now), sourceName ?? null]
+    .filter((part) => part !== null)
+    .join(" • ");
+}
+
 function DubbingRow({
   job,
+  createdAt,
+  sourceName,
+  now,
   enabled,
   onResume,
 }: {
   readonly job: DubbingJob;
+  readonly createdAt: number | undefined;
+  readonly sourceName: string | undefined;
+  readonly now: number;
   readonly enabled: boolean;
   readonly onResume: (job: DubbingJob) => void;
 }) {
   const titleId = useId();
+  const title = dubbingTitle(job);
+  const origin = originText(createdAt, sourceName, now);
+  const action = job.status === "ready" ? "Baixar" : "Retomar";
   return (
     <Box
       component="li"
       sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap", paddingBlock: 0.5 }}
     >
-      <Box sx={{ flex: "1 1 0", minWidth: 0 }}>
-        <Typography id={titleId}>{dubbingTitle(job)}</Typography>
+      <Box sx={{ flex: "1 1 8em", minWidth: 0 }}>
+        <Typography id={titleId}>{title}</Typography>
         <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
           {job.message === "" ? "Dublagem" : job.message}
         </Typography>
+        {origin !== "" && (
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            {origin}
+          </Typography>
+        )}
       </Box>
       {isLiveDubbingStatus(job.status) && (
-        // Every row's button reads the same; the row title tells them apart for screen readers.
-        <Button variant="text" sx={{ flexShrink: 0 }} aria-describedby={titleId} disabled={!enabled} onClick={() => onResume(job)}>
-          {job.status === "ready" ? "Baixar" : "Retomar"}
+        // Every row's button reads the same; its name says which job it acts on, beginning with
+        // the text it shows.
+        <Button
+          variant="text"
+          sx={{ flexShrink: 0 }}
+          aria-label={[`${action} a dublagem em ${title}`, origin].filter((part) => part !== "").join(", ")}
+          disabled={!enabled}
+          onClick={() => onResume(job)}
+        >
+          {action}
         </Button>
       )}
     </Box>
@@ -51,6 +81,8 @@ function DubbingRow({
 const selectRecentDubbingsSection = (state: AppState) => ({
   editable: isEditable(state),
   recentDubbings: state.recentDubbings,
+  dubbingCreatedAt: state.dubbingCreatedAt,
+  dubbingSourceNames: state.dubbingSourceNames,
   processingConsent: state.processingConsent,
 });
 
@@ -58,6 +90,7 @@ function RecentDubbingsSectionContent({ controller }: { readonly controller: Tra
   const view = useControllerState(controller, selectRecentDubbingsSection);
   const editable = view.editable;
   const jobs = view.recentDubbings;
+  const now = useNow();
   return (
     <SectionCard title="Dublagens recentes">
       <Typography>
@@ -78,6 +111,9 @@ function RecentDubbingsSectionContent({ controller }: { readonly controller: Tra
             <DubbingRow
               key={job.id}
               job={job}
+              createdAt={view.dubbingCreatedAt.get(job.id)}
+              sourceName={view.dubbingSourceNames.get(job.id)}
+              now={now}
               enabled={editable && view.processingConsent}
               onResume={(chosen) => void controller.resumeDubbing(chosen)}
             />

@@ -45,6 +45,6 @@ describe("re-rendering by slice", () => {
       given(c, { recentDubbings: [new DubbingJob({ id: "j1", status: "processing", targetLanguage: "en" })] }),
     );
     expect(renders.recentDubbings).toBe(before + 1);
-    expect(screen.getByRole("button", { name: "Retomar" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: /^Retomar/ })).toBeInTheDocument();
   });
 });

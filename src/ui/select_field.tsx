@@ -27,7 +27,14 @@ export function SelectField({
 }) {
   const id = useId();
   return (
-    <FormControl fullWidth variant="outlined" disabled={disabled}>
+    <FormControl
+      fullWidth
+      variant="outlined"
+      disabled={disabled}
+      // The toolkit keeps 32 px for the arrow, which is sized by the text: at a large text size the
+      // value would run under it. Room for the arrow at any size, and the value cut with an ellipsis.
+      sx={{ "& .MuiNativeSelect-select.MuiInputBase-input.MuiOutlinedInput-input": { paddingRight: "calc(1.5rem + 16px)" } }}
+    >
       <InputLabel htmlFor={id} shrink>
         {label}
       </InputLabel>

@@ -6,7 +6,7 @@ import type { SxProps, Theme } from "@mui/material/styles";
 
 // Lengths as texts: the toolkit reads a bare 1 as 100 % and -1 as one spacing step, which would
 // make the hidden region as wide as the screen and scroll the page sideways.
-const hiddenWhileEmpty: SxProps<Theme> = {
+export const hiddenWhileEmpty: SxProps<Theme> = {
   position: "absolute",
   width: "1px",
   height: "1px",

@@ -449,6 +449,20 @@ describe("section 3. Ouça ou compartilhe", () => {
       expect(screen.queryByText(shareFailureText)).not.toBeInTheDocument();
     });
 
+    it("where files cannot be shared, offers Salvar áudio, which saves the audio under its name instead", async () => {
+      const user = userEvent.setup();
+      const fakes = startedController();
+      const path = await withOutputAudio(fakes);
+      const share = vi.fn(async () => undefined);
+      const save = vi.fn(async (_audio: Blob, _name: string) => undefined);
+      await renderMainPage(fakes.controller, share, save);
+      expect(screen.queryByRole("button", { name: "Compartilhar" })).not.toBeInTheDocument();
+      await user.click(screen.getByRole("button", { name: "Salvar áudio" }));
+      await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+      expect(save.mock.calls[0]?.[1]).toBe(path.slice(path.lastIndexOf("/") + 1));
+      expect(share).not.toHaveBeenCalled();
+    });
+
     it("shows the failure for 4 seconds at the bottom when the share sheet cannot take it, and nothing else changes", async () => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
@@ -458,8 +472,9 @@ describe("section 3. Ouça ou compartilhe", () => {
       await user.click(screen.getByRole("button", { name: "Compartilhar" }));
       expect(await screen.findByText(shareFailureText)).toBeInTheDocument();
       expect(view(fakes.controller).error).toBeNull();
-      // The page's own error line stays empty; the brief message is the only one.
-      expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toEqual(["", shareFailureText]);
+      // The page's own error line (in the status bar, after the content) stays empty; the brief
+      // message is the only one.
+      expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toEqual([shareFailureText, ""]);
 
       await act(async () => {
         vi.advanceTimersByTime(3500);
@@ -523,9 +538,25 @@ describe("section Dublagens recentes", () => {
     const fakes = startedController();
     await renderWith(fakes.controller, true);
     const resume = vi.spyOn(fakes.controller, "resumeDubbing").mockResolvedValue();
-    await user.click(screen.getByRole("button", { name: "Baixar" }));
+    await user.click(screen.getByRole("button", { name: "Baixar a dublagem em Ingles (Global)" }));
     expect(resume).toHaveBeenCalledWith(jobs[0]);
-    expect(screen.getAllByRole("button", { name: "Retomar" })[1]).toHaveAccessibleDescription("Alemao (Alemanha)");
+    expect(screen.getAllByRole("button", { name: /^Retomar/ }).map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Retomar a dublagem em Portugues (Brasil)",
+      "Retomar a dublagem em Alemao (Alemanha)",
+    ]);
+  });
+
+  it("shows when a job was created and from which audio, where known, also in its button's name", async () => {
+    const fakes = startedController();
+    given(fakes.controller, {
+      dubbingCreatedAt: new Map([[jobs[1]?.id ?? "", Date.now() - 5 * 60_000]]),
+      dubbingSourceNames: new Map([[jobs[1]?.id ?? "", "voz-da-ana.ogg"]]),
+    });
+    await renderWith(fakes.controller, true);
+    expect(rows()[1]).toEqual(["Portugues (Brasil)", "Dublagem", "há 5 minutos • voz-da-ana.ogg", "Retomar"]);
+    expect(
+      screen.getByRole("button", { name: "Retomar a dublagem em Portugues (Brasil), há 5 minutos • voz-da-ana.ogg" }),
+    ).toBeEnabled();
   });
 
   it("without processing consent disables the buttons and shows the hint", async () => {

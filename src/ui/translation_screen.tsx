@@ -23,9 +23,12 @@ const selectTranslationScreen = (state: AppState) => ({
 export function TranslationScreen({
   controller,
   shareAudio,
+  saveAudio,
 }: {
   readonly controller: TranslationController;
   readonly shareAudio: ShareAudio;
+  /** Where files cannot be shared: the result is saved with this instead. */
+  readonly saveAudio?: ShareAudio | undefined;
 }) {
   const view = useControllerState(controller, selectTranslationScreen);
   const firstScreen = useContext(FirstScreenContext);
@@ -44,7 +47,7 @@ export function TranslationScreen({
   return (
     <>
       {page === "spinner" && <StartupSpinner />}
-      {page === "main" && <MainPage controller={controller} shareAudio={shareAudio} />}
+      {page === "main" && <MainPage controller={controller} shareAudio={shareAudio} saveAudio={saveAudio} />}
       {page === "login" && <LoginScreen controller={controller} />}
     </>
   );

@@ -27,10 +27,14 @@ export function startedController(options: { signedIn?: boolean; state?: Partial
   });
 }
 
-export function renderScreen(controller: TranslationController, shareAudio: ShareAudio = shareThroughSheet): RenderResult {
+export function renderScreen(
+  controller: TranslationController,
+  shareAudio: ShareAudio = shareThroughSheet,
+  saveAudio?: ShareAudio,
+): RenderResult {
   return render(
     <ThemeProvider theme={theme}>
-      <TranslationScreen controller={controller} shareAudio={shareAudio} />
+      <TranslationScreen controller={controller} shareAudio={shareAudio} saveAudio={saveAudio} />
     </ThemeProvider>,
   );
 }
@@ -39,13 +43,14 @@ export function renderScreen(controller: TranslationController, shareAudio: Shar
 export async function renderMainPage(
   controller: TranslationController,
   shareAudio?: ShareAudio,
+  saveAudio?: ShareAudio,
 ): Promise<RenderResult> {
   // The page is a lazily loaded chunk; loaded first, a slow first import under load is not
   // counted in the time the page is given to appear.
   await import("./main_page.tsx");
   await (await import("./media_parts.ts")).loadMediaParts();
-  const result = renderScreen(controller, shareAudio);
-  await screen.findByRole("heading", { name: "Entenda. Traduza. Compartilhe." });
+  const result = renderScreen(controller, shareAudio, saveAudio);
+  await screen.findByRole("heading", { name: "Entenda. Traduza. Compartilhe." }, { timeout: 10_000 });
   // The page's lazily loaded parts (players, meters) are fetched already; one more turn draws them.
   await act(async () => {});
   return result;
