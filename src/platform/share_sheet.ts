@@ -32,6 +32,8 @@ export async function shareAudioFile(blob: Blob, fileName: string): Promise<Shar
 
 /** The platform can share audio files (Web Share with files), as phones can and most desktops cannot. */
 export function canShareAudioFiles(): boolean {
+  // The build-time render of the first screens has no navigator at all.
+  if (typeof navigator === "undefined") return false;
   if (typeof navigator.share !== "function" || typeof navigator.canShare !== "function") return false;
   const probe = new File([new Uint8Array([0xff, 0xfb])], "talvo.mp3", { type: "audio/mpeg" });
   try {
