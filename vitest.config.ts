@@ -73,6 +73,9 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // A road waits for the app in a real browser beside other roads; one second is too
+          // little for a page on a busy machine to answer a tap.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       ...(chromiumPath ? [platform] : []),

@@ -115,11 +115,22 @@ async function shareFromOutside(context: BrowserContext, url: string, name: stri
 /** Puts messages into the worker's inbox of waiting shares, as shares no window was opened for. */
 async function putInInbox(page: Page, messages: unknown[]): Promise<void> {
   await page.evaluate(async (messages) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("talvo-shared-audio");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    // The service worker makes the inbox on first use; until it has, opening it here must not
+    // create an empty one in its place (the upgrade is aborted), and the test waits instead.
+    const openInbox = () =>
+      new Promise<IDBDatabase | null>((resolve, reject) => {
+        const request = indexedDB.open("talvo-shared-audio");
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => (request.error?.name === "AbortError" ? resolve(null) : reject(request.error));
+      });
+    let database = await openInbox();
+    for (let tries = 0; !database?.objectStoreNames.contains("pending"); tries += 1) {
+      database?.close();
+      if (tries > 100) throw new Error("the worker never made the shared-audio inbox");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      database = await openInbox();
+    }
     const transaction = database.transaction("pending", "readwrite");
     for (const message of messages) {
       transaction.objectStore("pending").add({ message, targetClientId: null, storedAt: Date.now() });
