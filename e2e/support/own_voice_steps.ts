@@ -10,12 +10,15 @@ export const voiceStatusTexts = {
 };
 export const sampleAccepted = "Amostra gravada. Confirme a autorização e cadastre sua voz.";
 
-export const voiceCard = (page: Page): Locator => page.getByRole("button", { name: /^Minha voz/ });
+export const voiceCard = (page: Page): Locator => page.getByRole("button", { name: "Minha voz", exact: true });
 export const clonedEntry = (page: Page): Locator => voiceField(page).locator('option[value="cloned"]');
 export const stopSample = (page: Page): Locator => page.getByRole("button", { name: /^Concluir amostra \(\d+s\)$/ });
 
+/** Waits until the card's header is described by this status text. */
 export async function expectVoiceStatus(page: Page, text: string): Promise<void> {
-  await voiceCard(page).getByText(text, { exact: true }).waitFor();
+  const descriptionId = await voiceCard(page).getAttribute("aria-describedby");
+  expect(descriptionId).toBeTruthy();
+  await page.locator(`[id="${descriptionId}"]`).getByText(text, { exact: true }).waitFor();
 }
 
 /** Starts a sample recording from the expanded own-voice card. */

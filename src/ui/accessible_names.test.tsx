@@ -16,7 +16,7 @@ describe("what a screen reader hears", () => {
   it("shows the own-voice card working while its operation runs", async () => {
     const fakes = startedController({ state: { voiceAvailable: true } });
     await renderMainPage(fakes.controller);
-    await userEvent.setup().click(screen.getByRole("button", { name: /^Minha voz/ }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Minha voz" }));
     act(() => given(fakes.controller, { busy: true, messagePlace: "ownVoice", notice: "Cadastrando sua voz na ElevenLabs…" }));
     expect(screen.getByTestId("own-voice-notice")).toHaveTextContent("Cadastrando sua voz na ElevenLabs…");
     expect(document.querySelectorAll(".MuiLinearProgress-root")).toHaveLength(2);

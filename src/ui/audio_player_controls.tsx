@@ -55,7 +55,7 @@ export function AudioPlayerControls({
       {children}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
         {playButton}
-        <Box sx={{ flex: "1 1 10rem", minWidth: "10rem", display: "flex", alignItems: "center", gap: 1.5 }}>
+        <Box sx={{ flex: "1 1 10rem", minWidth: "min(10rem, 100%)", display: "flex", alignItems: "center", gap: 1.5 }}>
           <Typography variant="body2" sx={{ fontVariantNumeric: "tabular-nums" }}>
             {formatClock(shown)}
           </Typography>

@@ -30,6 +30,7 @@ export function ConsentCheckbox({
         marginInline: 0,
         alignItems: "flex-start",
         gap: 0.5,
+        "& .MuiFormControlLabel-label": { minWidth: 0 },
         "& .MuiFormControlLabel-label.Mui-disabled": { color: "text.primary" },
       }}
       control={

@@ -1,25 +1,31 @@
 // A card whose header expands and collapses its body, collapsed when first shown. The header
-// is one button (its whole content is its name, and it reports whether it is expanded); the
+// is one button named by the title alone (it reports whether it is expanded); the optional
+// description sits right below it, shown either way, and the button is described by it. The
 // body is a region named by the header.
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
+import Typography from "@mui/material/Typography";
 import { useId, useState, type ReactNode } from "react";
 
 export function ExpandableCard({
-  header,
+  title,
+  description,
   headingLevel = 2,
   children,
 }: {
-  readonly header: ReactNode;
+  readonly title: string;
+  readonly description?: ReactNode;
   readonly headingLevel?: 2 | 3;
   readonly children: ReactNode;
 }) {
   const [expanded, setExpanded] = useState(false);
   const headerId = useId();
+  const descriptionId = useId();
   const bodyId = useId();
   const Heading = headingLevel === 2 ? "h2" : "h3";
+  const hasDescription = description !== undefined;
   return (
     <Card component="section">
       <Box component={Heading} sx={{ margin: 0, font: "inherit" }}>
@@ -27,6 +33,7 @@ export function ExpandableCard({
           id={headerId}
           aria-expanded={expanded}
           aria-controls={bodyId}
+          aria-describedby={hasDescription ? descriptionId : undefined}
           onClick={() => setExpanded((open) => !open)}
           sx={{
             width: "100%",
@@ -35,17 +42,30 @@ export function ExpandableCard({
             gap: 1,
             textAlign: "start",
             paddingInline: 2.5,
-            paddingBlock: 1.5,
+            paddingTop: 1.5,
+            paddingBottom: hasDescription ? 0.5 : 1.5,
             borderRadius: "24px",
             "&.Mui-focusVisible": { outline: "3px solid", outlineColor: "primary.main", outlineOffset: -3 },
           }}
         >
-          {header}
+          <Typography variant="h6" component="span" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
+            {title}
+          </Typography>
           <ExpandMore
             sx={{ transition: "transform 150ms", transform: expanded ? "rotate(180deg)" : "none", flexShrink: 0 }}
           />
         </ButtonBase>
       </Box>
+      {hasDescription && (
+        <Typography
+          id={descriptionId}
+          variant="body2"
+          color="text.secondary"
+          sx={{ paddingInline: 2.5, paddingBottom: 1.5 }}
+        >
+          {description}
+        </Typography>
+      )}
       <Box
         id={bodyId}
         role="region"

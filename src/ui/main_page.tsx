@@ -95,7 +95,8 @@ export function MainPage({
         </TooltipIconButton>
       }
     >
-      <Box sx={{ display: "grid", gap: 2, minWidth: 0 }}>
+      {/* One column as wide as the page, never widened by what a card holds. */}
+      <Box sx={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr)", gap: 2, minWidth: 0 }}>
         <Typography variant="h5" component="h1">
           Entenda. Traduza. Compartilhe.
         </Typography>

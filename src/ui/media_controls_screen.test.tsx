@@ -81,7 +81,7 @@ describe("recording a voice sample", () => {
     const fakes = startedController({ state: { voiceStatus: "none", voiceAvailable: true } });
     await renderMainPage(fakes.controller);
     vi.useFakeTimers();
-    await tap(screen.getByRole("button", { name: /Minha voz/ }));
+    await tap(screen.getByRole("button", { name: "Minha voz" }));
     await tap(screen.getByRole("button", { name: "Gravar minha voz" }));
     expect(screen.getByText("0:00 / 2:00")).toBeVisible();
     expect(screen.getByText("Leia em voz alta, no seu ritmo:")).toBeVisible();

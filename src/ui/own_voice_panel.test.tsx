@@ -11,8 +11,8 @@ const accountText = "A voz pertence à sua conta. Os áudios traduzidos com ela 
 const sampleInstructions = /^Em um ambiente silencioso, grave de 30 segundos a 2 minutos/;
 const consentName = "Esta é minha própria voz e autorizo sua clonagem.";
 
-const header = () => screen.getByRole("button", { name: /^Minha voz/ });
-const card = () => within(screen.getByRole("region", { name: /^Minha voz/ }));
+const header = () => screen.getByRole("button", { name: "Minha voz" });
+const card = () => within(screen.getByRole("region", { name: "Minha voz" }));
 
 /** The card's controls in order, each as its text and whether it is disabled. */
 function controls(): string[] {
@@ -75,7 +75,7 @@ describe("OwnVoicePanel header and content per status", () => {
     },
   ])("status $status with available $available", async ({ status, available, text, expected }) => {
     await renderPanel({ voiceStatus: status, voiceAvailable: available });
-    expect(header()).toHaveTextContent(text);
+    expect(header()).toHaveAccessibleDescription(text);
     expect(controls()).toEqual(expected);
     const sampleBlockShown = status === "none" && available;
     expect(card().queryByText(sampleInstructions) !== null).toBe(sampleBlockShown);
@@ -88,7 +88,8 @@ describe("OwnVoicePanel header and content per status", () => {
     given(fakes.controller, { voiceStatus: "ready" });
     await renderMainPage(fakes.controller);
     expect(header()).toHaveAttribute("aria-expanded", "false");
-    expect(header()).toHaveTextContent("Pronta para usar");
+    expect(header()).toHaveAccessibleDescription("Pronta para usar");
+    expect(screen.getByText("Pronta para usar")).toBeVisible();
     expect(screen.queryByRole("button", { name: "Atualizar status" })).not.toBeInTheDocument();
     await user.click(header());
     expect(header()).toHaveAttribute("aria-expanded", "true");
@@ -179,7 +180,7 @@ describe("OwnVoicePanel sample and creation", () => {
     const fakes = await renderPanel({ voiceStatus: "creating", voiceAvailable: true });
     fakes.backend.script("voiceStatus", { status: "ready", available: true });
     await user.click(card().getByRole("button", { name: "Atualizar status" }));
-    await waitFor(() => expect(header()).toHaveTextContent("Pronta para usar"));
+    await waitFor(() => expect(header()).toHaveAccessibleDescription("Pronta para usar"));
     expect(fakes.backend.callsTo("voiceStatus")).toHaveLength(1);
   });
 });

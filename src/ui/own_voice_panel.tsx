@@ -69,19 +69,8 @@ function OwnVoicePanelContent({ controller }: { readonly controller: Translation
   }
 
   return (
-    // The card keeps whether it is open; the status text shows in the header either way.
-    <ExpandableCard
-      header={
-        <Box component="span" sx={{ display: "grid" }}>
-          <Typography variant="h6" component="span">
-            Minha voz
-          </Typography>
-          <Typography variant="body2" component="span" color="text.secondary">
-            {voiceStatusText(voiceStatus, voiceAvailable)}
-          </Typography>
-        </Box>
-      }
-    >
+    // The card keeps whether it is open; the status text shows below its header either way.
+    <ExpandableCard title="Minha voz" description={voiceStatusText(voiceStatus, voiceAvailable)}>
       <Box sx={{ display: "grid", gap: 1.5 }}>
         {sampleBlock && (
           <>

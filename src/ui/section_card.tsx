@@ -13,7 +13,7 @@ export function SectionCard({ title, children }: { readonly title: string; reado
         <Typography variant="h6" component="h2" id={titleId}>
           {title}
         </Typography>
-        <Box sx={{ marginTop: 1.5, display: "grid", gap: 1.5, minWidth: 0 }}>{children}</Box>
+        <Box sx={{ marginTop: 1.5, display: "grid", gridTemplateColumns: "minmax(0, 1fr)", gap: 1.5, minWidth: 0 }}>{children}</Box>
       </CardContent>
     </Card>
   );

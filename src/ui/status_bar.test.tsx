@@ -73,7 +73,7 @@ describe("the own-voice panel's messages", () => {
       state: { voiceAvailable: true, messagePlace, notice: "Cadastrando sua voz na ElevenLabs…", error: "Sem conexão." },
     });
     await renderMainPage(fakes.controller);
-    await userEvent.setup().click(screen.getByRole("button", { name: /^Minha voz/ }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Minha voz" }));
     expect(await screen.findByText("Atualizar status")).toBeInTheDocument();
     expect(screen.queryByTestId("own-voice-notice") !== null).toBe(inPanel);
     expect(screen.queryByTestId("own-voice-error") !== null).toBe(inPanel);

@@ -41,7 +41,7 @@ function section(name: string): HTMLElement {
   return screen.getByRole("region", { name });
 }
 
-const ownVoiceHeader = () => screen.getByRole("button", { name: /^Minha voz/ });
+const ownVoiceHeader = () => screen.getByRole("button", { name: "Minha voz" });
 
 async function withOutputAudio(fakes: ControllerWithFakes): Promise<string> {
   const path = `${fakes.fileSystem.directory}/talvo-translation-7.mp3`;
@@ -128,7 +128,7 @@ describe("main page layout", () => {
     const headings = () => screen.getAllByRole("heading").map((heading) => heading.textContent ?? "");
     expect(headings()).toEqual([
       headline,
-      expect.stringMatching(/^Minha voz/),
+      "Minha voz",
       "1. Escolha o áudio",
       "2. Traduza",
       "Dublagens recentes",
@@ -143,7 +143,7 @@ describe("main page layout", () => {
     });
     expect(headings()).toEqual([
       headline,
-      expect.stringMatching(/^Minha voz/),
+      "Minha voz",
       "1. Escolha o áudio",
       "2. Traduza",
       "Texto original",
