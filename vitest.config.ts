@@ -48,6 +48,9 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, "src/**/*.browser.test.ts"],
           environment: "jsdom",
           setupFiles: ["src/test_setup.ts"],
+          // Screens load their pages' chunks on first use; on a busy machine that alone can take
+          // seconds, so five is too tight.
+          testTimeout: 20_000,
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
