@@ -91,7 +91,7 @@ describe.runIf(chromiumPath)("the roads with the real provider adapters (local f
     await startTranslation(page);
     await expectNotice(page, texts.speechReadyAnalysed);
 
-    await page.getByRole("button", { name: "Minha voz" }).click();
+    await page.getByRole("button", { name: "Minha voz", exact: true }).click();
     await button(page, "Gravar minha voz").click();
     await button(page, "Concluir amostra (30s)").waitFor({ timeout: 45_000 });
     await page.getByRole("button", { name: /^Concluir amostra \(\d+s\)$/ }).click();

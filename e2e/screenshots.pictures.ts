@@ -73,7 +73,7 @@ describe.runIf(chromiumPath)("screenshots", () => {
     await expectNotice(page, "Bem-vindo. Seu acesso está autorizado.");
     await picture("2-main-signed-in");
 
-    await page.getByRole("button", { name: "Minha voz" }).click();
+    await page.getByRole("button", { name: "Minha voz", exact: true }).click();
     await button(page, "Gravar minha voz").waitFor();
     await picture("3-own-voice-open");
     await button(page, "Gravar minha voz").click();
@@ -81,7 +81,7 @@ describe.runIf(chromiumPath)("screenshots", () => {
     await picture("4-voice-sample-recording");
     await button(page, "Cancelar gravação").click();
     await expectNotice(page, "Gravação cancelada.");
-    await page.getByRole("button", { name: "Minha voz" }).click();
+    await page.getByRole("button", { name: "Minha voz", exact: true }).click();
 
     await button(page, "Gravar mensagem").click();
     await button(page, "Concluir (2s)").waitFor();
