@@ -21,7 +21,8 @@ export interface DubbingRecord {
   readonly providerJob: string | null;
 }
 
-interface DubbingRow {
+/** A row of the table, as both storage engines read it. */
+export interface DubbingRow {
   id: string;
   account_id: number;
   request_id: string;
@@ -39,7 +40,7 @@ interface DubbingRow {
   provider_job: string | null;
 }
 
-function fromRow(row: DubbingRow): DubbingRecord {
+export function dubbingFromRow(row: DubbingRow): DubbingRecord {
   return {
     id: row.id,
     accountId: row.account_id,
@@ -110,12 +111,12 @@ export class DubbingStore {
     const row = this.#db
       .prepare("SELECT * FROM dubbings WHERE account_id = ? AND request_id = ?")
       .get(accountId, requestId) as DubbingRow | undefined;
-    return row ? fromRow(row) : undefined;
+    return row ? dubbingFromRow(row) : undefined;
   }
 
   byId(id: string): DubbingRecord | undefined {
     const row = this.#db.prepare("SELECT * FROM dubbings WHERE id = ?").get(id) as DubbingRow | undefined;
-    return row ? fromRow(row) : undefined;
+    return row ? dubbingFromRow(row) : undefined;
   }
 
   /** The account's newest jobs first. */
@@ -123,21 +124,21 @@ export class DubbingStore {
     const rows = this.#db
       .prepare("SELECT * FROM dubbings WHERE account_id = ? ORDER BY seq DESC LIMIT ?")
       .all(accountId, dubbingListLength) as DubbingRow[];
-    return rows.map(fromRow);
+    return rows.map(dubbingFromRow);
   }
 
   withStatus(statuses: readonly DubbingStatus[]): DubbingRecord[] {
     const rows = this.#db
       .prepare(`SELECT * FROM dubbings WHERE status IN (${inList(statuses)}) ORDER BY seq`)
       .all(...statuses) as DubbingRow[];
-    return rows.map(fromRow);
+    return rows.map(dubbingFromRow);
   }
 
   dueForExpiry(statuses: readonly DubbingStatus[], now: number): DubbingRecord[] {
     const rows = this.#db
       .prepare(`SELECT * FROM dubbings WHERE status IN (${inList(statuses)}) AND expires_at <= ?`)
       .all(...statuses, now) as DubbingRow[];
-    return rows.map(fromRow);
+    return rows.map(dubbingFromRow);
   }
 
   /** Applies the change only while the job is in one of `from`; true when it was applied. */
@@ -196,7 +197,7 @@ export class DubbingStore {
          RETURNING *`,
       )
       .get(owner, now + leaseMs, ...statuses, now) as DubbingRow | undefined;
-    return row ? fromRow(row) : undefined;
+    return row ? dubbingFromRow(row) : undefined;
   }
 
   /** Extends the lease of a job still being worked on by `owner`. */

@@ -21,7 +21,8 @@ export interface VoiceRecord {
   readonly updatedAt: number;
 }
 
-interface VoiceRow {
+/** A row of the table, as both storage engines read it. */
+export interface VoiceRow {
   account_id: number;
   status: VoiceStatus;
   message: string;
@@ -32,7 +33,7 @@ interface VoiceRow {
   updated_at: number;
 }
 
-function fromRow(row: VoiceRow): VoiceRecord {
+export function voiceFromRow(row: VoiceRow): VoiceRecord {
   return {
     accountId: row.account_id,
     status: row.status,
@@ -62,11 +63,11 @@ export class VoiceStore {
 
   get(accountId: number): VoiceRecord | undefined {
     const row = this.#db.prepare("SELECT * FROM voices WHERE account_id = ?").get(accountId) as VoiceRow | undefined;
-    return row ? fromRow(row) : undefined;
+    return row ? voiceFromRow(row) : undefined;
   }
 
   withStatus(status: VoiceStatus): VoiceRecord[] {
-    return (this.#db.prepare("SELECT * FROM voices WHERE status = ?").all(status) as VoiceRow[]).map(fromRow);
+    return (this.#db.prepare("SELECT * FROM voices WHERE status = ?").all(status) as VoiceRow[]).map(voiceFromRow);
   }
 
   /** Starts a creation unless the account has a voice already; true when it started. */

@@ -3,9 +3,9 @@ import { AccountRuleError, checkEmail, normalizeEmail, type Account, type Accoun
 import type { CountedAttempt } from "../../accounts/login_throttle.ts";
 import { hashToken, maxSessionsPerAccount, newSessionToken, type Session } from "../../accounts/session_store.ts";
 import { liveStatuses, workingStatuses, type DubbingStatus } from "../../jobs/dubbing_status.ts";
-import type { DubbingRecord } from "../../jobs/dubbing_store.ts";
+import { dubbingFromRow, type DubbingRow } from "../../jobs/dubbing_store.ts";
 import { dubbingListLength } from "../../limits.ts";
-import type { VoiceRecord, VoiceStatus } from "../../voice/voice_store.ts";
+import { voiceFromRow, type VoiceRow } from "../../voice/voice_store.ts";
 import type { Storage } from "../storage.ts";
 import { PostgresAudioFiles } from "./postgres_audio_files.ts";
 import { migratePostgres } from "./postgres_migrations.ts";
@@ -23,68 +23,6 @@ const numberTypes = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
 };
-
-interface DubbingRow {
-  id: string;
-  account_id: number;
-  request_id: string;
-  target_language: string;
-  source_name: string;
-  source_bytes: number;
-  status: DubbingStatus;
-  message: string;
-  progress: number;
-  transcript: string | null;
-  translated_text: string | null;
-  created_at: number;
-  updated_at: number;
-  expires_at: number;
-  provider_job: string | null;
-}
-
-function dubbingOf(row: DubbingRow): DubbingRecord {
-  return {
-    id: row.id,
-    accountId: row.account_id,
-    requestId: row.request_id,
-    targetLanguage: row.target_language,
-    sourceName: row.source_name,
-    sourceBytes: row.source_bytes,
-    status: row.status,
-    message: row.message,
-    progress: row.progress,
-    transcript: row.transcript,
-    translatedText: row.translated_text,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    expiresAt: row.expires_at,
-    providerJob: row.provider_job,
-  };
-}
-
-interface VoiceRow {
-  account_id: number;
-  status: VoiceStatus;
-  message: string;
-  provider_voice_id: string | null;
-  profile: string | null;
-  sample_name: string;
-  created_at: number;
-  updated_at: number;
-}
-
-function voiceOf(row: VoiceRow): VoiceRecord {
-  return {
-    accountId: row.account_id,
-    status: row.status,
-    message: row.message,
-    providerVoiceId: row.provider_voice_id,
-    profile: row.profile ? (JSON.parse(row.profile) as Record<string, unknown>) : null,
-    sampleName: row.sample_name,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
 
 interface AccountRow {
   id: number;
@@ -333,26 +271,26 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
             record.createdAt + leaseMs,
           ],
         );
-        if (inserted.rows[0]) return { job: dubbingOf(inserted.rows[0]), created: true };
+        if (inserted.rows[0]) return { job: dubbingFromRow(inserted.rows[0]), created: true };
         const { rows } = await query<DubbingRow>("SELECT * FROM dubbings WHERE account_id = $1 AND request_id = $2", [
           record.accountId,
           record.requestId,
         ]);
         if (!rows[0]) throw new Error("the job of this request id vanished");
-        return { job: dubbingOf(rows[0]), created: false };
+        return { job: dubbingFromRow(rows[0]), created: false };
       },
       byId: async (id) => {
         const { rows } = await query<DubbingRow>("SELECT * FROM dubbings WHERE id = $1", [id]);
-        return rows[0] ? dubbingOf(rows[0]) : undefined;
+        return rows[0] ? dubbingFromRow(rows[0]) : undefined;
       },
       list: async (accountId) =>
         (await query<DubbingRow>("SELECT * FROM dubbings WHERE account_id = $1 ORDER BY seq DESC LIMIT $2", [accountId, dubbingListLength])).rows.map(
-          dubbingOf,
+          dubbingFromRow,
         ),
       withStatus: async (statuses) =>
-        (await query<DubbingRow>("SELECT * FROM dubbings WHERE status = ANY($1) ORDER BY seq", [[...statuses]])).rows.map(dubbingOf),
+        (await query<DubbingRow>("SELECT * FROM dubbings WHERE status = ANY($1) ORDER BY seq", [[...statuses]])).rows.map(dubbingFromRow),
       dueForExpiry: async (statuses, now) =>
-        (await query<DubbingRow>("SELECT * FROM dubbings WHERE status = ANY($1) AND expires_at <= $2", [[...statuses], now])).rows.map(dubbingOf),
+        (await query<DubbingRow>("SELECT * FROM dubbings WHERE status = ANY($1) AND expires_at <= $2", [[...statuses], now])).rows.map(dubbingFromRow),
       change: dubbingChange,
       remove: async (id) => {
         await query("DELETE FROM dubbings WHERE id = $1", [id]);
@@ -377,7 +315,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
            RETURNING *`,
           [owner, now + leaseMs, [...workingStatuses], now],
         );
-        return rows[0] ? dubbingOf(rows[0]) : undefined;
+        return rows[0] ? dubbingFromRow(rows[0]) : undefined;
       },
       renew: async (id, owner, leaseMs, now) =>
         (
@@ -395,9 +333,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     voices: {
       get: async (accountId) => {
         const { rows } = await query<VoiceRow>("SELECT * FROM voices WHERE account_id = $1", [accountId]);
-        return rows[0] ? voiceOf(rows[0]) : undefined;
+        return rows[0] ? voiceFromRow(rows[0]) : undefined;
       },
-      withStatus: async (status) => (await query<VoiceRow>("SELECT * FROM voices WHERE status = $1", [status])).rows.map(voiceOf),
+      withStatus: async (status) => (await query<VoiceRow>("SELECT * FROM voices WHERE status = $1", [status])).rows.map(voiceFromRow),
       startCreating: async (accountId, sampleName, now) =>
         (
           await query(
