@@ -23,6 +23,8 @@ interface RenderedScreens {
   readonly styleTags: string;
   /** The page's own rules: which screen shows, and the fields' look before the app takes over. */
   readonly pageStyles: string;
+  /** Emotion's rules that the app makes right after the first screen, ready for its cache. */
+  readonly laterStyleTag: string;
 }
 
 async function renderScreens(root: string, mode: string, settings: PrerenderSettings): Promise<RenderedScreens> {
@@ -51,10 +53,28 @@ async function renderScreens(root: string, mode: string, settings: PrerenderSett
     await module.preloadPages();
     const login = module.renderFirstScreen("login");
     const startup = module.renderFirstScreen("startup");
-    return { login, startup, styleTags: module.styleTagsFor([login, startup]), pageStyles: module.firstScreenPageStyles() };
+    return {
+      login,
+      startup,
+      styleTags: module.styleTagsFor([login, startup]),
+      pageStyles: module.firstScreenPageStyles(),
+      laterStyleTag: laterStyleTag([login, startup], module.pageStyleRules()),
+    };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * One style element, in the form emotion's browser cache adopts (the key, then every id it holds),
+ * with the rules that the inline first-screen styles lack. Placed after the screens, it costs
+ * the first paint nothing; the app finds it when it starts and compiles none of these rules.
+ */
+export function laterStyleTag(screens: readonly RenderedScreen[], rules: ReadonlyMap<string, string>): string {
+  const inline = new Set(screens.flatMap((screen) => screen.styles.flatMap((style) => style.ids)));
+  const later = [...rules].filter(([id]) => !inline.has(id));
+  if (later.length === 0) return "";
+  return `<style data-emotion="css ${later.map(([id]) => id).join(" ")}">${later.map(([, css]) => css).join("")}</style>`;
 }
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext["bundle"]>;
@@ -102,7 +122,8 @@ export function prerenderedPage(page: string, screens: RenderedScreens, preloads
     .replace(
       emptyRoot,
       `<div id="${loginContainerId}">${screens.login.html}</div><div id="${startupContainerId}">${screens.startup.html}</div>`,
-    );
+    )
+    .replace("</body>", `${screens.laterStyleTag}\n</body>`);
 }
 
 export function prerenderFirstScreens(settings: PrerenderSettings): Plugin {

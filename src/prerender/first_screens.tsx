@@ -16,7 +16,10 @@ import {
   loginContainerId,
   startupContainerId,
 } from "../first_screen/page_marks.ts";
-import { loginPage } from "../ui/page_chunks.tsx";
+import { DubbingJob } from "../models/pipeline_models.ts";
+import { initialAppState, type AppState } from "../controllers/app_state.ts";
+import { loginPage, mainPage } from "../ui/page_chunks.tsx";
+import { ServerRenderState } from "../ui/use_controller_state.ts";
 import { buildAppTheme } from "../ui/theme.ts";
 
 /**
@@ -43,7 +46,54 @@ export interface RenderedScreen {
 
 /** Brings in the pages' code, as the entry does before it takes a prerendered page over. */
 export async function preloadPages(): Promise<void> {
-  await loginPage.preload();
+  await Promise.all([loginPage.preload(), mainPage.preload()]);
+}
+
+/** Every rule emotion made for a render, by its id: also those of elements that the page never shows. */
+function insertedRules(cache: ReturnType<typeof createCache>): Map<string, string> {
+  const rules = new Map<string, string>();
+  for (const [id, css] of Object.entries(cache.inserted)) if (typeof css === "string") rules.set(id, css);
+  return rules;
+}
+
+// The main page as a signed-in user first sees it: empty, and with a voice and a recent dubbing.
+const signedInStates: readonly AppState[] = [
+  { ...initialAppState, initialized: true, sessionToken: "tv_prerender", email: "pessoa@example.com" },
+  {
+    ...initialAppState,
+    initialized: true,
+    sessionToken: "tv_prerender",
+    voiceStatus: "ready",
+    voiceAvailable: true,
+    processingConsent: true,
+    recentDubbings: [new DubbingJob({ id: "dub_prerender", status: "dubbed", targetLanguage: "en", message: "" })],
+  },
+];
+
+/**
+ * The rules of the first screens and of the main page in the states above, every one that emotion
+ * makes for them (also the intermediate ones of components built on other styled components).
+ * Shipped with the page and registered in the browser's cache, they spare the phone compiling
+ * them while it takes the page over or shows the main page.
+ */
+export function pageStyleRules(): Map<string, string> {
+  const rules = new Map<string, string>();
+  const states: (AppState | undefined)[] = [undefined, ...signedInStates];
+  for (const firstScreen of ["login", "startup"] as const) {
+    for (const state of states) {
+      const cache = createCache({ key: "css" });
+      // Which also makes the cache keep each rule's text instead of putting it in the HTML.
+      createEmotionServer(cache);
+      const app = <AppShell createController={notStartedController} startAfter={never} />;
+      renderToString(
+        <CacheProvider value={cache}>
+          <ServerRenderState value={state ?? initialAppState}>{firstScreenTree(firstScreen, app)}</ServerRenderState>
+        </CacheProvider>,
+      );
+      for (const [id, css] of insertedRules(cache)) rules.set(id, css);
+    }
+  }
+  return rules;
 }
 
 export function renderFirstScreen(firstScreen: FirstScreen): RenderedScreen {

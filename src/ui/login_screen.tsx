@@ -8,7 +8,7 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { useControllerState } from "./use_controller_state.ts";
@@ -60,7 +60,6 @@ export function LoginScreen({ controller }: { readonly controller: TranslationCo
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(false);
-  const submitLabelId = useId();
 
   useEffect(() => {
     mounted.current = true;
@@ -87,20 +86,44 @@ export function LoginScreen({ controller }: { readonly controller: TranslationCo
   }
 
   // The e-mail keyboard's action key moves on to the password instead of submitting.
-  function onEmailKeyDown(event: KeyboardEvent<HTMLInputElement>): void {
+  const onEmailKeyDown = useCallback((event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter") return;
     event.preventDefault();
     passwordInput.current?.focus();
-  }
+  }, []);
+
+  // Each keystroke re-renders only the field typed into: on a slow phone every styled part
+  // that renders again costs time between the key and the next frame.
+  const emailInputProps = useMemo(
+    () => ({
+      name: "email",
+      autoComplete: "username",
+      inputMode: "email" as const,
+      enterKeyHint: "next" as const,
+      autoCapitalize: "none",
+      onKeyDown: onEmailKeyDown,
+    }),
+    [onEmailKeyDown],
+  );
+  const passwordVisibility = useMemo(
+    () => (
+      <InputAdornment position="end">
+        <TooltipIconButton
+          label={obscurePassword ? "Mostrar senha" : "Ocultar senha"}
+          edge="end"
+          onClick={() => setObscurePassword((hidden) => !hidden)}
+        >
+          {obscurePassword ? <Visibility /> : <VisibilityOff />}
+        </TooltipIconButton>
+      </InputAdornment>
+    ),
+    [obscurePassword],
+  );
 
   return (
     <PageScaffold title="Talvo" maxContentWidth={420}>
-      <Box component="form" noValidate autoComplete="on" onSubmit={onSubmit} sx={{ display: "grid", gap: 2 }}>
-        <TranslateIcon aria-hidden sx={{ fontSize: 48, color: "primary.main" }} />
-        <Typography variant="h4" component="h1">
-          Entre na sua conta
-        </Typography>
-        <Typography>Traduza suas mensagens de voz com o Talvo.</Typography>
+      <Box component="form" noValidate autoComplete="on" onSubmit={onSubmit} sx={formLayout}>
+        <SignInHeading />
         <OutlinedTextField
           label="E-mail"
           // A text input with the e-mail keyboard: type "email" would trim the value itself.
@@ -110,14 +133,7 @@ export function LoginScreen({ controller }: { readonly controller: TranslationCo
           disabled={busy}
           message={messages.email}
           inputRef={emailInput}
-          inputProps={{
-            name: "email",
-            autoComplete: "username",
-            inputMode: "email",
-            enterKeyHint: "next",
-            autoCapitalize: "none",
-            onKeyDown: onEmailKeyDown,
-          }}
+          inputProps={emailInputProps}
         />
         <OutlinedTextField
           label="Senha"
@@ -127,35 +143,56 @@ export function LoginScreen({ controller }: { readonly controller: TranslationCo
           disabled={busy}
           message={messages.password}
           inputRef={passwordInput}
-          inputProps={{
-            name: "password",
-            autoComplete: "current-password",
-            autoCorrect: "off",
-            autoCapitalize: "none",
-            spellCheck: false,
-            enterKeyHint: "done",
-          }}
-          endAdornment={
-            <InputAdornment position="end">
-              <TooltipIconButton
-                label={obscurePassword ? "Mostrar senha" : "Ocultar senha"}
-                edge="end"
-                onClick={() => setObscurePassword((hidden) => !hidden)}
-              >
-                {obscurePassword ? <Visibility /> : <VisibilityOff />}
-              </TooltipIconButton>
-            </InputAdornment>
-          }
+          inputProps={passwordInputProps}
+          endAdornment={passwordVisibility}
         />
-        <Button type="submit" variant="contained" fullWidth disabled={busy}>
-          <span id={submitLabelId}>{busy ? "Entrando…" : "Entrar"}</span>
-        </Button>
-        {busy && <LinearProgress aria-labelledby={submitLabelId} />}
+        <SubmitButton busy={busy} />
         <ErrorText text={view.error} />
-        <Typography variant="body2" color="text.secondary">
-          {"Ainda não tem acesso ou esqueceu a senha? Solicite a criação da conta ou a redefinição ao administrador do Talvo."}
-        </Typography>
+        <SignInHelp />
       </Box>
     </PageScaffold>
   );
 }
+
+const formLayout = { display: "grid", gap: 2 } as const;
+
+const passwordInputProps = {
+  name: "password",
+  autoComplete: "current-password",
+  autoCorrect: "off",
+  autoCapitalize: "none",
+  spellCheck: false,
+  enterKeyHint: "done" as const,
+};
+
+const SignInHeading = memo(function SignInHeading() {
+  return (
+    <>
+      <TranslateIcon aria-hidden sx={{ fontSize: 48, color: "primary.main" }} />
+      <Typography variant="h4" component="h1">
+        Entre na sua conta
+      </Typography>
+      <Typography>Traduza suas mensagens de voz com o Talvo.</Typography>
+    </>
+  );
+});
+
+const SubmitButton = memo(function SubmitButton({ busy }: { readonly busy: boolean }) {
+  const labelId = useId();
+  return (
+    <>
+      <Button type="submit" variant="contained" fullWidth disabled={busy}>
+        <span id={labelId}>{busy ? "Entrando…" : "Entrar"}</span>
+      </Button>
+      {busy && <LinearProgress aria-labelledby={labelId} />}
+    </>
+  );
+});
+
+const SignInHelp = memo(function SignInHelp() {
+  return (
+    <Typography variant="body2" color="text.secondary">
+      {"Ainda não tem acesso ou esqueceu a senha? Solicite a criação da conta ou a redefinição ao administrador do Talvo."}
+    </Typography>
+  );
+});

@@ -6,9 +6,10 @@ import FormHelperText from "@mui/material/FormHelperText";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { useForkRef } from "@mui/material/utils";
-import { useId, useLayoutEffect, useRef, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
+import { memo, useId, useLayoutEffect, useRef, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
 
-export function OutlinedTextField({
+/** Renders again only when one of its props changed: typing into one field leaves the others be. */
+export const OutlinedTextField = memo(function OutlinedTextField({
   label,
   value,
   onChange,
@@ -64,4 +65,4 @@ export function OutlinedTextField({
       {invalid && <FormHelperText id={messageId}>{message}</FormHelperText>}
     </FormControl>
   );
-}
+});

@@ -4,7 +4,7 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 
 export function PageScaffold({
   title,
@@ -21,17 +21,7 @@ export function PageScaffold({
 }) {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar
-        position="sticky"
-        sx={{ paddingTop: "env(safe-area-inset-top)", paddingInline: "env(safe-area-inset-left) env(safe-area-inset-right)" }}
-      >
-        <Toolbar>
-          <Typography variant="h6" component="div" sx={{ flexGrow: 1 }}>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
+      <TopBar title={title} actions={actions} />
       <Box
         component="main"
         sx={{
@@ -48,3 +38,20 @@ export function PageScaffold({
     </Box>
   );
 }
+
+// The bar stays as it is while the page below it changes (a keystroke, a progress step).
+const TopBar = memo(function TopBar({ title, actions }: { readonly title: string; readonly actions?: ReactNode }) {
+  return (
+    <AppBar
+      position="sticky"
+      sx={{ paddingTop: "env(safe-area-inset-top)", paddingInline: "env(safe-area-inset-left) env(safe-area-inset-right)" }}
+    >
+      <Toolbar>
+        <Typography variant="h6" component="div" sx={{ flexGrow: 1 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+});

@@ -3,6 +3,7 @@
 // announce changes to a live region they already know, not one that appears with its text.
 import Typography from "@mui/material/Typography";
 import type { SxProps, Theme } from "@mui/material/styles";
+import { memo } from "react";
 
 // Lengths as texts: the toolkit reads a bare 1 as 100 % and -1 as one spacing step, which would
 // make the hidden region as wide as the screen and scroll the page sideways.
@@ -18,15 +19,15 @@ export const hiddenWhileEmpty: SxProps<Theme> = {
   border: 0,
 };
 
-export function NoticeText({ text }: { readonly text: string | null }) {
+export const NoticeText = memo(function NoticeText({ text }: { readonly text: string | null }) {
   return (
     <Typography role="status" aria-live="polite" sx={text === null ? hiddenWhileEmpty : { whiteSpace: "pre-line" }}>
       {text ?? ""}
     </Typography>
   );
-}
+})
 
-export function ErrorText({ text }: { readonly text: string | null }) {
+export const ErrorText = memo(function ErrorText({ text }: { readonly text: string | null }) {
   return (
     <Typography
       role="alert"
@@ -37,4 +38,4 @@ export function ErrorText({ text }: { readonly text: string | null }) {
       {text ?? ""}
     </Typography>
   );
-}
+})

@@ -18,6 +18,7 @@ const MainPage = mainPage.Page;
 const selectTranslationScreen = (state: AppState) => ({
   initialized: state.initialized,
   configured: isConfigured(state),
+  busy: state.busy,
 });
 
 export function TranslationScreen({
@@ -35,12 +36,15 @@ export function TranslationScreen({
   const starting = firstScreen === "startup" ? "spinner" : "login";
   const page = !view.initialized ? starting : view.configured ? "main" : "login";
 
-  // The page a signed-out user will see next is fetched while they type, so that a successful
-  // login (or a logout) swaps the page without waiting on the network.
+  // The page a user will see next is brought in ahead, so that a successful login (or a
+  // logout) swaps the page without waiting on the network. The main page's code comes once the
+  // sign-in request is on its way: it then loads while the server checks the password, instead
+  // of competing with the person's typing on a slow phone.
+  const signingIn = page === "login" && view.busy;
   useEffect(() => {
-    if (page === "login") void mainPage.preload().catch(() => undefined);
+    if (signingIn) void mainPage.preload().catch(() => undefined);
     if (page === "main") void loginPage.preload().catch(() => undefined);
-  }, [page]);
+  }, [page, signingIn]);
 
   // No suspense boundary here: a prerendered page is taken over with the rest of the page, in
   // one pass, its code brought in before; a page whose code is not there waits in its own.

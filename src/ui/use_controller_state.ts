@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from "react";
+import { createContext, useContext, useMemo, useSyncExternalStore } from "react";
 import { initialAppState, type AppState } from "../controllers/app_state.ts";
 
 /** Where the screens read the state from: the controller's snapshot and its change feed. */
@@ -28,24 +28,22 @@ function selectionGetter<T>(source: StateSource, select: (state: AppState) => T)
 }
 
 /**
+ * The state that a render on the server shows: the state before start-up, which the prerendered
+ * page holds and its takeover shows too. The build renders other states only for their styles.
+ */
+export const ServerRenderState = createContext<AppState>(initialAppState);
+
+/**
  * The part of the state that `select` picks (a value, or an object of values compared member by
  * member); the caller re-renders only when that part changed. `select` must be a stable function
  * (declared at module level), since a new one starts the comparison afresh.
  */
 export function useControllerState<T>(source: StateSource, select: (state: AppState) => T): T {
   const getSnapshot = useMemo(() => selectionGetter(source, select), [source, select]);
-  return useSyncExternalStore(source.subscribe, getSnapshot, serverSnapshotGetter(select));
-}
-
-const serverSnapshots = new WeakMap<(state: AppState) => unknown, unknown>();
-
-/**
- * Prerendered HTML and its takeover show the state before start-up, whatever start-up has done
- * meanwhile; React renders the current state right after the takeover.
- */
-function serverSnapshotGetter<T>(select: (state: AppState) => T): () => T {
-  return () => {
-    if (!serverSnapshots.has(select)) serverSnapshots.set(select, select(initialAppState));
-    return serverSnapshots.get(select) as T;
-  };
+  const serverState = useContext(ServerRenderState);
+  const getServerSnapshot = useMemo(() => {
+    const selected = select(serverState);
+    return () => selected;
+  }, [select, serverState]);
+  return useSyncExternalStore(source.subscribe, getSnapshot, getServerSnapshot);
 }

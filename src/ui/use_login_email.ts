@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useState } from "react";
 
 interface EmailField {
   readonly text: string;
@@ -24,5 +24,6 @@ export function useLoginEmail(controllerEmail: string, initialized: boolean): [s
   if (initialized && !field.settled) {
     setField({ text: field.typed ? field.text : controllerEmail, typed: field.typed, settled: true });
   }
-  return [field.text, (text) => setField((current) => ({ ...current, text, typed: true }))];
+  const type = useCallback((text: string) => setField((current) => ({ ...current, text, typed: true })), []);
+  return [field.text, type];
 }
