@@ -11,7 +11,13 @@ export const appSecureStorage = new SignedInHintStorage(platformStorage);
 
 // What start-up reads first, in its order; reading them while the app's code is still being
 // evaluated takes opening the database and the key off start-up's path.
-const startupKeys = [storageKeys.session, storageKeys.email, storageKeys.targetLanguage, storageKeys.processingConsent];
+const startupKeys = [
+  storageKeys.session,
+  storageKeys.email,
+  storageKeys.retiredAccessToken,
+  storageKeys.targetLanguage,
+  storageKeys.processingConsent,
+];
 
 export function startEarlyStorageReads(): void {
   platformStorage.prefetch(startupKeys);

@@ -2,12 +2,17 @@ import { describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../test_support/memory_secure_storage.ts";
 import { PrefetchingSecureStorage } from "./prefetching_secure_storage.ts";
 
-/** Memory storage that counts the reads reaching it. */
+/** Memory storage that counts the reads and deletes reaching it. */
 class CountingStorage extends MemorySecureStorage {
   reads = 0;
+  deletes = 0;
   override read(key: string): Promise<string | null> {
     this.reads += 1;
     return super.read(key);
+  }
+  override delete(key: string): Promise<void> {
+    this.deletes += 1;
+    return super.delete(key);
   }
 }
 
@@ -37,6 +42,22 @@ describe("PrefetchingSecureStorage", () => {
     storage.prefetch(["talvo_session"]);
     await change(storage);
     expect(await storage.read("talvo_session")).toBe(expected);
+  });
+
+  it("deletes a prefetched key only when its early read found it", async () => {
+    const inner = new CountingStorage();
+    inner.values.set("talvo_session", "tv_old");
+    const storage = new PrefetchingSecureStorage(inner);
+    storage.prefetch(["talvo_session", "talvo_access_token"]);
+    await storage.delete("talvo_access_token");
+    expect(inner.deletes).toBe(0);
+    await storage.delete("talvo_session");
+    expect(inner.deletes).toBe(1);
+    expect(await storage.read("talvo_session")).toBeNull();
+    // Past the first use, deletes reach the store again.
+    inner.values.set("talvo_access_token", "old");
+    await storage.delete("talvo_access_token");
+    expect(inner.values.has("talvo_access_token")).toBe(false);
   });
 
   it("shows an early failure at the read that takes it, and only there", async () => {

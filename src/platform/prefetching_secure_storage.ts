@@ -1,7 +1,9 @@
 /**
  * Secure storage whose first reads of some keys can be started early, while the rest of the app
  * is still loading; each early answer is handed out once, to the first read of its key, and
- * dropped as soon as that key is written or deleted, so no read ever sees a stale value.
+ * dropped as soon as that key is written or deleted, so no read ever sees a stale value. A delete
+ * that comes first for a key whose early read found nothing has nothing to do and is answered
+ * without a write (start-up deletes a key that is almost always absent).
  */
 import type { SecureStorage } from "./secure_storage.ts";
 
@@ -36,7 +38,12 @@ export class PrefetchingSecureStorage implements SecureStorage {
   }
 
   delete(key: string): Promise<void> {
+    const early = this.#early.get(key);
     this.#early.delete(key);
-    return this.#inner.delete(key);
+    if (early === undefined) return this.#inner.delete(key);
+    return early.then(
+      (value) => (value === null ? undefined : this.#inner.delete(key)),
+      () => this.#inner.delete(key),
+    );
   }
 }
