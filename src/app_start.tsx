@@ -54,8 +54,13 @@ const firstScreen = chosenFirstScreen();
 // Start-up begins once the first render is on the page: the prerendered screen is taken over
 // as it was rendered, and start-up's work does not hold the takeover up (its storage reads are
 // under way since the entry).
+// For a stored session start-up begins at once instead: its requests then travel while the
+// spinner is taken over.
 const mount = () =>
-  mountApp(firstScreen, <AppShell createController={createAppController} startAfter={firstCommit} />);
+  mountApp(
+    firstScreen,
+    <AppShell createController={createAppController} startAfter={firstScreen === "startup" ? undefined : firstCommit} />,
+  );
 
 if (firstScreen === "startup") {
   // A signed-in user goes on to the main page: its code loads while start-up checks the session.
