@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../scripts/precompress_plugin.ts";
+import { laterStylesAttribute } from "../src/first_screen/page_marks.ts";
 import { createAccount, startServer, type RunningServer } from "../server/app.ts";
 import type { BuiltApp } from "./support/app_server.ts";
 import { chromiumPath, launchChromium, launchPersistentChromium } from "./support/chromium.ts";
@@ -147,6 +148,41 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
       await page.getByRole("heading", { name: mainHeading }).waitFor();
       expect(loginRequests).toEqual(["POST"]);
       expect(addresses).toEqual([`${server.url}/`]);
+      expect(consoleErrors).toEqual([]);
+    });
+  });
+
+  it("ships the main page's first styles with the page, so showing it compiles none of them", async () => {
+    await withContext(async (context, page, consoleErrors) => {
+      // Every rule emotion puts into a style sheet, by the class it styles.
+      await context.addInitScript(() => {
+        const inserted: string[] = [];
+        Object.defineProperty(window, "__insertedRules", { value: inserted });
+        const insertRule = CSSStyleSheet.prototype.insertRule;
+        CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+          inserted.push(rule);
+          return insertRule.call(this, rule, index);
+        };
+      });
+      await page.goto(server.url);
+      await taken(page);
+      const later = await page.evaluate(
+        (attribute) => document.querySelector(`style[${attribute}]`)?.getAttribute("data-emotion")?.split(" ").slice(1) ?? [],
+        laterStylesAttribute,
+      );
+      expect(later.length).toBeGreaterThan(20);
+      await signIn(page);
+      const { mainPageClasses, compiled } = await page.evaluate(() => ({
+        mainPageClasses: [...document.querySelectorAll("main *")].flatMap((element) =>
+          [...element.classList].filter((name) => /^css-/.test(name)).map((name) => name.slice(4)),
+        ),
+        compiled: (window as unknown as { __insertedRules: string[] }).__insertedRules.flatMap((rule) =>
+          [...rule.matchAll(/\.css-([a-z0-9]+)/g)].map((match) => match[1]!),
+        ),
+      }));
+      // The main page is styled by the shipped rules, and none of those was compiled again.
+      expect(mainPageClasses.filter((id) => later.includes(id)).length).toBeGreaterThan(10);
+      expect(compiled.filter((id) => later.includes(id))).toEqual([]);
       expect(consoleErrors).toEqual([]);
     });
   });

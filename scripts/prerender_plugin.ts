@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type IndexHtmlTransformContext, type Plugin, type PluginOption } from "vite";
 import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
-import { loginContainerId, startupContainerId } from "../src/first_screen/page_marks.ts";
+import { laterStylesAttribute, loginContainerId, startupContainerId } from "../src/first_screen/page_marks.ts";
 import type { RenderedScreen } from "../src/prerender/first_screens.tsx";
 
 type FirstScreensModule = typeof import("../src/prerender/first_screens.tsx");
@@ -74,7 +74,7 @@ export function laterStyleTag(screens: readonly RenderedScreen[], rules: Readonl
   const inline = new Set(screens.flatMap((screen) => screen.styles.flatMap((style) => style.ids)));
   const later = [...rules].filter(([id]) => !inline.has(id));
   if (later.length === 0) return "";
-  return `<style data-emotion="css ${later.map(([id]) => id).join(" ")}">${later.map(([, css]) => css).join("")}</style>`;
+  return `<style ${laterStylesAttribute} data-emotion="css ${later.map(([id]) => id).join(" ")}">${later.map(([, css]) => css).join("")}</style>`;
 }
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext["bundle"]>;

@@ -13,3 +13,6 @@ export const filledFieldAttributePrefix = "data-filled-";
 /** The containers of the two prerendered screens; the unused one is removed at start. */
 export const loginContainerId = "root";
 export const startupContainerId = "root-startup";
+
+/** Marks the style element with the rules the app makes right after the first screen. */
+export const laterStylesAttribute = "data-later-styles";
