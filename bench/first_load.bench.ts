@@ -215,7 +215,9 @@ async function worstInteraction(page: Page): Promise<number> {
   const tap = async (locator: ReturnType<Page["locator"]>) => {
     const box = await locator.boundingBox();
     if (!box) throw new Error("a control to tap is not on the page");
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // A finger rests on the glass for a moment: the press and the release are separate inputs,
+    // each followed by its own frame, instead of one task handling down, up and click at once.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { delay: tapHoldMs });
     await page.waitForTimeout(300);
   };
   const consent = page.getByRole("checkbox", { name: "Autorizo o envio deste conteúdo para tradução." });
@@ -241,6 +243,9 @@ async function worstInteraction(page: Page): Promise<number> {
   worstInteractions.push(`${worst.duration} ms, ${worst.what}`);
   return worst.duration;
 }
+
+// How long a tap holds the screen (people take 50 to 150 ms).
+const tapHoldMs = 80;
 
 /** Each run's worst interaction and its control, printed under the table. */
 const worstInteractions: string[] = [];
