@@ -2,7 +2,6 @@
 // starts the controller's start-up, and describes the app (language, theme). Only this file
 // builds platform objects; the screens reach the platform only through what it hands them.
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { appSecureStorage } from "./app_storage.ts";
 import { defaultServerOrigin } from "./build_settings.ts";
@@ -25,6 +24,7 @@ import { ExternalAudioService } from "./services/external_audio_service.ts";
 import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
 import { TranslationBackendService } from "./services/translation_backend_service.ts";
 import type { PreferenceStorage } from "./models/preference_storage.ts";
+import { AppThemeProvider } from "./ui/app_theme_provider.tsx";
 import type { ShareAudio } from "./ui/main_page.tsx";
 import { createPlaybackSpeedPreference, PlaybackSpeedProvider } from "./ui/playback_speed_preference.ts";
 import { useSystemAppTheme } from "./ui/theme.ts";
@@ -124,11 +124,11 @@ export function AppShell({
   const theme = useSystemAppTheme();
 
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider theme={theme}>
       <CssBaseline />
       <PlaybackSpeedProvider preference={playbackSpeed}>
         <TranslationScreen controller={controller} shareAudio={shareAudio} saveAudio={savesInstead} />
       </PlaybackSpeedProvider>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
