@@ -1,10 +1,10 @@
 // The microphone recorder with its code (the audio worklet, the WAV writer) fetched when the
 // first recording is asked for. Level listeners may subscribe at once: they are handed on.
-import { loadOnFirstUse } from "../models/load_on_first_use.ts";
+import { loadOnFirstUse, type LoadedOnFirstUse } from "../models/load_on_first_use.ts";
 import type { MicrophoneRecorder, RecorderSettings } from "./microphone_recorder.ts";
 
 export class LazyMicrophoneRecorder implements MicrophoneRecorder {
-  readonly #recorder;
+  readonly #recorder: LoadedOnFirstUse<MicrophoneRecorder>;
   readonly #levelListeners = new Set<(peak: number) => void>();
   #disposed = false;
 

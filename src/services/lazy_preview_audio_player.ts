@@ -2,7 +2,7 @@
 // loaded into it. Its streams can be listened to at once: until then they tell the state and
 // position of a player with nothing loaded, and afterwards hand on what the real one tells.
 import { BroadcastStream, type EventStream, type StreamErrorListener, type StreamListener } from "../models/event_stream.ts";
-import { loadOnFirstUse } from "../models/load_on_first_use.ts";
+import { loadOnFirstUse, type LoadedOnFirstUse } from "../models/load_on_first_use.ts";
 import type { PreviewPlaybackState } from "../models/pipeline_models.ts";
 import type { PlaybackSpeed } from "../models/playback_speed.ts";
 import type { PlaybackPosition, PreviewAudioPlayer } from "./preview_audio_player.ts";
@@ -40,7 +40,7 @@ const nothingLoaded: PreviewPlaybackState = Object.freeze({ playing: false, comp
 const noPosition: PlaybackPosition = Object.freeze({ positionSeconds: 0, durationSeconds: 0 });
 
 export class LazyPreviewAudioPlayer implements PreviewAudioPlayer {
-  readonly #player;
+  readonly #player: LoadedOnFirstUse<PreviewAudioPlayer>;
   readonly #states = new LatestValueStream<PreviewPlaybackState>(nothingLoaded);
   readonly #positions = new LatestValueStream<PlaybackPosition>(noPosition);
   #speed: PlaybackSpeed | undefined;
