@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { deferredLocaleNumberFormat } from "./scripts/deferred_locale_number_format.ts";
 import { prerenderFirstScreens } from "./scripts/prerender_plugin.ts";
 import { precompressAssets } from "./scripts/precompress_plugin.ts";
+import { themeWithoutCssVariables } from "./scripts/theme_without_css_variables.ts";
 
 // The two build settings are fixed into the bundle here; the app never reads them at run time.
 const serverOrigin = process.env["TALVO_SERVER_ORIGIN"] ?? "https://localhost:8443";
@@ -19,7 +20,8 @@ export default defineConfig({
   plugins: [
     react(),
     deferredLocaleNumberFormat(),
-    prerenderFirstScreens({ define, plugins: [react(), deferredLocaleNumberFormat()] }),
+    themeWithoutCssVariables(),
+    prerenderFirstScreens({ define, plugins: [react(), deferredLocaleNumberFormat(), themeWithoutCssVariables()] }),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/host",

@@ -2,29 +2,28 @@
 // starts the controller's start-up, and describes the app (language, theme). Only this file
 // builds platform objects; the screens reach the platform only through what it hands them.
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { appSecureStorage } from "./app_storage.ts";
 import { defaultServerOrigin } from "./build_settings.ts";
 import { initialAppState } from "./controllers/app_state.ts";
 import { StateStore } from "./controllers/state_store.ts";
 import { TranslationController } from "./controllers/translation_controller.ts";
-import { AudioElementPlayer } from "./platform/audio_element_player.ts";
 import { systemClock } from "./platform/clock.ts";
 import { BrowserFilePicker } from "./platform/file_picker.ts";
 import { temporaryFiles } from "./platform/file_system.ts";
 import { externalAudioChannels } from "./platform/host_channels.ts";
 import { HttpClient } from "./platform/http_client.ts";
-import { WebMicrophoneRecorder } from "./platform/microphone_recorder.ts";
+import { LazyMicrophoneRecorder } from "./platform/lazy_microphone_recorder.ts";
 import { browserNetworkStatus } from "./platform/network_status.ts";
 import { documentVisibility } from "./platform/page_visibility.ts";
 import { browserPreferences } from "./platform/preference_storage.ts";
 import { canShareAudioFiles, downloadAudioFile, shareAudioFile } from "./platform/share_sheet.ts";
 import { AudioRecordingService } from "./services/audio_recording_service.ts";
 import { ExternalAudioService } from "./services/external_audio_service.ts";
-import { AudioElementPreviewPlayer } from "./services/preview_audio_player.ts";
+import { LazyPreviewAudioPlayer } from "./services/lazy_preview_audio_player.ts";
 import { TranslationBackendService } from "./services/translation_backend_service.ts";
 import type { PreferenceStorage } from "./models/preference_storage.ts";
+import { AppThemeProvider } from "./ui/app_theme_provider.tsx";
 import type { ShareAudio } from "./ui/main_page.tsx";
 import { createPlaybackSpeedPreference, PlaybackSpeedProvider } from "./ui/playback_speed_preference.ts";
 import { useSystemAppTheme } from "./ui/theme.ts";
@@ -35,6 +34,25 @@ import type { WaveformPeaksSource } from "./platform/waveform_peaks.ts";
 const lazyWaveformPeaks: WaveformPeaksSource = {
   peaksOf: async (file, bucketCount) => (await import("./platform/waveform_peaks.ts")).waveformPeaks.peaksOf(file, bucketCount),
 };
+
+// The microphone and the audio players are used on the main page only: their code loads when
+// the first recording or file asks for it.
+function lazyMicrophoneRecorder(): LazyMicrophoneRecorder {
+  return new LazyMicrophoneRecorder(async () => {
+    const { WebMicrophoneRecorder } = await import("./platform/microphone_recorder.ts");
+    return new WebMicrophoneRecorder(temporaryFiles);
+  });
+}
+
+function lazyAudioFilePlayer(): LazyPreviewAudioPlayer {
+  return new LazyPreviewAudioPlayer(async () => {
+    const [{ AudioElementPreviewPlayer }, { AudioElementPlayer }] = await Promise.all([
+      import("./services/preview_audio_player.ts"),
+      import("./platform/audio_element_player.ts"),
+    ]);
+    return new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
+  });
+}
 
 function secureRandomBytes(count: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(count));
@@ -51,10 +69,10 @@ export function createAppController(): TranslationController {
     clock: systemClock,
     sessionToken: () => store.getState().sessionToken,
   });
-  const recorder = new AudioRecordingService(new WebMicrophoneRecorder(temporaryFiles), temporaryFiles, systemClock);
-  const player = new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
+  const recorder = new AudioRecordingService(lazyMicrophoneRecorder(), temporaryFiles, systemClock);
+  const player = lazyAudioFilePlayer();
   // The selected audio has a player of its own, so it can be heard before it is sent.
-  const sourcePlayer = new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
+  const sourcePlayer = lazyAudioFilePlayer();
   const channels = externalAudioChannels();
   const externalAudio = new ExternalAudioService(
     channels.methods,
@@ -124,11 +142,11 @@ export function AppShell({
   const theme = useSystemAppTheme();
 
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider theme={theme}>
       <CssBaseline />
       <PlaybackSpeedProvider preference={playbackSpeed}>
         <TranslationScreen controller={controller} shareAudio={shareAudio} saveAudio={savesInstead} />
       </PlaybackSpeedProvider>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

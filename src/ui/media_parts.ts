@@ -1,7 +1,8 @@
-// The players, the recording meter and the voice-sample guide load after the main page: none of
-// them is on its first frame (they show once there is audio or a recording), and the main page
-// fetches them as soon as it is drawn.
+// The players, the recording meter, the voice-sample guide and the own-voice card's body load
+// after the main page: none of them is on its first frame (they show once there is audio or a
+// recording, or the card is opened), and the main page fetches them as soon as it is drawn.
 import { lazy } from "react";
+import { ownVoicePanelBody } from "./own_voice_panel.tsx";
 
 const loadResultPlayer = () => import("./result_player.tsx");
 const loadSelectedAudio = () => import("./selected_audio.tsx");
@@ -9,7 +10,7 @@ const loadRecordingStatus = () => import("./recording_status.tsx");
 
 /** Fetches every part; the main page calls it once it is drawn. */
 export function loadMediaParts(): Promise<unknown> {
-  return Promise.all([loadResultPlayer(), loadSelectedAudio(), loadRecordingStatus()]);
+  return Promise.all([loadResultPlayer(), loadSelectedAudio(), loadRecordingStatus(), ownVoicePanelBody.preload()]);
 }
 
 export const ResultPlayer = lazy(() => loadResultPlayer().then((module) => ({ default: module.ResultPlayer })));

@@ -1,22 +1,20 @@
-// The own-voice card: the voice's status as the server reports it, recording a sample, consent,
-// creating the voice, deleting it after a confirmation, and asking for the status again.
-import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
-import Mic from "@mui/icons-material/Mic";
-import Refresh from "@mui/icons-material/Refresh";
-import Stop from "@mui/icons-material/Stop";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
-import { Suspense, lazy, memo, useState } from "react";
+// The own-voice card: the voice's status as the server reports it below the card's header; the
+// body (own_voice_panel_body.tsx) is a chunk of its own, opened far less often than the page.
+import CircularProgress from "@mui/material/CircularProgress";
+import { memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
-import { isCancellingDubbing } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
-import { ConsentCheckbox } from "./consent_checkbox.tsx";
 import { ExpandableCard } from "./expandable_card.tsx";
-import { RecordingStatus, SampleLength } from "./media_parts.ts";
-import { OwnVoiceMessages } from "./own_voice_messages.tsx";
-import { ButtonRow } from "./section_card.tsx";
+import { preloadablePage } from "./preloadable_page.tsx";
+
+/** The body; the main page brings its code in once it is drawn (see media_parts.ts). */
+export const ownVoicePanelBody = preloadablePage(
+  () => import("./own_voice_panel_body.tsx"),
+  (module) => module.OwnVoicePanelBody,
+  <CircularProgress size={24} aria-label="Carregando…" sx={{ display: "block", marginInline: "auto" }} />,
+);
+const OwnVoicePanelBody = ownVoicePanelBody.Page;
 
 /** The header's status text for the server's voice status (compared exactly). */
 export function voiceStatusText(voiceStatus: string, voiceAvailable: boolean): string {
@@ -35,134 +33,17 @@ export function voiceStatusText(voiceStatus: string, voiceAvailable: boolean): s
   }
 }
 
-const DeleteVoiceDialog = lazy(() =>
-  import("./delete_voice_dialog.tsx").then((module) => ({ default: module.DeleteVoiceDialog })),
-);
-
 const selectOwnVoicePanel = (state: AppState) => ({
   voiceStatus: state.voiceStatus,
   voiceAvailable: state.voiceAvailable,
-  voiceSample: state.voiceSample,
-  busy: state.busy,
-  recording: state.recording,
-  cancellingDubbing: isCancellingDubbing(state),
-  recordingVoiceSample: state.recordingVoiceSample,
-  recordingSeconds: state.recordingSeconds,
-  voiceConsent: state.voiceConsent,
 });
 
 function OwnVoicePanelContent({ controller }: { readonly controller: TranslationController }) {
-  const view = useControllerState(controller, selectOwnVoicePanel);
-  const [confirmingDelete, setConfirmingDelete] = useState(false);
-  const { voiceStatus, voiceAvailable, voiceSample, busy } = view;
-  const free = !busy && !view.recording;
-  // While a dubbing is being cancelled the controller starts no operation, so the buttons that
-  // would start one are disabled too rather than doing nothing; the consent box still works.
-  const canStart = !view.cancellingDubbing;
-  const recordingSample = view.recordingVoiceSample && view.recording;
-  const hasSample = voiceSample !== null;
-  const sampleBlock = voiceStatus === "none" && voiceAvailable;
-
-  function answerDelete(yes: boolean): void {
-    setConfirmingDelete(false);
-    if (yes) void controller.deleteVoice();
-  }
-
+  const { voiceStatus, voiceAvailable } = useControllerState(controller, selectOwnVoicePanel);
   return (
     // The card keeps whether it is open; the status text shows below its header either way.
     <ExpandableCard title="Minha voz" description={voiceStatusText(voiceStatus, voiceAvailable)}>
-      <Box sx={{ display: "grid", gap: 1.5 }}>
-        {sampleBlock && (
-          <>
-            <Typography>
-              {"Em um ambiente silencioso, grave de 30 segundos a 2 minutos com sua voz natural. Procure falar por cerca de 1 minuto, sem música e sem outras pessoas falando."}
-            </Typography>
-            <ButtonRow>
-              {recordingSample ? (
-                <Button
-                  variant="contained"
-                  startIcon={<Stop />}
-                  disabled={busy || !canStart}
-                  onClick={() => void controller.stopRecording()}
-                >
-                  {`Concluir amostra (${view.recordingSeconds}s)`}
-                </Button>
-              ) : (
-                <Button
-                  variant="contained"
-                  startIcon={<Mic />}
-                  disabled={!free || !canStart}
-                  onClick={() => void controller.startVoiceRecording()}
-                >
-                  {hasSample ? "Gravar outra amostra" : "Gravar minha voz"}
-                </Button>
-              )}
-              {recordingSample && (
-                <Button variant="text" disabled={busy || !canStart} onClick={() => void controller.cancelRecording()}>
-                  Cancelar gravação
-                </Button>
-              )}
-            </ButtonRow>
-            <Suspense fallback={null}>
-              <RecordingStatus controller={controller} voiceSample />
-            </Suspense>
-            {/* Beside the sample buttons, where the person tapped. */}
-            <OwnVoiceMessages controller={controller} />
-            {hasSample && <Typography>Amostra pronta para cadastrar.</Typography>}
-            {hasSample && (
-              <Suspense fallback={null}>
-                <SampleLength controller={controller} />
-              </Suspense>
-            )}
-            <ConsentCheckbox
-              title="Esta é minha própria voz e autorizo sua clonagem."
-              explanation="A amostra será enviada à ElevenLabs e ficará armazenada lá para criar e usar sua voz. Você pode excluir a voz pelo app. Não envie a voz de outra pessoa."
-              checked={view.voiceConsent}
-              disabled={!free}
-              onChange={(checked) => controller.setVoiceConsent(checked)}
-            />
-            <Button
-              variant="contained"
-              disabled={!free || !canStart || !view.voiceConsent || !hasSample}
-              onClick={() => void controller.createVoice()}
-              sx={{ justifySelf: "start" }}
-            >
-              Cadastrar minha voz
-            </Button>
-          </>
-        )}
-        {voiceStatus !== "none" && (
-          <Typography variant="body2">
-            A voz pertence à sua conta. Os áudios traduzidos com ela são gerados por IA.
-          </Typography>
-        )}
-        {(voiceStatus === "ready" || voiceStatus === "verification_required") && (
-          <Button
-            variant="outlined"
-            startIcon={<DeleteOutlined />}
-            disabled={!free || !canStart}
-            onClick={() => setConfirmingDelete(true)}
-            sx={{ justifySelf: "start" }}
-          >
-            Excluir minha voz
-          </Button>
-        )}
-        <Button
-          variant="text"
-          startIcon={<Refresh />}
-          disabled={!free || !canStart}
-          onClick={() => void controller.refreshVoice()}
-          sx={{ justifySelf: "start" }}
-        >
-          Atualizar status
-        </Button>
-        {!sampleBlock && <OwnVoiceMessages controller={controller} />}
-      </Box>
-      {confirmingDelete && (
-        <Suspense fallback={null}>
-          <DeleteVoiceDialog open onAnswer={answerDelete} />
-        </Suspense>
-      )}
+      <OwnVoicePanelBody controller={controller} />
     </ExpandableCard>
   );
 }

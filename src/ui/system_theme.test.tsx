@@ -1,6 +1,7 @@
-import { ThemeProvider, useTheme } from "@mui/material/styles";
+import { useTheme } from "@mui/material/styles";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppThemeProvider } from "./app_theme_provider.tsx";
 import { darkSeedColorScheme, seedColorScheme } from "./seed_color_scheme.ts";
 import { useSystemAppTheme } from "./theme.ts";
 
@@ -29,9 +30,9 @@ function Probe() {
 
 function SystemThemed() {
   return (
-    <ThemeProvider theme={useSystemAppTheme()}>
+    <AppThemeProvider theme={useSystemAppTheme()}>
       <Probe />
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 

@@ -2,8 +2,8 @@
 // the app's top-bar, card and text-field styles. The dark one follows the system setting.
 import { createTheme, type PaletteMode, type Theme } from "@mui/material/styles";
 import { ptBR } from "@mui/material/locale";
-import useMediaQuery from "@mui/material/useMediaQuery";
 import { darkSeedColorScheme, seedColorScheme, type AppColorScheme } from "./seed_color_scheme.ts";
+import { usePrefersDark } from "./use_prefers_dark.ts";
 
 export const pageBackground = "#F5F2EA";
 
@@ -145,6 +145,5 @@ export function appTheme(mode: PaletteMode): Theme {
 
 /** The app theme of the system's light or dark setting, changing with it while the app runs. */
 export function useSystemAppTheme(): Theme {
-  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  return appTheme(dark ? "dark" : "light");
+  return appTheme(usePrefersDark() ? "dark" : "light");
 }
