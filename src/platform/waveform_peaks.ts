@@ -1,11 +1,14 @@
 // The waveform of an audio file as a short list of peaks, computed once per file without
 // holding the file or its decoded samples: a PCM WAV file (what the app records) streams from
-// its blob in a worker; an MP3 file (what the backend speaks) is decoded by Web Audio, whose
-// decoder runs off the page's thread, piece by piece at a low rate; other audio is decoded by
-// Web Audio whole, at that rate.
+// its blob in a worker; an MP3 file (what the backend speaks) streams from its blob in a worker
+// too, decoded frame by frame by WebCodecs. Where WebCodecs cannot decode it, Web Audio, whose
+// decoder runs off the page's thread, decodes it piece by piece at a low rate; other audio is
+// decoded by Web Audio whole, at that rate.
+import type { Mp3PeaksRequest } from "./mp3_peaks_decoder.ts";
+import type { Mp3PeaksReply } from "./mp3_peaks_worker.ts";
 import { id3TagLength, nextFrameStart } from "./mp3_frames.ts";
 import { parseWavHeader, WavFormatError } from "./wav_format.ts";
-import { PeaksReducer, wavFrameCount, wavPeaksOf, type WavPeaksRequest } from "./waveform_peaks_reducer.ts";
+import { FineBars, PeaksReducer, wavFrameCount, wavPeaksOf, type WavPeaksRequest } from "./waveform_peaks_reducer.ts";
 import type { WavPeaksReply } from "./waveform_peaks_worker.ts";
 
 export interface WaveformPeaksSource {
@@ -32,9 +35,14 @@ const mp3LeadingJunkBytes = 1024;
 export class WebWaveformPeaks implements WaveformPeaksSource {
   async peaksOf(file: Blob, bucketCount: number): Promise<number[]> {
     const request = await wavRequest(file, bucketCount);
-    if (request) return Array.from(typeof Worker === "undefined" ? await wavPeaksOf(request) : await inWorker(request));
+    if (request) {
+      const streamed = typeof Worker === "undefined" ? undefined : await inWorker(wavWorker(), request);
+      return Array.from(streamed ?? (await wavPeaksOf(request)));
+    }
     const start = await firstMp3Frame(file);
-    return Array.from(start === undefined ? await decodedPeaks(file, bucketCount) : await mp3Peaks(file, start, bucketCount));
+    if (start === undefined) return Array.from(await decodedPeaks(file, bucketCount));
+    const streamed = typeof Worker === "undefined" ? undefined : await inWorker(mp3Worker(), { file, start, bucketCount });
+    return Array.from(streamed ?? (await webAudioMp3Peaks(file, start, bucketCount)));
   }
 }
 
@@ -54,11 +62,16 @@ async function wavRequest(file: Blob, bucketCount: number): Promise<WavPeaksRequ
   }
 }
 
-function inWorker(request: WavPeaksRequest): Promise<Float32Array> {
-  const worker = new Worker(new URL("./waveform_peaks_worker.ts", import.meta.url), { type: "module" });
-  return new Promise<Float32Array>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<WavPeaksReply>) => {
+// Written out at each place, so that the bundler finds the workers.
+const wavWorker = () => new Worker(new URL("./waveform_peaks_worker.ts", import.meta.url), { type: "module" });
+const mp3Worker = () => new Worker(new URL("./mp3_peaks_worker.ts", import.meta.url), { type: "module" });
+
+/** The worker's peaks; undefined when it cannot decode the file. */
+function inWorker(worker: Worker, request: WavPeaksRequest | Mp3PeaksRequest): Promise<Float32Array | undefined> {
+  return new Promise<Float32Array | undefined>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<WavPeaksReply | Mp3PeaksReply>) => {
       if ("peaks" in event.data) resolve(event.data.peaks);
+      else if ("unsupported" in event.data) resolve(undefined);
       else reject(new DOMException(`the audio cannot be read: ${event.data.failure}`, "EncodingError"));
     };
     worker.onerror = (event) => {
@@ -91,10 +104,13 @@ async function firstMp3Frame(file: Blob): Promise<number | undefined> {
   return start >= 0 && start <= mp3LeadingJunkBytes ? tag + start : undefined;
 }
 
-/** Decodes the file in pieces cut at frame starts, so only one piece is decoded at a time. */
-async function mp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array> {
+/**
+ * Decodes an MP3 file whose first frame is at `start` by Web Audio, in pieces cut at frame
+ * starts, so only one piece is decoded at a time: for browsers without WebCodecs' MP3 decoder.
+ */
+export async function webAudioMp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array> {
   const context = new OfflineAudioContext(1, 1, decodeSampleRate);
-  const fine: number[] = [];
+  const bars = new FineBars(fineBarFrames);
   for (let offset = start; offset < file.size; ) {
     let end = Math.min(file.size, offset + mp3PieceBytes);
     if (end < file.size) {
@@ -109,15 +125,8 @@ async function mp3Peaks(file: Blob, start: number, bucketCount: number): Promise
       // Only a file whose first piece is not audio is not an MP3; a damaged piece later is skipped.
       if (offset === start) throw error;
     }
-    if (decoded) {
-      const channels = Array.from({ length: decoded.numberOfChannels }, (_, index) => decoded.getChannelData(index));
-      const bars = new PeaksReducer(decoded.length, Math.max(1, Math.ceil(decoded.length / fineBarFrames)));
-      bars.addChannels(channels);
-      for (const peak of bars.finish()) fine.push(peak);
-    }
+    if (decoded) bars.addChannels(Array.from({ length: decoded.numberOfChannels }, (_, index) => decoded.getChannelData(index)));
     offset = end;
   }
-  const reducer = new PeaksReducer(fine.length, bucketCount);
-  reducer.addSamples(fine);
-  return reducer.finish();
+  return bars.peaks(bucketCount);
 }

@@ -1,0 +1,30 @@
+// WebCodecs' MP3 decoder in Chromium over the frames of a real file, where it fails on the way.
+import { describe, expect, it } from "vitest";
+import { expectSteppedLoudness, steppedToneMp3 } from "../test_support/stepped_tone_mp3.ts";
+import { blobChunks } from "./blob_chunks.ts";
+import { mp3FramesOf, type Mp3Frame } from "./mp3_frames.ts";
+import { mp3FramePeaks } from "./mp3_peaks_decoder.ts";
+
+/** The file's frames, with those whose index `emptied` picks made empty: the decoder fails on each. */
+async function framesOf(file: Blob, emptied: (index: number) => boolean): Promise<Mp3Frame[]> {
+  const frames: Mp3Frame[] = [];
+  for await (const { bytes, header } of mp3FramesOf(blobChunks(file, 4096))) {
+    frames.push({ bytes: emptied(frames.length) ? new Uint8Array(0) : bytes.slice(), header });
+  }
+  return frames;
+}
+
+async function* streamed(frames: readonly Mp3Frame[]): AsyncGenerator<Mp3Frame> {
+  yield* frames;
+}
+
+describe("MP3 peaks by WebCodecs", () => {
+  it("goes on with a fresh decoder past frames it fails on, and refuses a file that never gives audio", async () => {
+    // About 38 frames a second: two failures in second 5, one in second 12.
+    const damaged = await framesOf(steppedToneMp3(16), (index) => index === 200 || index === 201 || index === 470);
+    expectSteppedLoudness((await mp3FramePeaks(streamed(damaged), 64))!, 16);
+
+    const silent = await framesOf(steppedToneMp3(4), () => true);
+    await expect(mp3FramePeaks(streamed(silent), 16)).rejects.toThrow(/cannot be decoded/);
+  });
+});
