@@ -86,9 +86,10 @@ describe("MP3 frames", () => {
           yield piece;
         }
       }
-      for await (const { bytes, header } of mp3FramesOf(pieces())) {
+      for await (const { bytes, header, offset } of mp3FramesOf(pieces())) {
         expect(frameLength(bytes, 0)).toBe(bytes.length);
         expect(header.length).toBe(bytes.length);
+        expect(stream.subarray(offset, offset + bytes.length)).toEqual(bytes);
         frames.push(bytes.length);
       }
       expect(frames, `pieces of ${pieceBytes} bytes`).toEqual(lengths);

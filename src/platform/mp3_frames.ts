@@ -79,6 +79,8 @@ export function id3TagLength(bytes: Uint8Array): number {
 export interface Mp3Frame {
   readonly bytes: Uint8Array;
   readonly header: Mp3FrameHeader;
+  /** Where the frame starts in the stream. */
+  readonly offset: number;
 }
 
 /**
@@ -89,6 +91,8 @@ export interface Mp3Frame {
 export async function* mp3FramesOf(pieces: AsyncIterable<Uint8Array>): AsyncGenerator<Mp3Frame> {
   let work = new Uint8Array(0);
   let held = 0;
+  // Bytes of the stream before the first one held.
+  let passed = 0;
   let synced = true;
   for await (const piece of pieces) {
     if (held + piece.length > work.length) {
@@ -104,7 +108,7 @@ export async function* mp3FramesOf(pieces: AsyncIterable<Uint8Array>): AsyncGene
       const header = synced ? frameHeader(bytes, at) : undefined;
       if (header) {
         if (at + header.length > held) break;
-        yield { bytes: bytes.subarray(at, at + header.length), header };
+        yield { bytes: bytes.subarray(at, at + header.length), header, offset: passed + at };
         at += header.length;
         continue;
       }
@@ -122,5 +126,6 @@ export async function* mp3FramesOf(pieces: AsyncIterable<Uint8Array>): AsyncGene
     }
     work.copyWithin(0, at, held);
     held -= at;
+    passed += at;
   }
 }

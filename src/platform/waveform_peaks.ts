@@ -1,6 +1,6 @@
 // The waveform of an audio file as a short list of peaks, computed once per file without
 // holding the file or its decoded samples: a PCM WAV file (what the app records) streams from
-// its blob in a worker; an MP3 file (what the backend speaks) streams from its blob in a worker
+// its blob in a worker; an MP3 file (what the backend speaks) streams from its blob in workers
 // too, decoded frame by frame by WebCodecs. Where WebCodecs cannot decode it, Web Audio, whose
 // decoder runs off the page's thread, decodes it piece by piece at a low rate; other audio is
 // decoded by Web Audio whole, at that rate.
@@ -8,7 +8,7 @@ import type { Mp3PeaksRequest } from "./mp3_peaks_decoder.ts";
 import type { Mp3PeaksReply } from "./mp3_peaks_worker.ts";
 import { id3TagLength, nextFrameStart } from "./mp3_frames.ts";
 import { parseWavHeader, WavFormatError } from "./wav_format.ts";
-import { FineBars, PeaksReducer, wavFrameCount, wavPeaksOf, type WavPeaksRequest } from "./waveform_peaks_reducer.ts";
+import { FineBars, PeaksReducer, peaksOfBars, wavFrameCount, wavPeaksOf, type WavPeaksRequest } from "./waveform_peaks_reducer.ts";
 import type { WavPeaksReply } from "./waveform_peaks_worker.ts";
 
 export interface WaveformPeaksSource {
@@ -35,13 +35,10 @@ const mp3LeadingJunkBytes = 1024;
 export class WebWaveformPeaks implements WaveformPeaksSource {
   async peaksOf(file: Blob, bucketCount: number): Promise<number[]> {
     const request = await wavRequest(file, bucketCount);
-    if (request) {
-      const streamed = typeof Worker === "undefined" ? undefined : await inWorker(wavWorker(), request);
-      return Array.from(streamed ?? (await wavPeaksOf(request)));
-    }
+    if (request) return Array.from(typeof Worker === "undefined" ? await wavPeaksOf(request) : await inWavWorker(request));
     const start = await firstMp3Frame(file);
     if (start === undefined) return Array.from(await decodedPeaks(file, bucketCount));
-    const streamed = typeof Worker === "undefined" ? undefined : await inWorker(mp3Worker(), { file, start, bucketCount });
+    const streamed = typeof Worker === "undefined" ? undefined : await webCodecsMp3Peaks(file, start, bucketCount);
     return Array.from(streamed ?? (await webAudioMp3Peaks(file, start, bucketCount)));
   }
 }
@@ -62,17 +59,37 @@ async function wavRequest(file: Blob, bucketCount: number): Promise<WavPeaksRequ
   }
 }
 
-// Written out at each place, so that the bundler finds the workers.
-const wavWorker = () => new Worker(new URL("./waveform_peaks_worker.ts", import.meta.url), { type: "module" });
-const mp3Worker = () => new Worker(new URL("./mp3_peaks_worker.ts", import.meta.url), { type: "module" });
+async function inWavWorker(request: WavPeaksRequest): Promise<Float32Array> {
+  const worker = new Worker(new URL("./waveform_peaks_worker.ts", import.meta.url), { type: "module" });
+  return (await inWorker<WavPeaksReply>(worker, request)).peaks;
+}
 
-/** The worker's peaks; undefined when it cannot decode the file. */
-function inWorker(worker: Worker, request: WavPeaksRequest | Mp3PeaksRequest): Promise<Float32Array | undefined> {
-  return new Promise<Float32Array | undefined>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<WavPeaksReply | Mp3PeaksReply>) => {
-      if ("peaks" in event.data) resolve(event.data.peaks);
-      else if ("unsupported" in event.data) resolve(undefined);
-      else reject(new DOMException(`the audio cannot be read: ${event.data.failure}`, "EncodingError"));
+/**
+ * Decodes an MP3 file by WebCodecs, a stretch at a time, each in a fresh worker; undefined
+ * where WebCodecs cannot decode it.
+ */
+async function webCodecsMp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array | undefined> {
+  const stretches: Float32Array[] = [];
+  for (let at: number | undefined = start; at !== undefined; ) {
+    const worker = new Worker(new URL("./mp3_peaks_worker.ts", import.meta.url), { type: "module" });
+    const reply: Answer<Mp3PeaksReply> = await inWorker<Mp3PeaksReply>(worker, { file, start: at, first: at === start } satisfies Mp3PeaksRequest);
+    if (!("stretch" in reply)) return undefined;
+    stretches.push(reply.stretch.bars);
+    at = reply.stretch.next;
+  }
+  return peaksOfBars(stretches, bucketCount);
+}
+
+/** A worker's reply other than its failure. */
+type Answer<Reply> = Exclude<Reply, { failure: string }>;
+
+/** The worker's one reply, or its failure as the file's. */
+function inWorker<Reply extends object>(worker: Worker, request: WavPeaksRequest | Mp3PeaksRequest): Promise<Answer<Reply>> {
+  return new Promise<Answer<Reply>>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      const reply = event.data;
+      if ("failure" in reply) reject(new DOMException(`the audio cannot be read: ${String(reply.failure)}`, "EncodingError"));
+      else resolve(reply as Answer<Reply>);
     };
     worker.onerror = (event) => {
       event.preventDefault();

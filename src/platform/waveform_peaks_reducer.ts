@@ -143,12 +143,15 @@ export class FineBars {
     }
   }
 
-  /** `bucketCount` peaks over all the frames added, the last part-filled bar included. */
-  peaks(bucketCount: number): Float32Array {
+  /** The bars of all the frames added, the last part-filled one included. */
+  bars(): Float32Array {
     if (this.#inBar > 0) this.#close();
-    const reducer = new PeaksReducer(this.#count, bucketCount);
-    reducer.addSamples(this.#bars.subarray(0, this.#count));
-    return reducer.finish();
+    return this.#bars.slice(0, this.#count);
+  }
+
+  /** `bucketCount` peaks over all the frames added. */
+  peaks(bucketCount: number): Float32Array {
+    return peaksOfBars([this.bars()], bucketCount);
   }
 
   #close(): void {
@@ -161,6 +164,16 @@ export class FineBars {
     this.#loudest = 0;
     this.#inBar = 0;
   }
+}
+
+/** `bucketCount` peaks over fine bars that come in parts, one after another. */
+export function peaksOfBars(parts: readonly Float32Array[], bucketCount: number): Float32Array {
+  const reducer = new PeaksReducer(
+    parts.reduce((total, part) => total + part.length, 0),
+    bucketCount,
+  );
+  for (const part of parts) reducer.addSamples(part);
+  return reducer.finish();
 }
 
 /** The frames a WAV file really holds: the data chunk's size, cut to what the file contains. */
