@@ -2,10 +2,11 @@
 // headless Chromium page, where the app runs, through the app's waveform module: the file is
 // streamed in a worker. Prints the time, the memory added (the page's heaps, and on Linux the
 // whole renderer process with its workers), and the longest time the page's thread was kept
-// from input. The same for a 20 MiB MP3 file, which streams in a worker too, decoded frame by
-// frame by WebCodecs' AudioDecoder, beside the road it replaced as the baseline (Web Audio
-// decoding it piece by piece, still the road where WebCodecs cannot decode MP3); and for a
-// three-minute MP3 file, as long as a message the app accepts, on the WebCodecs road.
+// from input. The same for a 20 MiB MP3 file, which streams in workers too (a fresh one every
+// 1024 frames), decoded frame by frame by WebCodecs' AudioDecoder, beside the road it replaced
+// as the baseline (Web Audio decoding it piece by piece, still the road where WebCodecs cannot
+// decode MP3); and for a three-minute MP3 file, as long as a message the app accepts, on the
+// WebCodecs road.
 //
 //   node --expose-gc --import tsx bench/waveform_peaks_browser.bench.ts
 import { Mp3Encoder } from "@breezystack/lamejs";
@@ -149,12 +150,12 @@ async function main(): Promise<void> {
     await writeToPage(page, messageMp3Path, messageMp3);
     await measure(page, wavPath, `Peaks of a ${uploadLimitBytes}-byte WAV file (mono 16-bit 44.1 kHz, ${(uploadLimitBytes / 88200).toFixed(0)} s) from OPFS on disk`, true);
     const mp3Label = `Peaks of a ${mp3.length}-byte MP3 file (mono ${mp3Kbps} kbit/s, ${((mp3.length * 8) / (mp3Kbps * 1000) / 60).toFixed(1)} min)`;
-    await measure(page, mp3Path, `${mp3Label}, streamed in a worker and decoded frame by frame by WebCodecs`, true);
+    await measure(page, mp3Path, `${mp3Label}, streamed and decoded frame by frame by WebCodecs, a fresh worker every 1024 frames`, true);
     await measure(page, mp3Path, `${mp3Label}, baseline: decoded by Web Audio at 8 kHz piece by piece on the page`, false, "web-audio");
     await measure(
       page,
       messageMp3Path,
-      `Peaks of a three-minute MP3 file (${messageMp3.length} bytes, mono ${messageMp3Kbps} kbit/s), streamed in a worker and decoded by WebCodecs`,
+      `Peaks of a three-minute MP3 file (${messageMp3.length} bytes, mono ${messageMp3Kbps} kbit/s), decoded by WebCodecs in workers`,
       true,
     );
   } finally {
