@@ -2,10 +2,13 @@
 // headless Chromium page, where the app runs, through the app's waveform module: the file is
 // streamed in a worker. Prints the time, the memory added (the page's heaps, and on Linux the
 // whole renderer process with its workers), and the longest time the page's thread was kept
-// from input. The same for a 20 MiB MP3 file, which Web Audio decodes piece by piece, and for a
-// three-minute MP3 file, as long as a message the app accepts.
+// from input. The same for a 20 MiB MP3 file, which streams in workers too (a fresh one every
+// 1024 frames), decoded frame by frame by WebCodecs' AudioDecoder, beside the road it replaced
+// as the baseline (Web Audio decoding it piece by piece, still the road where WebCodecs cannot
+// decode MP3); and for a three-minute MP3 file, as long as a message the app accepts, on the
+// WebCodecs road.
 //
-//   npx tsx bench/waveform_peaks_browser.bench.ts
+//   node --expose-gc --import tsx bench/waveform_peaks_browser.bench.ts
 import { Mp3Encoder } from "@breezystack/lamejs";
 import type { Page } from "playwright-core";
 import { chromiumPath } from "../e2e/support/chromium.ts";
@@ -15,7 +18,7 @@ import { uploadLimitBytes } from "../src/services/translation_backend_service.ts
 import { launchDiskProfileChromium } from "./support/disk_profile_chromium.ts";
 import { heapGrowthDuring, type HeapGrowth } from "./support/page_heap.ts";
 import { rendererMemoryReadable, rendererPeakGrowthDuring } from "./support/renderer_memory.ts";
-import type { PeaksRun } from "./support/waveform_peaks_page.ts";
+import type { PeaksRoad, PeaksRun } from "./support/waveform_peaks_page.ts";
 
 type PeaksPageModule = typeof import("./support/waveform_peaks_page.ts");
 
@@ -53,10 +56,10 @@ function mp3OfBytes(bytes: number, kbps = mp3Kbps): Uint8Array {
   return Buffer.concat(parts.map((part) => new Uint8Array(part.buffer, part.byteOffset, part.byteLength)));
 }
 
-function run(page: Page, path: string): Promise<PeaksRun> {
+function run(page: Page, path: string, road: PeaksRoad): Promise<PeaksRun> {
   return page.evaluate(
-    async ({ pageModule, path, bucketCount }) => (await window.importModule<PeaksPageModule>(pageModule)).peaksOf(path, bucketCount),
-    { pageModule, path, bucketCount },
+    async ({ pageModule, path, bucketCount, road }) => (await window.importModule<PeaksPageModule>(pageModule)).peaksOf(path, bucketCount, road),
+    { pageModule, path, bucketCount, road },
   );
 }
 
@@ -68,17 +71,17 @@ function median(values: readonly number[]): number {
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const verdict = (met: boolean) => (met ? "meets the target" : "MISSES the target");
 
-async function measure(page: Page, path: string, label: string, withTargets: boolean): Promise<void> {
-  for (let index = 0; index < warmUpRuns; index++) await run(page, path);
+async function measure(page: Page, path: string, label: string, withTargets: boolean, road: PeaksRoad = "app"): Promise<void> {
+  for (let index = 0; index < warmUpRuns; index++) await run(page, path, road);
   const runs: PeaksRun[] = [];
-  for (let index = 0; index < timedRuns; index++) runs.push(await run(page, path));
+  for (let index = 0; index < timedRuns; index++) runs.push(await run(page, path, road));
   const cdp = await page.context().newCDPSession(page);
   const heaps: HeapGrowth[] = [];
-  for (let index = 0; index < memoryRuns; index++) heaps.push(await heapGrowthDuring(cdp, () => run(page, path)));
+  for (let index = 0; index < memoryRuns; index++) heaps.push(await heapGrowthDuring(cdp, () => run(page, path, road)));
   await cdp.detach();
   const renderer: number[] = [];
   if (rendererMemoryReadable) {
-    for (let index = 0; index < memoryRuns; index++) renderer.push(await rendererPeakGrowthDuring(() => run(page, path)));
+    for (let index = 0; index < memoryRuns; index++) renderer.push(await rendererPeakGrowthDuring(() => run(page, path, road)));
   }
 
   const stall = Math.max(...runs.map((entry) => entry.longestStallMs));
@@ -146,13 +149,15 @@ async function main(): Promise<void> {
     await writeToPage(page, mp3Path, mp3);
     await writeToPage(page, messageMp3Path, messageMp3);
     await measure(page, wavPath, `Peaks of a ${uploadLimitBytes}-byte WAV file (mono 16-bit 44.1 kHz, ${(uploadLimitBytes / 88200).toFixed(0)} s) from OPFS on disk`, true);
+    const mp3Label = `Peaks of a ${mp3.length}-byte MP3 file (mono ${mp3Kbps} kbit/s, ${((mp3.length * 8) / (mp3Kbps * 1000) / 60).toFixed(1)} min)`;
+    await measure(page, mp3Path, `${mp3Label}, streamed and decoded frame by frame by WebCodecs, a fresh worker every 1024 frames`, true);
+    await measure(page, mp3Path, `${mp3Label}, baseline: decoded by Web Audio at 8 kHz piece by piece on the page`, false, "web-audio");
     await measure(
       page,
-      mp3Path,
-      `Peaks of a ${mp3.length}-byte MP3 file (mono ${mp3Kbps} kbit/s, ${((mp3.length * 8) / (mp3Kbps * 1000) / 60).toFixed(1)} min), decoded by Web Audio at 8 kHz piece by piece`,
+      messageMp3Path,
+      `Peaks of a three-minute MP3 file (${messageMp3.length} bytes, mono ${messageMp3Kbps} kbit/s), decoded by WebCodecs in workers`,
       true,
     );
-    await measure(page, messageMp3Path, `Peaks of a three-minute MP3 file (${messageMp3.length} bytes, mono ${messageMp3Kbps} kbit/s)`, true);
   } finally {
     await browser.close();
     await moduleServer.close();

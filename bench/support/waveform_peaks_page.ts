@@ -1,9 +1,10 @@
 // Runs in the benchmark's Chromium page (served by Vite, imported with `window.importModule`):
 // writes the test files through the app's temporary files, then computes their peaks through
-// the app's waveform module while watching how long the page's thread is kept from input.
+// the app's waveform module (or, for comparison, its Web Audio road for MP3 files alone) while
+// watching how long the page's thread is kept from input.
 import { temporaryFiles, type FileWriter } from "../../src/platform/file_system.ts";
 import { wavHeader } from "../../src/platform/wav_format.ts";
-import { waveformPeaks } from "../../src/platform/waveform_peaks.ts";
+import { waveformPeaks, webAudioMp3Peaks } from "../../src/platform/waveform_peaks.ts";
 
 export interface PeaksRun {
   readonly milliseconds: number;
@@ -50,7 +51,10 @@ export async function closeFile(): Promise<void> {
   openFile = undefined;
 }
 
-export async function peaksOf(path: string, bucketCount: number): Promise<PeaksRun> {
+/** `app`: the module's own choice of road; `web-audio`: MP3 decoded by Web Audio piece by piece. */
+export type PeaksRoad = "app" | "web-audio";
+
+export async function peaksOf(path: string, bucketCount: number, road: PeaksRoad = "app"): Promise<PeaksRun> {
   const file = await temporaryFiles.readFile(path);
   const longTasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
@@ -66,7 +70,8 @@ export async function peaksOf(path: string, bucketCount: number): Promise<PeaksR
   }, 10);
   const started = performance.now();
   try {
-    const peaks = await waveformPeaks.peaksOf(file, bucketCount);
+    // The benchmark's MP3 files come from the encoder and start with a frame.
+    const peaks = road === "app" ? await waveformPeaks.peaksOf(file, bucketCount) : await webAudioMp3Peaks(file, 0, bucketCount);
     const milliseconds = performance.now() - started;
     // One more tick, so a stall at the very end is counted too.
     await new Promise((resume) => setTimeout(resume, 20));

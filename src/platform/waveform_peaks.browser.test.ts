@@ -1,21 +1,10 @@
-// Waveform peaks in Chromium over real files: a recorded WAV streamed in the worker, MP3 files
-// decoded by Web Audio piece by piece, and a file that is no audio at all.
-import { Mp3Encoder } from "@breezystack/lamejs";
+// Waveform peaks in Chromium over real files: a recorded WAV streamed in its worker, MP3 files
+// decoded by WebCodecs in theirs (and by Web Audio piece by piece where WebCodecs is missing),
+// and a file that is no audio at all.
 import { describe, expect, it } from "vitest";
 import speechUrl from "../../e2e/fixtures/speech_pt_br.wav?url";
-import { waveformPeaks } from "./waveform_peaks.ts";
-
-/** An MP3 of a 440 Hz tone whose loudness steps up each second: 0.1, 0.2, … 0.8, then again. */
-function steppedToneMp3(seconds: number): Blob {
-  const sampleRate = 44100;
-  const samples = new Int16Array(seconds * sampleRate);
-  for (let index = 0; index < samples.length; index += 1) {
-    const loudness = 0.1 * ((Math.floor(index / sampleRate) % 8) + 1);
-    samples[index] = Math.round(32767 * loudness * Math.sin((2 * Math.PI * 440 * index) / sampleRate));
-  }
-  const encoder = new Mp3Encoder(1, sampleRate, 128);
-  return new Blob([encoder.encodeBuffer(samples), encoder.flush()].map((part) => Uint8Array.from(part)), { type: "audio/mpeg" });
-}
+import { expectSteppedLoudness, steppedToneMp3 } from "../test_support/stepped_tone_mp3.ts";
+import { waveformPeaks, webAudioMp3Peaks } from "./waveform_peaks.ts";
 
 /** Resource entries whose name contains `part`, loaded while `during` ran. */
 async function loadedDuring(part: string, during: () => Promise<unknown>): Promise<boolean> {
@@ -25,6 +14,22 @@ async function loadedDuring(part: string, during: () => Promise<unknown>): Promi
     .getEntriesByType("resource")
     .slice(before)
     .some((entry) => entry.name.includes(part));
+}
+
+/** How often the page itself asked Web Audio to decode while `during` ran. */
+async function pageDecodesDuring(during: () => Promise<unknown>): Promise<number> {
+  const decode = BaseAudioContext.prototype.decodeAudioData;
+  let calls = 0;
+  BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, ...args: Parameters<typeof decode>) {
+    calls += 1;
+    return decode.apply(this, args);
+  };
+  try {
+    await during();
+  } finally {
+    BaseAudioContext.prototype.decodeAudioData = decode;
+  }
+  return calls;
 }
 
 describe("waveform peaks in Chromium", () => {
@@ -40,19 +45,40 @@ describe("waveform peaks in Chromium", () => {
     speech.forEach((peak, index) => expect(peak).toBeCloseTo(reference[index]!, 2));
   });
 
-  it("decodes MP3 files in pieces, matching their loudness across piece boundaries", async () => {
-    const tone = await waveformPeaks.peaksOf(steppedToneMp3(4), 16);
-    // Four bars per second of the stepped tone; the middle two of each second (away from the
-    // steps and the encoder's padding) read 0.1, 0.2, 0.3, 0.4 of full scale.
-    expect(tone).toHaveLength(16);
-    for (const second of [0, 1, 2, 3]) {
-      for (const bar of [1, 2]) expect(tone[second * 4 + bar]).toBeCloseTo(0.1 * (second + 1), 1);
-    }
-    // A 30-second file (about 480 KB) is decoded in several pieces, with the same result.
-    const long = await waveformPeaks.peaksOf(steppedToneMp3(30), 120);
-    expect(long).toHaveLength(120);
-    for (let second = 0; second < 30; second++) {
-      for (const bar of [1, 2]) expect(long[second * 4 + bar], `second ${second}`).toBeCloseTo(0.1 * ((second % 8) + 1), 1);
+  it("decodes MP3 files with WebCodecs in a worker, the page decoding nothing, matching their loudness", async () => {
+    let tone: number[] = [];
+    let long: number[] = [];
+    let pageDecodes = 0;
+    const workerLoaded = await loadedDuring("mp3_peaks_worker", async () => {
+      pageDecodes = await pageDecodesDuring(async () => {
+        tone = await waveformPeaks.peaksOf(steppedToneMp3(4), 16);
+        // About 480 KB, many reads of the blob, with frames split between them.
+        long = await waveformPeaks.peaksOf(steppedToneMp3(30), 120);
+      });
+    });
+    expect(workerLoaded).toBe(true);
+    expect(pageDecodes).toBe(0);
+    expectSteppedLoudness(tone, 4);
+    expectSteppedLoudness(long, 30);
+  });
+
+  it("decodes MP3 files by Web Audio piece by piece where WebCodecs is missing, with the same loudness", async () => {
+    // Several 128 KB pieces.
+    const file = steppedToneMp3(30);
+    let peaks: ArrayLike<number> = [];
+    expect(await pageDecodesDuring(async () => (peaks = await webAudioMp3Peaks(file, 0, 120)))).toBeGreaterThan(2);
+    expectSteppedLoudness(peaks, 30);
+  });
+
+  it("reads past damaged bytes in the middle of an MP3 file", async () => {
+    const bytes = new Uint8Array(await steppedToneMp3(16).arrayBuffer());
+    // A few frames in the middle of second 7 overwritten: headers, side information and data.
+    const second = bytes.length / 16;
+    for (let at = Math.round(7.3 * second); at < 7.6 * second; at++) bytes[at] = (at * 151) & 0xff;
+    const peaks = await waveformPeaks.peaksOf(new Blob([bytes], { type: "audio/mpeg" }), 64);
+    // The seconds on either side read as before: a skipped frame shifts the rest by its length.
+    for (const whole of [0, 1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13, 14]) {
+      for (const bar of [1, 2]) expect(peaks[whole * 4 + bar], `second ${whole}`).toBeCloseTo(0.1 * ((whole % 8) + 1), 1);
     }
   });
 

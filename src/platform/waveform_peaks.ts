@@ -1,11 +1,14 @@
 // The waveform of an audio file as a short list of peaks, computed once per file without
 // holding the file or its decoded samples: a PCM WAV file (what the app records) streams from
-// its blob in a worker; an MP3 file (what the backend speaks) is decoded by Web Audio, whose
-// decoder runs off the page's thread, piece by piece at a low rate; other audio is decoded by
-// Web Audio whole, at that rate.
+// its blob in a worker; an MP3 file (what the backend speaks) streams from its blob in workers
+// too, decoded frame by frame by WebCodecs. Where WebCodecs cannot decode it, Web Audio, whose
+// decoder runs off the page's thread, decodes it piece by piece at a low rate; other audio is
+// decoded by Web Audio whole, at that rate.
+import type { Mp3PeaksRequest } from "./mp3_peaks_decoder.ts";
+import type { Mp3PeaksReply } from "./mp3_peaks_worker.ts";
 import { id3TagLength, nextFrameStart } from "./mp3_frames.ts";
 import { parseWavHeader, WavFormatError } from "./wav_format.ts";
-import { PeaksReducer, wavFrameCount, wavPeaksOf, type WavPeaksRequest } from "./waveform_peaks_reducer.ts";
+import { FineBars, PeaksReducer, peaksOfBars, wavFrameCount, wavPeaksOf, type WavPeaksRequest } from "./waveform_peaks_reducer.ts";
 import type { WavPeaksReply } from "./waveform_peaks_worker.ts";
 
 export interface WaveformPeaksSource {
@@ -32,9 +35,11 @@ const mp3LeadingJunkBytes = 1024;
 export class WebWaveformPeaks implements WaveformPeaksSource {
   async peaksOf(file: Blob, bucketCount: number): Promise<number[]> {
     const request = await wavRequest(file, bucketCount);
-    if (request) return Array.from(typeof Worker === "undefined" ? await wavPeaksOf(request) : await inWorker(request));
+    if (request) return Array.from(typeof Worker === "undefined" ? await wavPeaksOf(request) : await inWavWorker(request));
     const start = await firstMp3Frame(file);
-    return Array.from(start === undefined ? await decodedPeaks(file, bucketCount) : await mp3Peaks(file, start, bucketCount));
+    if (start === undefined) return Array.from(await decodedPeaks(file, bucketCount));
+    const streamed = typeof Worker === "undefined" ? undefined : await webCodecsMp3Peaks(file, start, bucketCount);
+    return Array.from(streamed ?? (await webAudioMp3Peaks(file, start, bucketCount)));
   }
 }
 
@@ -54,12 +59,37 @@ async function wavRequest(file: Blob, bucketCount: number): Promise<WavPeaksRequ
   }
 }
 
-function inWorker(request: WavPeaksRequest): Promise<Float32Array> {
+async function inWavWorker(request: WavPeaksRequest): Promise<Float32Array> {
   const worker = new Worker(new URL("./waveform_peaks_worker.ts", import.meta.url), { type: "module" });
-  return new Promise<Float32Array>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<WavPeaksReply>) => {
-      if ("peaks" in event.data) resolve(event.data.peaks);
-      else reject(new DOMException(`the audio cannot be read: ${event.data.failure}`, "EncodingError"));
+  return (await inWorker<WavPeaksReply>(worker, request)).peaks;
+}
+
+/**
+ * Decodes an MP3 file by WebCodecs, a stretch at a time, each in a fresh worker; undefined
+ * where WebCodecs cannot decode it.
+ */
+async function webCodecsMp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array | undefined> {
+  const stretches: Float32Array[] = [];
+  for (let at: number | undefined = start; at !== undefined; ) {
+    const worker = new Worker(new URL("./mp3_peaks_worker.ts", import.meta.url), { type: "module" });
+    const reply: Answer<Mp3PeaksReply> = await inWorker<Mp3PeaksReply>(worker, { file, start: at, first: at === start } satisfies Mp3PeaksRequest);
+    if (!("stretch" in reply)) return undefined;
+    stretches.push(reply.stretch.bars);
+    at = reply.stretch.next;
+  }
+  return peaksOfBars(stretches, bucketCount);
+}
+
+/** A worker's reply other than its failure. */
+type Answer<Reply> = Exclude<Reply, { failure: string }>;
+
+/** The worker's one reply, or its failure as the file's. */
+function inWorker<Reply extends object>(worker: Worker, request: WavPeaksRequest | Mp3PeaksRequest): Promise<Answer<Reply>> {
+  return new Promise<Answer<Reply>>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      const reply = event.data;
+      if ("failure" in reply) reject(new DOMException(`the audio cannot be read: ${String(reply.failure)}`, "EncodingError"));
+      else resolve(reply as Answer<Reply>);
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -91,10 +121,13 @@ async function firstMp3Frame(file: Blob): Promise<number | undefined> {
   return start >= 0 && start <= mp3LeadingJunkBytes ? tag + start : undefined;
 }
 
-/** Decodes the file in pieces cut at frame starts, so only one piece is decoded at a time. */
-async function mp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array> {
+/**
+ * Decodes an MP3 file whose first frame is at `start` by Web Audio, in pieces cut at frame
+ * starts, so only one piece is decoded at a time: for browsers without WebCodecs' MP3 decoder.
+ */
+export async function webAudioMp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array> {
   const context = new OfflineAudioContext(1, 1, decodeSampleRate);
-  const fine: number[] = [];
+  const bars = new FineBars(fineBarFrames);
   for (let offset = start; offset < file.size; ) {
     let end = Math.min(file.size, offset + mp3PieceBytes);
     if (end < file.size) {
@@ -109,15 +142,8 @@ async function mp3Peaks(file: Blob, start: number, bucketCount: number): Promise
       // Only a file whose first piece is not audio is not an MP3; a damaged piece later is skipped.
       if (offset === start) throw error;
     }
-    if (decoded) {
-      const channels = Array.from({ length: decoded.numberOfChannels }, (_, index) => decoded.getChannelData(index));
-      const bars = new PeaksReducer(decoded.length, Math.max(1, Math.ceil(decoded.length / fineBarFrames)));
-      bars.addChannels(channels);
-      for (const peak of bars.finish()) fine.push(peak);
-    }
+    if (decoded) bars.addChannels(Array.from({ length: decoded.numberOfChannels }, (_, index) => decoded.getChannelData(index)));
     offset = end;
   }
-  const reducer = new PeaksReducer(fine.length, bucketCount);
-  reducer.addSamples(fine);
-  return reducer.finish();
+  return bars.peaks(bucketCount);
 }

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { Blob as NodeBlob } from "node:buffer";
 import { describe, expect, it } from "vitest";
 import { floatToPcm16, parseWavHeader, wavHeader, type WavInfo } from "./wav_format.ts";
-import { PeaksReducer, wavFrameCount, wavPeaksOf } from "./waveform_peaks_reducer.ts";
+import { FineBars, PeaksReducer, wavFrameCount, wavPeaksOf } from "./waveform_peaks_reducer.ts";
 
 const rate = 8000;
 
@@ -117,5 +117,26 @@ describe("waveform peaks of WAV files", () => {
     expect(rounded(Array.from(reducer.finish()))).toEqual([0.2, 0.3]);
     const adpcm = { ...parseWavHeader(wav16(signal(0.1, () => 0))), formatTag: 2 };
     expect(() => PeaksReducer.forWav(adpcm, 1, 1)).toThrow("unsupported WAV format 2");
+  });
+
+  it("folds decoded pieces of any size into fine bars across their edges, then into the bars asked for", () => {
+    // 10 frames a bar; 35 frames in pieces of 7, 20 and 8 (planes longer than the frames used).
+    const bars = new FineBars(10);
+    expect(bars.empty).toBe(true);
+    const loudness = (frame: number) => [0.1, 0.2, 0.3, 0.4][Math.floor(frame / 10)]!;
+    let frame = 0;
+    for (const frames of [7, 20, 8]) {
+      const left = new Float32Array(frames + 5).fill(0.9);
+      const right = new Float32Array(frames + 5).fill(0.9);
+      for (let index = 0; index < frames; index++, frame++) {
+        left[index] = frame % 2 ? loudness(frame) : 0;
+        right[index] = frame % 2 ? 0 : -loudness(frame);
+      }
+      bars.addChannels([left, right], frames);
+    }
+    expect(bars.empty).toBe(false);
+    // The last bar is the part-filled one of frames 30 to 34.
+    expect(rounded(Array.from(bars.peaks(4)))).toEqual([0.1, 0.2, 0.3, 0.4]);
+    expect(rounded(Array.from(bars.peaks(2)))).toEqual([0.2, 0.4]);
   });
 });

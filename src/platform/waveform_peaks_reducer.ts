@@ -1,6 +1,7 @@
 // Folds audio into a waveform's bars: the loudest magnitude (0 to 1) of each of a fixed number of
 // equal stretches of the file. Pure, so the peaks worker, the main thread and tests share it;
 // samples arrive in chunks of any size, so a whole file never has to be in memory.
+import { blobChunks } from "./blob_chunks.ts";
 import { WavFormatError, type WavInfo } from "./wav_format.ts";
 
 const pcmFormatTag = 1;
@@ -112,6 +113,69 @@ export class PeaksReducer {
   }
 }
 
+/**
+ * The peaks of consecutive stretches of `framesPerBar` frames, for audio whose length is not
+ * known until its end: decoded pieces are folded in as they come, and the bars asked for are
+ * made of these fine bars at the end.
+ */
+export class FineBars {
+  readonly #framesPerBar: number;
+  #bars = new Float32Array(1024);
+  #count = 0;
+  #inBar = 0;
+  #loudest = 0;
+
+  constructor(framesPerBar: number) {
+    this.#framesPerBar = Math.max(1, Math.round(framesPerBar));
+  }
+
+  get empty(): boolean {
+    return this.#count === 0 && this.#inBar === 0;
+  }
+
+  /** Adds the first `frames` frames of several channels (planes that may be longer). */
+  addChannels(channels: readonly Float32Array[], frames = channels[0]?.length ?? 0): void {
+    for (let i = 0; i < frames; i++) {
+      let loudest = 0;
+      for (const channel of channels) loudest = Math.max(loudest, Math.abs(channel[i] ?? 0));
+      if (loudest > this.#loudest) this.#loudest = loudest;
+      if (++this.#inBar === this.#framesPerBar) this.#close();
+    }
+  }
+
+  /** The bars of all the frames added, the last part-filled one included. */
+  bars(): Float32Array {
+    if (this.#inBar > 0) this.#close();
+    return this.#bars.slice(0, this.#count);
+  }
+
+  /** `bucketCount` peaks over all the frames added. */
+  peaks(bucketCount: number): Float32Array {
+    return peaksOfBars([this.bars()], bucketCount);
+  }
+
+  #close(): void {
+    if (this.#count === this.#bars.length) {
+      const grown = new Float32Array(this.#bars.length * 2);
+      grown.set(this.#bars);
+      this.#bars = grown;
+    }
+    this.#bars[this.#count++] = this.#loudest;
+    this.#loudest = 0;
+    this.#inBar = 0;
+  }
+}
+
+/** `bucketCount` peaks over fine bars that come in parts, one after another. */
+export function peaksOfBars(parts: readonly Float32Array[], bucketCount: number): Float32Array {
+  const reducer = new PeaksReducer(
+    parts.reduce((total, part) => total + part.length, 0),
+    bucketCount,
+  );
+  for (const part of parts) reducer.addSamples(part);
+  return reducer.finish();
+}
+
 /** The frames a WAV file really holds: the data chunk's size, cut to what the file contains. */
 export function wavFrameCount(info: WavInfo, fileSize: number): number {
   const blockAlign = info.blockAlign || (info.channels * info.bitsPerSample) / 8;
@@ -127,30 +191,14 @@ export interface WavPeaksRequest {
   readonly bucketCount: number;
 }
 
-// The one buffer the stream reads into, reused for every read so reading makes no garbage.
 const readBufferBytes = 64 * 1024;
 
 /** Streams the data chunk from the blob and folds it in as it comes, 64 KB at a time. */
 export async function wavPeaksOf({ file, info, frames, bucketCount }: WavPeaksRequest): Promise<Float32Array> {
   const reducer = PeaksReducer.forWav(info, frames, bucketCount);
   const blockAlign = info.blockAlign || (info.channels * info.bitsPerSample) / 8;
-  const stream = file.slice(info.dataOffset, info.dataOffset + frames * blockAlign).stream();
-  let reader: ReadableStreamBYOBReader | undefined;
-  try {
-    reader = stream.getReader({ mode: "byob" });
-  } catch {
-    // A blob stream that is not a byte stream (some test environments) is read chunk by chunk.
-  }
-  if (!reader) {
-    for await (const chunk of stream) reducer.addWavBytes(chunk);
-    return reducer.finish();
-  }
-  let buffer = new ArrayBuffer(readBufferBytes);
-  for (;;) {
-    const { done, value } = await reader.read(new Uint8Array(buffer));
-    if (done || !value) break;
-    reducer.addWavBytes(value);
-    buffer = value.buffer as ArrayBuffer;
+  for await (const chunk of blobChunks(file.slice(info.dataOffset, info.dataOffset + frames * blockAlign), readBufferBytes)) {
+    reducer.addWavBytes(chunk);
   }
   return reducer.finish();
 }
