@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type IndexHtmlTransformContext, type Plugin, type PluginOption } from "vite";
 import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
-import { laterStylesAttribute, loginContainerId, startupContainerId } from "../src/first_screen/page_marks.ts";
+import { laterStylesAttribute, laterStylesTemplateId, loginContainerId, startupContainerId } from "../src/first_screen/page_marks.ts";
 import type { RenderedScreen } from "../src/prerender/first_screens.tsx";
 
 type FirstScreensModule = typeof import("../src/prerender/first_screens.tsx");
@@ -67,14 +67,16 @@ async function renderScreens(root: string, mode: string, settings: PrerenderSett
 
 /**
  * One style element, in the form emotion's browser cache adopts (the key, then every id it holds),
- * with the rules that the inline first-screen styles lack. Placed after the screens, it costs
- * the first paint nothing; the app finds it when it starts and compiles none of these rules.
+ * with the rules that the inline first-screen styles lack. It waits inert in a template, so
+ * that the browser parses these rules only after the first paint, when the entry puts it in
+ * place; the app then finds it when it starts and compiles none of them.
  */
 export function laterStyleTag(screens: readonly RenderedScreen[], rules: ReadonlyMap<string, string>): string {
   const inline = new Set(screens.flatMap((screen) => screen.styles.flatMap((style) => style.ids)));
   const later = [...rules].filter(([id]) => !inline.has(id));
   if (later.length === 0) return "";
-  return `<style ${laterStylesAttribute} data-emotion="css ${later.map(([id]) => id).join(" ")}">${later.map(([, css]) => css).join("")}</style>`;
+  const style = `<style ${laterStylesAttribute} data-emotion="css ${later.map(([id]) => id).join(" ")}">${later.map(([, css]) => css).join("")}</style>`;
+  return `<template id="${laterStylesTemplateId}">${style}</template>`;
 }
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext["bundle"]>;

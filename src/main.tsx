@@ -3,6 +3,7 @@
 // early before its first paint, and on a slow phone evaluating the app takes a while. The app's
 // chunks are preloaded by the page meanwhile.
 import "./early_storage_reads.ts";
+import { adoptLaterStyles } from "./first_screen/later_styles.ts";
 
 function afterFirstPaint(work: () => void): void {
   if (typeof requestAnimationFrame !== "function") {
@@ -14,5 +15,6 @@ function afterFirstPaint(work: () => void): void {
 }
 
 afterFirstPaint(() => {
+  adoptLaterStyles();
   void import("./app_start.tsx");
 });

@@ -16,3 +16,5 @@ export const startupContainerId = "root-startup";
 
 /** Marks the style element with the rules the app makes right after the first screen. */
 export const laterStylesAttribute = "data-later-styles";
+/** The template that holds that style element until the first paint is done. */
+export const laterStylesTemplateId = "later-styles";
