@@ -58,8 +58,17 @@ export function MainPage({
   const [shareFailures, setShareFailures] = useState(0);
   const onScreen = useRef(false);
 
+  // The parts come once the page's first frame is out: bringing them in adds preload links to
+  // the document, work that would otherwise hold that frame up on a slow phone.
   useEffect(() => {
-    void loadMediaParts().catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadMediaParts().catch(() => undefined), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
 
   useEffect(() => {
