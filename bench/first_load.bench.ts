@@ -3,7 +3,8 @@
 // built from this tree, served by the development backend, cold (empty cache, no service
 // worker) and warm (service worker installed), beside a static page of the same sign-in form
 // with the same inline CSS and no script, served the same way: the floor. Every figure is the
-// median of several runs, all printed side by side from one run.
+// median of several runs, taken round by round (each variant in turn), all printed side by
+// side from one run.
 //
 //   npx tsx bench/first_load.bench.ts
 //   TALVO_BENCH_BASELINE=<git revision> npx tsx bench/first_load.bench.ts   (adds that build)
@@ -18,7 +19,7 @@ import { createAccount, startServer, type RunningServer } from "../server/app.ts
 import { freePort } from "../e2e/support/app_server.ts";
 import { launchChromium } from "../e2e/support/chromium.ts";
 
-const runs = Number(process.env["TALVO_BENCH_RUNS"] ?? 5);
+const runs = Number(process.env["TALVO_BENCH_RUNS"] ?? 7);
 const account = { email: "bench@example.com", password: "senha-de-medicao-123" };
 const budgetProfile = {
   downloadBytesPerSecond: (9 * 1_000_000) / 8,
@@ -259,43 +260,40 @@ function note(figures: Figures, name: string, value: number | undefined): void {
   (figures[name] ??= []).push(value);
 }
 
-async function measure(browser: Browser, variant: Variant): Promise<Figures> {
-  const figures: Figures = {};
-  for (let run = 0; run < runs; run += 1) {
-    // Cold: a new profile, nothing cached, no service worker.
-    const cold = await freshContext(browser);
-    const coldLoad = await loadSignIn(await cold.newPage(), variant);
-    note(figures, "emailCold", coldLoad.emailVisible);
-    note(figures, "signInCold", coldLoad.signInSent);
-    await cold.close();
+/** One run of every scenario of a variant, its figures added to `figures`. */
+async function measureOnce(browser: Browser, variant: Variant, figures: Figures): Promise<void> {
+  // Cold: a new profile, nothing cached, no service worker.
+  const cold = await freshContext(browser);
+  const coldLoad = await loadSignIn(await cold.newPage(), variant);
+  note(figures, "emailCold", coldLoad.emailVisible);
+  note(figures, "signInCold", coldLoad.signInSent);
+  await cold.close();
 
-    // Warm: a second visit, with whatever the first one left (for the app, its service worker).
-    const warm = await warmedContext(browser, variant, false);
-    const warmLoad = await loadSignIn(await warm.newPage(), variant);
-    note(figures, "emailWarm", warmLoad.emailVisible);
-    await warm.close();
+  // Warm: a second visit, with whatever the first one left (for the app, its service worker).
+  const warm = await warmedContext(browser, variant, false);
+  const warmLoad = await loadSignIn(await warm.newPage(), variant);
+  note(figures, "emailWarm", warmLoad.emailVisible);
+  await warm.close();
 
-    if (variant.isFloor) continue;
-    // Signed in: warm, then cold (the stored session kept, every cache and the worker gone).
-    const signedIn = await warmedContext(browser, variant, true);
-    let page = await signedIn.newPage();
-    await throttle(page);
-    await page.goto(variant.server.url, { waitUntil: "commit" });
-    note(figures, "mainWarm", await firstFrame(page, "record"));
-    note(figures, "worstInteraction", await worstInteraction(page));
-    await page.evaluate(async () => {
-      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
-      for (const name of await caches.keys()) await caches.delete(name);
-    });
-    await page.close();
-    page = await signedIn.newPage();
-    const session = await throttle(page);
-    await session.send("Network.clearBrowserCache");
-    await page.goto(variant.server.url, { waitUntil: "commit" });
-    note(figures, "mainCold", await firstFrame(page, "record"));
-    await signedIn.close();
-  }
-  return figures;
+  if (variant.isFloor) return;
+  // Signed in: warm, then cold (the stored session kept, every cache and the worker gone).
+  const signedIn = await warmedContext(browser, variant, true);
+  let page = await signedIn.newPage();
+  await throttle(page);
+  await page.goto(variant.server.url, { waitUntil: "commit" });
+  note(figures, "mainWarm", await firstFrame(page, "record"));
+  note(figures, "worstInteraction", await worstInteraction(page));
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+    for (const name of await caches.keys()) await caches.delete(name);
+  });
+  await page.close();
+  page = await signedIn.newPage();
+  const session = await throttle(page);
+  await session.send("Network.clearBrowserCache");
+  await page.goto(variant.server.url, { waitUntil: "commit" });
+  note(figures, "mainCold", await firstFrame(page, "record"));
+  await signedIn.close();
 }
 
 // ---- report ----
@@ -384,9 +382,14 @@ try {
   const floorVariant = await serve(await freePort(), floorFolder, "floor", true);
 
   browser = await launchChromium();
-  const floor = await measure(browser, floorVariant);
-  const results: { name: string; figures: Figures }[] = [];
-  for (const variant of variants) results.push({ name: variant.name, figures: await measure(browser, variant) });
+  // Round by round, each variant in turn, so that a machine growing busier or quieter during
+  // the run weighs on every column alike.
+  const floor: Figures = {};
+  const results = variants.map((variant) => ({ name: variant.name, figures: {} as Figures }));
+  for (let run = 0; run < runs; run += 1) {
+    await measureOnce(browser, floorVariant, floor);
+    for (const [index, variant] of variants.entries()) await measureOnce(browser, variant, results[index]!.figures);
+  }
   if (!report(results, floor)) process.exitCode = 1;
   console.log(`worst interaction of each run: ${worstInteractions.join("; ")}`);
 } finally {
