@@ -4,10 +4,9 @@ import { memo, type ReactNode } from "react";
 import type { AppState } from "../controllers/app_state.ts";
 import { isEditable } from "../controllers/state_selectors.ts";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import { AudioPlayerControls } from "./audio_player_controls.tsx";
 import { usePlayerSpeed } from "./player_speed.ts";
 import { useControllerState } from "./use_controller_state.ts";
-import { WaveformView } from "./waveform_view.tsx";
+import { WaveformPlayer } from "./waveform_player.tsx";
 
 const selectResultPlayer = (state: AppState) => ({
   editable: isEditable(state),
@@ -27,7 +26,7 @@ function ResultPlayerContent({
   const [speed, setSpeed] = usePlayerSpeed(controller);
   const { positionSeconds, durationSeconds } = view;
   return (
-    <AudioPlayerControls
+    <WaveformPlayer
       label="Posição do áudio traduzido"
       positionSeconds={positionSeconds}
       durationSeconds={durationSeconds}
@@ -36,17 +35,8 @@ function ResultPlayerContent({
       onSeek={(seconds) => void controller.seekResult(seconds)}
       onSpeedChange={setSpeed}
       playButton={playButton}
-    >
-      {view.peaks !== null && (
-        <WaveformView
-          peaks={view.peaks}
-          playedFraction={durationSeconds > 0 ? positionSeconds / durationSeconds : 0}
-          onSeekFraction={
-            view.editable && durationSeconds > 0 ? (fraction) => void controller.seekResult(fraction * durationSeconds) : undefined
-          }
-        />
-      )}
-    </AudioPlayerControls>
+      peaks={view.peaks}
+    />
   );
 }
 

@@ -9,11 +9,10 @@ import { memo } from "react";
 import type { AppState } from "../controllers/app_state.ts";
 import { isEditable } from "../controllers/state_selectors.ts";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import { AudioPlayerControls } from "./audio_player_controls.tsx";
 import { formatClock } from "./media_clock.ts";
 import { usePlayerSpeed } from "./player_speed.ts";
 import { useControllerState } from "./use_controller_state.ts";
-import { WaveformView } from "./waveform_view.tsx";
+import { WaveformPlayer } from "./waveform_player.tsx";
 
 const selectSelectedAudio = (state: AppState) => {
   const loaded = state.sourceLoaded !== null && state.sourceLoaded === state.selectedAudio;
@@ -43,7 +42,7 @@ function SourcePlayer({ controller }: { readonly controller: TranslationControll
     </IconButton>
   );
   return (
-    <AudioPlayerControls
+    <WaveformPlayer
       label="Posição do áudio escolhido"
       positionSeconds={positionSeconds}
       durationSeconds={durationSeconds}
@@ -52,17 +51,8 @@ function SourcePlayer({ controller }: { readonly controller: TranslationControll
       onSeek={(seconds) => void controller.seekSource(seconds)}
       onSpeedChange={setSpeed}
       playButton={playButton}
-    >
-      {view.peaks !== null && (
-        <WaveformView
-          peaks={view.peaks}
-          playedFraction={durationSeconds > 0 ? positionSeconds / durationSeconds : 0}
-          onSeekFraction={
-            view.editable && durationSeconds > 0 ? (fraction) => void controller.seekSource(fraction * durationSeconds) : undefined
-          }
-        />
-      )}
-    </AudioPlayerControls>
+      peaks={view.peaks}
+    />
   );
 }
 
