@@ -4,26 +4,12 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { Pool, PoolClient } from "pg";
+import type { Pool } from "pg";
 import type { AudioFiles } from "../storage.ts";
+import { inTransaction } from "./postgres_transaction.ts";
 
 /** Rows of this size keep a 20 MiB file to 80 rows, and one row is all a server holds at once. */
 export const audioChunkBytes = 256 * 1024;
-
-async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query("BEGIN");
-    const result = await work(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (error) {
-    await client.query("ROLLBACK").catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 /**
  * Audio in the database, in rows of 256 KiB, so that every server serves every file. Files go

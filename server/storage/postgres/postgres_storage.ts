@@ -8,6 +8,7 @@ import { dubbingListLength } from "../../limits.ts";
 import { voiceFromRow, type VoiceRow } from "../../voice/voice_store.ts";
 import type { Storage } from "../storage.ts";
 import { PostgresAudioFiles } from "./postgres_audio_files.ts";
+import { inTransaction } from "./postgres_transaction.ts";
 import { migratePostgres } from "./postgres_migrations.ts";
 
 export interface PostgresStorageOptions {
@@ -66,20 +67,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     throw error;
   }
 
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
+  const transaction = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => inTransaction(pool, work);
 
   const query = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> =>
     pool.query<R>(text, values);
