@@ -77,21 +77,24 @@ const signedInStates: readonly AppState[] = [
  * them while it takes the page over or shows the main page.
  */
 export function pageStyleRules(): Map<string, string> {
+  // Each first screen before start-up, then the main page (the same behind either screen).
+  const renders: [FirstScreen, AppState][] = [
+    ["login", initialAppState],
+    ["startup", initialAppState],
+    ...signedInStates.map((state): [FirstScreen, AppState] => ["startup", state]),
+  ];
   const rules = new Map<string, string>();
-  const states: (AppState | undefined)[] = [undefined, ...signedInStates];
-  for (const firstScreen of ["login", "startup"] as const) {
-    for (const state of states) {
-      const cache = createCache({ key: "css" });
-      // Which also makes the cache keep each rule's text instead of putting it in the HTML.
-      createEmotionServer(cache);
-      const app = <AppShell createController={notStartedController} startAfter={never} />;
-      renderToString(
-        <CacheProvider value={cache}>
-          <ServerRenderState value={state ?? initialAppState}>{firstScreenTree(firstScreen, app)}</ServerRenderState>
-        </CacheProvider>,
-      );
-      for (const [id, css] of insertedRules(cache)) rules.set(id, css);
-    }
+  for (const [firstScreen, state] of renders) {
+    const cache = createCache({ key: "css" });
+    // Which also makes the cache keep each rule's text instead of putting it in the HTML.
+    createEmotionServer(cache);
+    const app = <AppShell createController={notStartedController} startAfter={never} />;
+    renderToString(
+      <CacheProvider value={cache}>
+        <ServerRenderState value={state}>{firstScreenTree(firstScreen, app)}</ServerRenderState>
+      </CacheProvider>,
+    );
+    for (const [id, css] of insertedRules(cache)) rules.set(id, css);
   }
   return rules;
 }
