@@ -141,9 +141,17 @@ describe.runIf(chromiumPath)("cancelling a dubbing while its status request is u
     await expect.poll(() => recentRows(page).first().innerText()).toContain(cancelledRecord);
 
     // The late status reply (the job still "processing") must not bring the job back.
-    const lateReply = page.waitForEvent("requestfinished", (request) => new URL(request.url()).pathname === jobPath);
+    // The page's own resource timing tells when it has the whole reply (the DELETE of the same
+    // address already has an entry); Playwright's request events may not see it once the
+    // service worker has taken the page over.
+    const repliesFor = (path: string) =>
+      page.evaluate(
+        (wanted) => performance.getEntriesByType("resource").filter((entry) => new URL(entry.name).pathname === wanted).length,
+        path,
+      );
+    const repliesBefore = await repliesFor(jobPath!);
     proxy.release();
-    await lateReply;
+    await expect.poll(() => repliesFor(jobPath!), { timeout: 15_000 }).toBe(repliesBefore + 1);
     // One more turn of the page's event loop, so the app has read that reply.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
     await button(page, "Tentar nova dublagem").waitFor();

@@ -37,6 +37,19 @@ describe.runIf(chromiumPath)("listening before sending", () => {
     const { page } = talvo;
     await talvo.open();
     await signIn(page);
+    // Every frame from the selection on, where the consent box below the card stands: the card's
+    // controls must not push it while they load, or a tap meant for it lands elsewhere.
+    await page.evaluate(() => {
+      const tops: number[] = [];
+      Object.assign(window, { consentTops: tops });
+      const sample = () => {
+        const named = [...document.querySelectorAll("p")].some((element) => element.textContent === "Recado da Ana.wav");
+        const consent = document.querySelector('input[type="checkbox"]');
+        if (named && consent) tops.push(consent.getBoundingClientRect().top + window.scrollY);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
     const chooser = page.waitForEvent("filechooser");
     await button(page, "Importar").click();
     await (await chooser).setFiles({ name: "Recado da Ana.wav", mimeType: "audio/wav", buffer: speech });
@@ -49,6 +62,9 @@ describe.runIf(chromiumPath)("listening before sending", () => {
     await expect.poll(() => card.getByText("Recado da Ana.wav").locator("..").textContent()).toBe("Recado da Ana.wav0:06");
     await expect.poll(() => slider.getAttribute("aria-valuetext")).toBe("0:00 de 0:06");
     await expect.poll(() => card.getByTestId("waveform").locator("rect").count()).toBe(64);
+    const consentTops = await page.evaluate(() => (window as unknown as { consentTops: number[] }).consentTops);
+    expect(consentTops.length).toBeGreaterThan(0);
+    expect(new Set(consentTops).size).toBe(1);
     // No request reaches the backend for listening.
     const requestsBefore = talvo.apiRequests.length;
 

@@ -51,7 +51,7 @@ describe("the selected audio's own player", () => {
     const environment = await startedController();
     environment.sourcePlayer.loadFailure = new DOMException("no decoder", "NotSupportedError");
     const audio = await selectSharedAudio(environment);
-    expect(view(environment.controller)).toMatchObject({ selectedAudio: audio, sourceLoaded: null, error: null });
+    expect(view(environment.controller)).toMatchObject({ selectedAudio: audio, sourceLoaded: null, sourceUnplayable: audio, error: null });
     await environment.controller.toggleSourcePlayback();
     expect(environment.sourcePlayer.actions).not.toContain("play");
   });

@@ -34,7 +34,7 @@ export class MediaPlayback {
   /** The selected audio changed: its player stops and loads the new one (or none). */
   async selectionChanged(file: string | null): Promise<void> {
     const selection = ++this.#selection;
-    this.#slice.set({ sourceLoaded: null, sourceWaveform: null });
+    this.#slice.set({ sourceLoaded: null, sourceUnplayable: null, sourceWaveform: null });
     await this.stopSource();
     if (file !== null) void this.#loadSource(file, selection);
   }
@@ -91,6 +91,7 @@ export class MediaPlayback {
       await this.#services.sourcePlayer.setFilePath(file);
     } catch {
       // Audio the device cannot play can still be translated; it only cannot be heard first.
+      if (selection === this.#selection) this.#show({ sourceUnplayable: file });
       return;
     }
     if (selection !== this.#selection) return;

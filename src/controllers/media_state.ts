@@ -15,6 +15,8 @@ export interface MediaState {
   readonly resultWaveform: Waveform | null;
   /** The selected audio, once its own player has loaded it (listening before sending). */
   readonly sourceLoaded: string | null;
+  /** The selected audio, when its player could not load it: it can be sent but not heard first. */
+  readonly sourceUnplayable: string | null;
   readonly sourcePlaying: boolean;
   readonly sourcePosition: PlaybackPosition;
   readonly sourceWaveform: Waveform | null;
@@ -28,6 +30,7 @@ export const initialMediaState: MediaState = Object.freeze({
   resultPosition: start,
   resultWaveform: null,
   sourceLoaded: null,
+  sourceUnplayable: null,
   sourcePlaying: false,
   sourcePosition: start,
   sourceWaveform: null,

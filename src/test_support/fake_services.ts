@@ -330,6 +330,8 @@ export class FakePlayer implements PreviewAudioPlayer {
   playFailure: Error | null = null;
   pauseFailure: Error | null = null;
   loadFailure: Error | null = null;
+  /** While set, a load waits for it (a slow device or file). */
+  loadHeld: Promise<void> | null = null;
 
   emit(state: PreviewPlaybackState): void {
     this.stateStream.add(state);
@@ -337,6 +339,7 @@ export class FakePlayer implements PreviewAudioPlayer {
 
   async setFilePath(path: string): Promise<void> {
     this.actions.push(`load ${path}`);
+    await this.loadHeld;
     if (this.loadFailure) throw this.loadFailure;
     this.loadedPath = path;
   }

@@ -4,7 +4,7 @@ import Stop from "@mui/icons-material/Stop";
 import UploadFile from "@mui/icons-material/UploadFile";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Suspense, memo } from "react";
+import { memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isUnblocked } from "../controllers/state_selectors.ts";
@@ -54,14 +54,8 @@ function AudioSectionContent({ controller }: { readonly controller: TranslationC
           </Button>
         )}
       </ButtonRow>
-      <Suspense fallback={null}>
-        <RecordingStatus controller={controller} voiceSample={false} />
-      </Suspense>
-      {view.selectedName !== null && (
-        <Suspense fallback={<Typography sx={{ overflowWrap: "anywhere" }}>{view.selectedName}</Typography>}>
-          <SelectedAudio controller={controller} name={view.selectedName} />
-        </Suspense>
-      )}
+      <RecordingStatus controller={controller} voiceSample={false} />
+      {view.selectedName !== null && <SelectedAudio controller={controller} name={view.selectedName} />}
     </SectionCard>
   );
 }

@@ -6,7 +6,7 @@ import Share from "@mui/icons-material/Share";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Suspense, memo } from "react";
+import { memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isEditable } from "../controllers/state_selectors.ts";
@@ -48,11 +48,7 @@ function ListenSectionContent({
   return (
     <SectionCard title="3. Ouça ou compartilhe">
       <Typography>O áudio é gerado por IA com a voz que você escolheu.</Typography>
-      {hasOutput && (
-        <Suspense fallback={playButton}>
-          <ResultPlayer controller={controller} playButton={playButton} />
-        </Suspense>
-      )}
+      {hasOutput && <ResultPlayer controller={controller} playButton={playButton} />}
       <ButtonRow>
         {!hasOutput && view.voiceSource !== "original" && (
           <Button

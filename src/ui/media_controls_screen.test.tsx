@@ -1,6 +1,6 @@
 // The players, the recording clock and the voice-sample guide on the main page, over a real
 // controller with fake services; clocks under fake timers.
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppShell } from "../app.tsx";
@@ -107,7 +107,7 @@ async function pickFile(fakes: ControllerWithFakes, user: ReturnType<typeof user
   await fakes.fileSystem.writeBytes(path, new Uint8Array(8));
   fakes.externalAudio.picks.push(new ExternalAudioPayload(path, "conversa.ogg"));
   await user.click(screen.getByRole("button", { name: "Importar" }));
-  await screen.findByRole("button", { name: "Ouvir o áudio escolhido" });
+  await waitFor(() => expect(screen.getByRole("button", { name: "Ouvir o áudio escolhido" })).toBeEnabled());
   return path;
 }
 
@@ -136,16 +136,32 @@ describe("listening before sending", () => {
     expect(within(audio).getByRole("button", { name: "Ouvir o áudio escolhido" })).toBeInTheDocument();
   });
 
-  it("is not offered while the device cannot play the file, and is disabled while recording", async () => {
+  it("holds its place disabled while the file loads, and leaves only when the device cannot play it", async () => {
     const user = userEvent.setup();
     const fakes = startedController();
-    fakes.sourcePlayer.loadFailure = new Error("no decoder");
     await renderMainPage(fakes.controller);
-    act(() => given(fakes.controller, { selectedAudio: "/tmp/x.amr", selectedName: "x.amr" }));
-    expect(screen.getByText("x.amr")).toBeVisible();
-    expect(screen.queryByRole("button", { name: "Ouvir o áudio escolhido" })).not.toBeInTheDocument();
+    let release = () => {};
+    fakes.sourcePlayer.loadHeld = new Promise((resolve) => (release = resolve));
+    fakes.sourcePlayer.loadFailure = new Error("no decoder");
+    const path = `${fakes.fileSystem.directory}/imported-audio-1.amr`;
+    await fakes.fileSystem.writeBytes(path, new Uint8Array(8));
+    fakes.externalAudio.picks.push(new ExternalAudioPayload(path, "x.amr"));
+    await user.click(screen.getByRole("button", { name: "Importar" }));
+    const audio = section("1. Escolha o áudio");
+    await within(audio).findByText("x.amr");
+    expect(within(audio).getByRole("button", { name: "Ouvir o áudio escolhido" })).toBeDisabled();
+    expect(within(audio).getByRole("slider", { name: "Posição do áudio escolhido" })).toBeDisabled();
+    expect(within(audio).getByTestId("waveform-placeholder")).toBeInTheDocument();
 
-    fakes.sourcePlayer.loadFailure = null;
+    await act(async () => release());
+    await waitFor(() => expect(within(audio).queryByRole("button", { name: "Ouvir o áudio escolhido" })).not.toBeInTheDocument());
+    expect(screen.getByText("x.amr")).toBeVisible();
+  });
+
+  it("is disabled while recording", async () => {
+    const user = userEvent.setup();
+    const fakes = startedController();
+    await renderMainPage(fakes.controller);
     await pickFile(fakes, user);
     act(() => given(fakes.controller, { recording: true }));
     expect(screen.getByRole("button", { name: "Ouvir o áudio escolhido" })).toBeDisabled();

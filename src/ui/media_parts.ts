@@ -1,19 +1,33 @@
 // The players, the recording meter, the voice-sample guide and the own-voice card's body load
 // after the main page: none of them is on its first frame (they show once there is audio or a
-// recording, or the card is opened), and the main page fetches them as soon as it is drawn.
-import { lazy } from "react";
+// recording, or the card is opened), and the main page fetches them as soon as it is drawn. Once
+// fetched, each shows in the same commit as the state that brings it, so nothing jumps.
+import Typography from "@mui/material/Typography";
+import { createElement } from "react";
 import { ownVoicePanelBody } from "./own_voice_panel.tsx";
+import { preloadablePage } from "./preloadable_page.tsx";
 
-const loadResultPlayer = () => import("./result_player.tsx");
-const loadSelectedAudio = () => import("./selected_audio.tsx");
 const loadRecordingStatus = () => import("./recording_status.tsx");
+
+const resultPlayer = preloadablePage(
+  () => import("./result_player.tsx"),
+  (module) => module.ResultPlayer,
+  ({ playButton }) => playButton,
+);
+const selectedAudio = preloadablePage(
+  () => import("./selected_audio.tsx"),
+  (module) => module.SelectedAudio,
+  ({ name }) => createElement(Typography, { sx: { overflowWrap: "anywhere" } }, name),
+);
+const recordingStatus = preloadablePage(loadRecordingStatus, (module) => module.RecordingStatus, null);
+const sampleLength = preloadablePage(loadRecordingStatus, (module) => module.SampleLength, null);
 
 /** Fetches every part; the main page calls it once it is drawn. */
 export function loadMediaParts(): Promise<unknown> {
-  return Promise.all([loadResultPlayer(), loadSelectedAudio(), loadRecordingStatus(), ownVoicePanelBody.preload()]);
+  return Promise.all([resultPlayer, selectedAudio, recordingStatus, sampleLength, ownVoicePanelBody].map((part) => part.preload()));
 }
 
-export const ResultPlayer = lazy(() => loadResultPlayer().then((module) => ({ default: module.ResultPlayer })));
-export const SelectedAudio = lazy(() => loadSelectedAudio().then((module) => ({ default: module.SelectedAudio })));
-export const RecordingStatus = lazy(() => loadRecordingStatus().then((module) => ({ default: module.RecordingStatus })));
-export const SampleLength = lazy(() => loadRecordingStatus().then((module) => ({ default: module.SampleLength })));
+export const ResultPlayer = resultPlayer.Page;
+export const SelectedAudio = selectedAudio.Page;
+export const RecordingStatus = recordingStatus.Page;
+export const SampleLength = sampleLength.Page;

@@ -85,16 +85,12 @@ export function OwnVoicePanelBody({ controller }: { readonly controller: Transla
                 </Button>
               )}
             </ButtonRow>
-            <Suspense fallback={null}>
-              <RecordingStatus controller={controller} voiceSample />
-            </Suspense>
+            <RecordingStatus controller={controller} voiceSample />
             {/* Beside the sample buttons, where the person tapped. */}
             <OwnVoiceMessages controller={controller} />
             {hasSample && <Typography>Amostra pronta para cadastrar.</Typography>}
             {hasSample && (
-              <Suspense fallback={null}>
-                <SampleLength controller={controller} />
-              </Suspense>
+              <SampleLength controller={controller} />
             )}
             <ConsentCheckbox
               title="Esta é minha própria voz e autorizo sua clonagem."

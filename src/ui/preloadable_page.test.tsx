@@ -38,6 +38,17 @@ describe("preloadablePage", () => {
     expect(loads()).toBe(1);
   });
 
+  it("draws its fallback from its props when given a function", async () => {
+    const page = preloadablePage(
+      async () => ({ Greeting }),
+      (module) => module.Greeting,
+      ({ name }: { readonly name: string }) => <p>Carregando {name}…</p>,
+    );
+    render(<page.Page name="Ana" />);
+    expect(screen.getByText("Carregando Ana…")).toBeInTheDocument();
+    expect(await screen.findByText("Olá, Ana")).toBeInTheDocument();
+  });
+
   it("tries again after a failed load", async () => {
     let attempts = 0;
     const page = preloadablePage(

@@ -1,5 +1,7 @@
-// The selected audio in its card: its name with its length, and once its own player has it, the
-// same controls as the result (waveform, position, seek, speed) to hear it before sending.
+// The selected audio in its card: its name with its length, and the same controls as the result
+// (waveform, position, seek, speed) to hear it before sending. The controls hold their place from
+// the moment the audio is selected, disabled until its player has it, so nothing below them moves
+// under a finger when they turn usable; they leave only when the device cannot play the file.
 import Pause from "@mui/icons-material/Pause";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import Box from "@mui/material/Box";
@@ -17,8 +19,7 @@ import { WaveformPlayer } from "./waveform_player.tsx";
 const selectSelectedAudio = (state: AppState) => {
   const loaded = state.sourceLoaded !== null && state.sourceLoaded === state.selectedAudio;
   return {
-    loaded,
-    editable: isEditable(state),
+    enabled: loaded && isEditable(state),
     playing: loaded && state.sourcePlaying,
     positionSeconds: loaded ? state.sourcePosition.positionSeconds : 0,
     durationSeconds: loaded ? state.sourcePosition.durationSeconds : 0,
@@ -34,7 +35,7 @@ function SourcePlayer({ controller }: { readonly controller: TranslationControll
     <IconButton
       color="primary"
       aria-label={view.playing ? "Pausar o áudio escolhido" : "Ouvir o áudio escolhido"}
-      disabled={!view.editable}
+      disabled={!view.enabled}
       onClick={() => void controller.toggleSourcePlayback()}
       sx={{ width: 48, height: 48 }}
     >
@@ -47,7 +48,7 @@ function SourcePlayer({ controller }: { readonly controller: TranslationControll
       positionSeconds={positionSeconds}
       durationSeconds={durationSeconds}
       speed={speed}
-      disabled={!view.editable}
+      disabled={!view.enabled}
       onSeek={(seconds) => void controller.seekSource(seconds)}
       onSpeedChange={setSpeed}
       playButton={playButton}
@@ -58,11 +59,11 @@ function SourcePlayer({ controller }: { readonly controller: TranslationControll
 
 const selectSourceLength = (state: AppState) =>
   state.sourceLoaded !== null && state.sourceLoaded === state.selectedAudio ? state.sourcePosition.durationSeconds : 0;
-const selectSourceLoaded = (state: AppState) => state.sourceLoaded !== null && state.sourceLoaded === state.selectedAudio;
+const selectSourcePlayable = (state: AppState) => state.selectedAudio !== null && state.sourceUnplayable !== state.selectedAudio;
 
 function SelectedAudioContent({ controller, name }: { readonly controller: TranslationController; readonly name: string }) {
   const length = useControllerState(controller, selectSourceLength);
-  const loaded = useControllerState(controller, selectSourceLoaded);
+  const playable = useControllerState(controller, selectSourcePlayable);
   return (
     <Box sx={{ display: "grid", gap: 1 }}>
       <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, flexWrap: "wrap" }}>
@@ -73,7 +74,7 @@ function SelectedAudioContent({ controller, name }: { readonly controller: Trans
           </Typography>
         )}
       </Box>
-      {loaded && <SourcePlayer controller={controller} />}
+      {playable && <SourcePlayer controller={controller} />}
     </Box>
   );
 }

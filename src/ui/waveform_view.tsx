@@ -15,13 +15,15 @@ export interface WaveformViewProps {
   readonly height?: number;
 }
 
+/** The drawing's height on the page, in CSS pixels. */
+export const waveformHeight = 40;
 const barWidth = 2;
 const barGap = 1;
 const drawingHeight = 32;
 // Even silence shows as a thin line, so the drawing keeps its shape.
 const smallestBar = 1.5;
 
-export function WaveformView({ peaks, playedFraction, onSeekFraction, height = 40 }: WaveformViewProps) {
+export function WaveformView({ peaks, playedFraction, onSeekFraction, height = waveformHeight }: WaveformViewProps) {
   const theme = useTheme();
   const loudest = Math.max(...peaks, 0) || 1;
   const playedBars = playedFraction === undefined ? 0 : Math.round(Math.min(1, Math.max(0, playedFraction)) * peaks.length);
