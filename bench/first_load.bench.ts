@@ -78,20 +78,25 @@ function floorSite(builtPage: string): string {
 // ---- one measured load ----
 
 /**
- * Installed before any of the page's own script: notes the first frame each state is seen in.
+ * Installed before any of the page's own script: notes the first frame each state is seen in
+ * and reports it through a binding, so that the benchmark waits without polling the page (each
+ * poll is a script run on the main thread the app is being measured on).
  * Kept as text, since tsx would wrap a function's inner functions in a helper the page lacks.
  */
 const watchFirstFrames = `
 (() => {
   const seen = {};
-  Object.defineProperty(window, "__firstFrames", { value: seen });
+  const report = (name, now) => {
+    seen[name] = now;
+    window.__talvoFirstFrame(name, now);
+  };
   const look = () => {
     const now = performance.now();
     const email = document.querySelector('input[name="email"]');
-    if (seen.email === undefined && email && !email.disabled && email.checkVisibility()) seen.email = now;
+    if (seen.email === undefined && email && !email.disabled && email.checkVisibility()) report("email", now);
     if (seen.record === undefined) {
       const record = [...document.querySelectorAll("button")].find((button) => button.textContent.includes("Gravar mensagem"));
-      if (record && !record.disabled && record.checkVisibility()) seen.record = now;
+      if (record && !record.disabled && record.checkVisibility()) report("record", now);
     }
     requestAnimationFrame(look);
   };
@@ -112,19 +117,42 @@ async function throttle(page: Page): Promise<CDPSession> {
   return session;
 }
 
-const firstFrame = (page: Page, key: string) =>
-  page.waitForFunction((name) => (window as unknown as { __firstFrames: Record<string, number> }).__firstFrames[name], key, {
-    polling: 50,
-    timeout: 60_000,
-  }).then((handle) => handle.jsonValue() as Promise<number>);
+/** Each page's first frames as its watcher reported them, and who waits for which. */
+const reportedFrames = new WeakMap<Page, Map<string, number>>();
+const frameWaiters = new WeakMap<Page, Map<string, (time: number) => void>>();
 
-/** Milliseconds from navigation start until the sign-in request left the page. */
-function loginRequestStart(page: Page): Promise<number> {
-  return page.waitForFunction(
+function frameReported(page: Page, name: string, time: number): void {
+  if (!reportedFrames.has(page)) reportedFrames.set(page, new Map());
+  reportedFrames.get(page)!.set(name, time);
+  frameWaiters.get(page)?.get(name)?.(time);
+}
+
+/** Milliseconds from navigation start to the first frame showing `name`. */
+function firstFrame(page: Page, name: string): Promise<number> {
+  const known = reportedFrames.get(page)?.get(name);
+  if (known !== undefined) return Promise.resolve(known);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no first frame of "${name}" within 60 s`)), 60_000);
+    if (!frameWaiters.has(page)) frameWaiters.set(page, new Map());
+    frameWaiters.get(page)!.set(name, (time) => {
+      clearTimeout(timer);
+      resolve(time);
+    });
+  });
+}
+
+/**
+ * Milliseconds from navigation start until the sign-in request left the page: waited for on the
+ * protocol's network events, then read once from the page's resource timing.
+ */
+async function loginRequestStart(page: Page): Promise<number> {
+  await page.waitForRequest((request) => request.url().endsWith("/auth/login"), { timeout: 60_000 });
+  const handle = await page.waitForFunction(
     () => performance.getEntriesByType("resource").find((entry) => entry.name.endsWith("/auth/login"))?.startTime,
     undefined,
     { polling: 50, timeout: 60_000 },
-  ).then((handle) => handle.jsonValue() as Promise<number>);
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 interface SignInLoad {
@@ -148,18 +176,20 @@ async function loadSignIn(page: Page, variant: Variant): Promise<SignInLoad> {
   );
   const [emailBox, passwordBox, submitBox] = boxes;
   if (!emailBox || !passwordBox || !submitBox) throw new Error("the sign-in form is incomplete");
+  const requestSent = loginRequestStart(page);
   await page.mouse.click(emailBox.x, emailBox.y);
   await page.keyboard.insertText(account.email);
   await page.mouse.click(passwordBox.x, passwordBox.y);
   await page.keyboard.insertText(account.password);
   await page.mouse.click(submitBox.x, submitBox.y);
-  const signInSent = await loginRequestStart(page);
+  const signInSent = await requestSent;
   await page.getByRole("heading", { name: "Entenda. Traduza. Compartilhe." }).waitFor({ timeout: 60_000 });
   return { emailVisible, signInSent };
 }
 
 async function freshContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 } });
+  await context.exposeBinding("__talvoFirstFrame", ({ page }, name: string, time: number) => frameReported(page, name, time));
   await context.addInitScript({ content: watchFirstFrames });
   return context;
 }

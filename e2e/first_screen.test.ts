@@ -187,6 +187,31 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
     });
   });
 
+  it("checks a stored session while the app's code still loads, and start-up takes that reply: one check, first", async () => {
+    await withContext(async (context, page, consoleErrors) => {
+      await page.goto(server.url);
+      await signIn(page);
+      const apiRequests: string[] = [];
+      page.on("request", (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith("/v1/") || pathname.startsWith("/auth/")) apiRequests.push(`${request.method()} ${pathname}`);
+      });
+      // The app's code beyond the entry is held back: only the entry can send the check.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/assets\/app_start-[^/]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.reload({ waitUntil: "commit" });
+      await expect.poll(() => apiRequests).toEqual(["GET /v1/me"]);
+      release();
+      await page.getByRole("heading", { name: mainHeading }).waitFor();
+      await expect.poll(() => apiRequests).toEqual(["GET /v1/me", "GET /v1/voice", "GET /v1/dubbings"]);
+      expect(consoleErrors).toEqual([]);
+    });
+  });
+
   it("never shows a stored session the sign-in form at start, and after sign-out shows it at once with the e-mail", async () => {
     await withContext(async (context, page, consoleErrors) => {
       await page.goto(server.url);

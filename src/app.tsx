@@ -4,6 +4,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { useEffect, useState } from "react";
 import { appSecureStorage } from "./app_storage.ts";
+import { appEarlyFetches } from "./early_session_check.ts";
 import { defaultServerOrigin } from "./build_settings.ts";
 import { initialAppState } from "./controllers/app_state.ts";
 import { StateStore } from "./controllers/state_store.ts";
@@ -64,7 +65,8 @@ export function createAppController(): TranslationController {
   const store = new StateStore(initialAppState);
   const backend = new TranslationBackendService({
     baseUrl: defaultServerOrigin,
-    client: new HttpClient(),
+    // Adopts the session check the entry may have sent before this code was loaded.
+    client: new HttpClient(appEarlyFetches.fetch),
     fileSystem: temporaryFiles,
     clock: systemClock,
     sessionToken: () => store.getState().sessionToken,

@@ -22,3 +22,8 @@ const startupKeys = [
 export function startEarlyStorageReads(): void {
   platformStorage.prefetch(startupKeys);
 }
+
+/** The early read of the stored session, still left for start-up. */
+export function earlySessionRead(): Promise<string | null> | undefined {
+  return platformStorage.peek(storageKeys.session);
+}

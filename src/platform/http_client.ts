@@ -160,6 +160,19 @@ async function readBoundedBody(response: Response, abort: AbortController): Prom
   return body;
 }
 
+/** The fetch options of a request, as the client sends it (a request sent early uses the same). */
+export function fetchInit(request: HttpRequest): RequestInit {
+  return {
+    method: request.method,
+    headers: request.headers,
+    body: fetchBody(request.body),
+    redirect: "manual",
+    // Replies are per user and never reused. Through the HTTP cache a DELETE waits until a
+    // GET of the same URL still in flight has its reply (the cache locks the entry).
+    cache: "no-store",
+  };
+}
+
 function fetchBody(body: HttpBody | undefined): BodyInit | undefined {
   if (body === undefined || typeof body === "string") return body;
   if (body instanceof Uint8Array) return body as Uint8Array<ArrayBuffer>;
@@ -204,16 +217,7 @@ export class HttpClient {
       abort.abort(new HttpTimeoutError(`no complete reply within ${timeoutMilliseconds} ms`));
     }, timeoutMilliseconds);
     try {
-      const response = await this.#fetch(request.url.href, {
-        method: request.method,
-        headers: request.headers,
-        body: fetchBody(request.body),
-        redirect: "manual",
-        // Replies are per user and never reused. Through the HTTP cache a DELETE waits until a
-        // GET of the same URL still in flight has its reply (the cache locks the entry).
-        cache: "no-store",
-        signal: abort.signal,
-      });
+      const response = await this.#fetch(request.url.href, { ...fetchInit(request), signal: abort.signal });
       const body = await readBoundedBody(response, abort);
       return Object.freeze({ status: response.status, headers: headerRecord(response.headers), body });
     } catch (error) {

@@ -24,7 +24,10 @@ describe("PrefetchingSecureStorage", () => {
     storage.prefetch(["talvo_session", "talvo_email"]);
     expect(inner.reads).toBe(2);
     inner.values.set("talvo_session", "tv_two");
+    // A peek leaves the answer for its reader.
+    expect(await storage.peek("talvo_session")).toBe("tv_one");
     expect(await storage.read("talvo_session")).toBe("tv_one");
+    expect(storage.peek("talvo_session")).toBeUndefined();
     expect(await storage.read("talvo_email")).toBeNull();
     expect(inner.reads).toBe(2);
     // Later reads go to the store itself.

@@ -25,6 +25,11 @@ export class PrefetchingSecureStorage implements SecureStorage {
     }
   }
 
+  /** The early answer of a key, left for its reader; undefined when none is kept. */
+  peek(key: string): Promise<string | null> | undefined {
+    return this.#early.get(key);
+  }
+
   read(key: string): Promise<string | null> {
     const early = this.#early.get(key);
     if (early === undefined) return this.#inner.read(key);

@@ -11,6 +11,7 @@ import { AppFailure, ConnectionFailure, SessionExpired } from "../models/app_fai
 export { AppFailure, SessionExpired };
 import { httpsOriginForm } from "./backend_origin.ts";
 import { failureMessage, replyJsonObject } from "./backend_reply.ts";
+import { authorizationHeader, sessionCheckPath } from "./session_check.ts";
 
 /** What the controller uses of the backend client (the class below implements it). */
 export interface TranslationBackend {
@@ -140,7 +141,7 @@ export class TranslationBackendService implements TranslationBackend {
    */
   async send(request: BackendRequest, token: string = this.#sessionToken().trim()): Promise<HttpReply> {
     try {
-      const headers = { ...request.headers, Authorization: `Bearer ${token}` };
+      const headers = { ...request.headers, Authorization: authorizationHeader(token) };
       const reply = await this.client.send({ ...request, headers }, this.#timeoutMilliseconds);
       if (reply.status >= 200 && reply.status <= 299) return reply;
       const message = failureMessage(reply);
@@ -171,7 +172,7 @@ export class TranslationBackendService implements TranslationBackend {
 
   /** A refused session, a failed request or a reply that is no JSON object fails. */
   async checkAccess(): Promise<void> {
-    replyJsonObject(await this.send(this.#request("GET", "/v1/me")));
+    replyJsonObject(await this.send(this.#request("GET", sessionCheckPath)));
   }
 
   /** Closes the client; later requests fail with the client's "closed" error. */

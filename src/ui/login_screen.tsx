@@ -177,11 +177,18 @@ const SignInHeading = memo(function SignInHeading() {
   );
 });
 
+// Pressed and keyboard-focused looks drawn by CSS instead of the toolkit's ripple: on a slow
+// phone the ripple's first mount held the tap's task (and the request it sends) about 70 ms.
+const submitButtonLooks = {
+  "&:active": { bgcolor: "primary.dark" },
+  "&.Mui-focusVisible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: 2 },
+} as const;
+
 const SubmitButton = memo(function SubmitButton({ busy }: { readonly busy: boolean }) {
   const labelId = useId();
   return (
     <>
-      <Button type="submit" variant="contained" fullWidth disabled={busy}>
+      <Button type="submit" variant="contained" fullWidth disabled={busy} disableRipple sx={submitButtonLooks}>
         <span id={labelId}>{busy ? "Entrando…" : "Entrar"}</span>
       </Button>
       {busy && <LinearProgress aria-labelledby={labelId} />}
