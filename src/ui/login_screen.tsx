@@ -73,10 +73,12 @@ export function LoginScreen({ controller }: { readonly controller: TranslationCo
     const checked: FieldMessages = { email: validateEmail(email), password: validatePassword(password) };
     setMessages(checked);
     if (checked.email !== null || checked.password !== null) return;
-    // Closes the on-screen keyboard before the request goes out.
+    // The request goes out first (it leaves within this call); then the on-screen keyboard
+    // closes, in the same frame, its fields' blur work no longer ahead of the request.
+    const signingIn = controller.login(email, password);
     emailInput.current?.blur();
     passwordInput.current?.blur();
-    await controller.login(email, password);
+    await signingIn;
     if (mounted.current) setPassword("");
   }
 
