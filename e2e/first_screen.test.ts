@@ -99,8 +99,7 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
       const raised = "matrix(0.75, 0, 0, 0.75, 14, -9)";
       const labelTransform = (name: string) =>
         page.evaluate((field) => {
-          const input = document.querySelector(`input[name="${field}"]`);
-          const label = input?.closest(".MuiFormControl-root")?.querySelector("label");
+          const label = document.querySelector<HTMLInputElement>(`input[name="${field}"]`)?.labels?.[0];
           return label ? getComputedStyle(label).transform : "no label";
         }, name);
       await expect.poll(() => labelTransform("email")).toBe(raised);
@@ -112,12 +111,39 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
       expect(
         await password.evaluate((input: HTMLInputElement) => [input.isConnected, input.value, input === document.activeElement]),
       ).toEqual([true, account.password, true]);
-      // The toolkit's own state now holds both: still raised, and typing goes on in the app.
+      // The app's state now holds both: still raised, and typing goes on in the app.
       expect(await labelTransform("email")).toBe(raised);
       await page.keyboard.type("!");
       expect(await password.evaluate((input: HTMLInputElement) => input.value)).toBe(`${account.password}!`);
       expect(consoleErrors).toEqual([]);
     });
+  });
+
+  it("turns a dark system's page dark once the app has taken it over, fields and bar included", async () => {
+    const backgrounds = (page: Page) =>
+      page.evaluate(() => {
+        const background = (element: Element | null | undefined) => (element ? getComputedStyle(element).backgroundColor : "none");
+        return [document.body, document.querySelector("header"), document.querySelector('input[name="email"]')?.parentElement].map(background);
+      });
+    const opened = async (colorScheme: "light" | "dark") => {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block", colorScheme });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await taken(page);
+      return { context, page };
+    };
+    const light = await opened("light");
+    const lightLooks = await backgrounds(light.page);
+    await light.context.close();
+    const dark = await opened("dark");
+    try {
+      // Page, bar and field each turn from their light colour (the switch follows the takeover).
+      await expect
+        .poll(async () => (await backgrounds(dark.page)).map((colour, index) => colour !== lightLooks[index]), { timeout: 10_000 })
+        .toEqual([true, true, true]);
+    } finally {
+      await dark.context.close();
+    }
   });
 
   it("an early Entrar waits for the app and never sends the form itself", async () => {

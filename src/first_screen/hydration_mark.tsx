@@ -1,7 +1,7 @@
 // Marks the page as taken over once the app has rendered a second time, the first render after
-// the toolkit's fields have read what the page held (text, focus): from then on their own
-// looks replace the page's early rules without a frame in between. A form submitted before is
-// then sent on: that tap waited for the app instead of being lost.
+// the fields have read what the page held (the typed text): from then on the page's inline
+// script leaves the form to the app. A form submitted before is then sent on: that tap waited
+// for the app instead of being lost.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { hydratedAttribute, pendingSubmitAttribute } from "./page_marks.ts";
 

@@ -7,8 +7,6 @@ export const firstScreenAttribute = "data-first-screen";
 export const hydratedAttribute = "data-hydrated";
 /** Set by the inline script when the form was sent before the app took over. */
 export const pendingSubmitAttribute = "data-pending-submit";
-/** Prefix of the attributes that tell, before the app takes over, which fields hold text. */
-export const filledFieldAttributePrefix = "data-filled-";
 
 /** The containers of the two prerendered screens; the unused one is removed at start. */
 export const loginContainerId = "root";

@@ -10,9 +10,7 @@ import { BroadcastStream } from "../models/event_stream.ts";
 import type { FirstScreen } from "../first_screen/first_screen_context.ts";
 import { firstScreenTree } from "../first_screen/first_screen_entry.tsx";
 import {
-  filledFieldAttributePrefix,
   firstScreenAttribute,
-  hydratedAttribute,
   loginContainerId,
   startupContainerId,
 } from "../first_screen/page_marks.ts";
@@ -20,7 +18,6 @@ import { DubbingJob } from "../models/pipeline_models.ts";
 import { initialAppState, type AppState } from "../controllers/app_state.ts";
 import { loginPage, mainPage } from "../ui/page_chunks.tsx";
 import { ServerRenderState } from "../ui/use_controller_state.ts";
-import { buildAppTheme } from "../ui/theme.ts";
 
 /**
  * A controller as it stands before start-up; it never starts, so no device is reached. The
@@ -127,26 +124,13 @@ export function styleTagsFor(screens: readonly RenderedScreen[]): string {
   return createEmotionServer(createCache({ key: "css" })).constructStyleTagsFromChunks({ html: "", styles: merged });
 }
 
-const fieldNames = ["email", "password"];
-
 /**
- * The page's own rules: only the chosen screen shows, and until the app takes over, a field
- * that has the focus or holds text gets the raised label, the notch in its outline and the
- * focused colours that the toolkit would give it, from the same values.
+ * The page's own rules: only the chosen screen shows. (The sign-in fields draw their raised
+ * label and focus by CSS alone, so they look right before the app takes over.)
  */
 export function firstScreenPageStyles(): string {
-  const primary = buildAppTheme().palette.primary.main;
-  const early = `html:not([${hydratedAttribute}])`;
-  const raised = [
-    `${early} .MuiFormControl-root:focus-within`,
-    ...fieldNames.map((name) => `${early}[${filledFieldAttributePrefix}${name}] .MuiFormControl-root:has(input[name="${name}"])`),
-  ];
   return [
     `html[${firstScreenAttribute}="startup"] #${loginContainerId}{display:none}`,
     `html:not([${firstScreenAttribute}="startup"]) #${startupContainerId}{display:none}`,
-    `${raised.map((field) => `${field} > .MuiInputLabel-root`).join(",")}{transform:translate(14px, -9px) scale(0.75);max-width:calc(133% - 32px)}`,
-    `${raised.map((field) => `${field} .MuiOutlinedInput-notchedOutline > legend`).join(",")}{max-width:100%}`,
-    `${early} .MuiFormControl-root:focus-within > .MuiInputLabel-root{color:${primary}}`,
-    `${early} .MuiFormControl-root:focus-within .MuiOutlinedInput-notchedOutline{border-color:${primary};border-width:1.5px}`,
   ].join("\n");
 }

@@ -5,7 +5,6 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
@@ -109,15 +108,13 @@ export function LoginScreen({ controller }: { readonly controller: TranslationCo
   );
   const passwordVisibility = useMemo(
     () => (
-      <InputAdornment position="end">
-        <TooltipIconButton
-          label={obscurePassword ? "Mostrar senha" : "Ocultar senha"}
-          edge="end"
-          onClick={() => setObscurePassword((hidden) => !hidden)}
-        >
-          {obscurePassword ? <Visibility /> : <VisibilityOff />}
-        </TooltipIconButton>
-      </InputAdornment>
+      <TooltipIconButton
+        label={obscurePassword ? "Mostrar senha" : "Ocultar senha"}
+        edge="end"
+        onClick={() => setObscurePassword((hidden) => !hidden)}
+      >
+        {obscurePassword ? <Visibility /> : <VisibilityOff />}
+      </TooltipIconButton>
     ),
     [obscurePassword],
   );
@@ -179,12 +176,9 @@ const SignInHeading = memo(function SignInHeading() {
   );
 });
 
-// Pressed and keyboard-focused looks drawn by CSS instead of the toolkit's ripple: on a slow
-// phone the ripple's first mount held the tap's task (and the request it sends) about 70 ms.
-const submitButtonLooks = {
-  "&:active": { bgcolor: "primary.dark" },
-  "&.Mui-focusVisible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: 2 },
-} as const;
+// The pressed look drawn by CSS instead of the toolkit's ripple (the theme's focus ring stays):
+// on a slow phone the ripple's first mount held the tap's task, and the request, about 70 ms.
+const submitButtonLooks = { "&:active": { bgcolor: "primary.dark" } } as const;
 
 const SubmitButton = memo(function SubmitButton({ busy }: { readonly busy: boolean }) {
   const labelId = useId();

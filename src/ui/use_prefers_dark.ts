@@ -1,6 +1,7 @@
-// Whether the system asks for dark colours, from the first render on (a prerendered page is
-// taken over in the scheme it will show) and followed while the app runs. Where there is no
-// system setting to read (the build's prerendering), the answer is light.
+// Whether the system asks for dark colours, followed while the app runs. A prerendered page is
+// light (the build has no system setting to read), so it is taken over light, as its classes
+// are, and turns dark right after: taken over dark, the page kept the light classes it was
+// built with, since taking over never rewrites an element's attributes.
 import { useSyncExternalStore } from "react";
 
 const darkQuery = "(prefers-color-scheme: dark)";
@@ -16,7 +17,8 @@ function subscribe(onChange: () => void): () => void {
 }
 
 const prefersDark = (): boolean => systemQuery()?.matches ?? false;
+const asPrerendered = (): boolean => false;
 
 export function usePrefersDark(): boolean {
-  return useSyncExternalStore(subscribe, prefersDark, prefersDark);
+  return useSyncExternalStore(subscribe, prefersDark, asPrerendered);
 }
