@@ -78,8 +78,8 @@ function floorSite(builtPage: string): string {
 // ---- one measured load ----
 
 /**
- * Installed before any of the page's own script: notes the first frame each state is seen in
- * and reports it through a binding, so that the benchmark waits without polling the page (each
+ * Installed before any of the page's own script: notes the first frame each state is seen in,
+ * and when the sign-in request started, and reports them through a binding, so that the benchmark waits without polling the page (each
  * poll is a script run on the main thread the app is being measured on).
  * Kept as text, since tsx would wrap a function's inner functions in a helper the page lacks.
  */
@@ -101,6 +101,12 @@ const watchFirstFrames = `
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+  // The sign-in request's start, from the page's own resource timing once its reply is in.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name.endsWith("/auth/login") && seen.login === undefined) report("login", entry.startTime);
+    }
+  }).observe({ type: "resource", buffered: true });
 })();
 `;
 
@@ -127,7 +133,7 @@ function frameReported(page: Page, name: string, time: number): void {
   frameWaiters.get(page)?.get(name)?.(time);
 }
 
-/** Milliseconds from navigation start to the first frame showing `name`. */
+/** Milliseconds from navigation start to the first frame showing `name` (or to the mark `name`). */
 function firstFrame(page: Page, name: string): Promise<number> {
   const known = reportedFrames.get(page)?.get(name);
   if (known !== undefined) return Promise.resolve(known);
@@ -142,18 +148,11 @@ function firstFrame(page: Page, name: string): Promise<number> {
 }
 
 /**
- * Milliseconds from navigation start until the sign-in request left the page: waited for on the
- * protocol's network events, then read once from the page's resource timing.
+ * Milliseconds from navigation start until the sign-in request left the page, as the page's
+ * resource timing has it (the protocol's request events miss a request that passes through the
+ * service worker once it controls the page).
  */
-async function loginRequestStart(page: Page): Promise<number> {
-  await page.waitForRequest((request) => request.url().endsWith("/auth/login"), { timeout: 60_000 });
-  const handle = await page.waitForFunction(
-    () => performance.getEntriesByType("resource").find((entry) => entry.name.endsWith("/auth/login"))?.startTime,
-    undefined,
-    { polling: 50, timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
+const loginRequestStart = (page: Page): Promise<number> => firstFrame(page, "login");
 
 interface SignInLoad {
   readonly emailVisible: number;
@@ -182,7 +181,18 @@ async function loadSignIn(page: Page, variant: Variant): Promise<SignInLoad> {
   await page.mouse.click(passwordBox.x, passwordBox.y);
   await page.keyboard.insertText(account.password);
   await page.mouse.click(submitBox.x, submitBox.y);
-  const signInSent = await requestSent;
+  const signInSent = await requestSent.catch(async (failure: unknown) => {
+    // What the page showed, to tell a lost tap from a refused form.
+    const shown = await page
+      .evaluate(() => ({
+        heading: document.querySelector("h1")?.textContent,
+        takenOver: document.documentElement.hasAttribute("data-hydrated"),
+        waitingSubmit: document.documentElement.hasAttribute("data-pending-submit"),
+        lines: [...document.querySelectorAll("p")].map((line) => line.textContent).filter(Boolean).slice(0, 6),
+      }))
+      .catch(() => "unreadable");
+    throw new Error(`${String(failure)}; the page showed ${JSON.stringify(shown)}`);
+  });
   await page.getByRole("heading", { name: "Entenda. Traduza. Compartilhe." }).waitFor({ timeout: 60_000 });
   return { emailVisible, signInSent };
 }
@@ -416,11 +426,23 @@ try {
   // the run weighs on every column alike.
   const floor: Figures = {};
   const results = variants.map((variant) => ({ name: variant.name, figures: {} as Figures }));
+  // A failed run is told and left out; the others still make the figures.
+  const failures: string[] = [];
+  const launched = browser;
+  const measured = async (variant: Variant, figures: Figures, run: number) => {
+    try {
+      await measureOnce(launched, variant, figures);
+    } catch (failure) {
+      failures.push(`${variant.name}, run ${run + 1}: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+  };
   for (let run = 0; run < runs; run += 1) {
-    await measureOnce(browser, floorVariant, floor);
-    for (const [index, variant] of variants.entries()) await measureOnce(browser, variant, results[index]!.figures);
+    await measured(floorVariant, floor, run);
+    for (const [index, variant] of variants.entries()) await measured(variant, results[index]!.figures, run);
   }
   if (!report(results, floor)) process.exitCode = 1;
+  for (const failure of failures) console.log(`failed run: ${failure}`);
+  if (failures.length > 0) process.exitCode = 1;
   console.log(`worst interaction of each run: ${worstInteractions.join("; ")}`);
 } finally {
   await browser?.close();
