@@ -14,12 +14,15 @@ const easeOut = "cubic-bezier(0.0, 0, 0.2, 1)";
 
 const FieldRoot = styled("div")(({ theme }) => {
   const { palette, typography } = theme;
+  // The app's own looks for outlined fields, as its theme gives them to the toolkit's.
   const fieldOverrides = theme.components?.MuiOutlinedInput?.styleOverrides?.root as
-    | { readonly backgroundColor?: string; readonly borderRadius?: number }
+    | {
+        readonly backgroundColor?: string;
+        readonly borderRadius?: number;
+        readonly "& .MuiOutlinedInput-notchedOutline"?: { readonly borderColor?: string };
+      }
     | undefined;
-  const outline = (theme.components?.MuiOutlinedInput?.styleOverrides?.root as Record<string, { borderColor?: string }> | undefined)?.[
-    "& .MuiOutlinedInput-notchedOutline"
-  ]?.borderColor;
+  const outline = fieldOverrides?.["& .MuiOutlinedInput-notchedOutline"]?.borderColor;
   const raised = "&:has(input:focus, input:not(:placeholder-shown), input:autofill)";
   return {
     display: "inline-flex",
@@ -31,7 +34,6 @@ const FieldRoot = styled("div")(({ theme }) => {
     "& > label": {
       ...typography.body1,
       lineHeight: "1.4375em",
-      letterSpacing: typography.body1.letterSpacing,
       color: palette.text.secondary,
       padding: 0,
       display: "block",
