@@ -11,8 +11,11 @@ const recordMilliseconds = 1500;
 
 interface Recording {
   readonly path: string;
-  /** Seconds between the completed start and the stop, less the time the microphone was taken. */
-  readonly seconds: number;
+  /**
+   * Seconds from the completed start to the stop being asked and to the stop being done, less the
+   * time the microphone was taken. A loaded machine can take most of a second to finish the file.
+   */
+  readonly seconds: { readonly toStop: number; readonly toStopped: number };
   readonly bytes: Uint8Array | undefined;
   readonly failure: { readonly name: string; readonly message: string } | undefined;
   /** Whether the file was there while recording. */
@@ -128,6 +131,7 @@ async function record({ profile, end, failWritesAfter: writes, takenMilliseconds
 
   let bytes: Uint8Array | undefined;
   let failure: { name: string; message: string } | undefined;
+  const stopAsked = performance.now();
   if (end === "cancel") {
     await service.cancelRecording();
   } else {
@@ -137,7 +141,8 @@ async function record({ profile, end, failWritesAfter: writes, takenMilliseconds
       failure = { name: (error as Error).name, message: (error as Error).message };
     }
   }
-  const seconds = (performance.now() - started - takenMilliseconds) / 1000;
+  const stopped = performance.now();
+  const seconds = { toStop: (stopAsked - started - takenMilliseconds) / 1000, toStopped: (stopped - started - takenMilliseconds) / 1000 };
   await service.dispose();
 
   const filesLeft: string[] = [];
@@ -157,8 +162,11 @@ function expectSpeechWav(recording: Recording, sampleRate: number): void {
   expect(info).toMatchObject({ formatTag: 1, channels: 1, sampleRate, bitsPerSample: 16, byteRate: sampleRate * 2, blockAlign: 2 });
   expect(info.dataOffset + info.dataLength).toBe(file.length);
   expect(info.riffLength).toBe(file.length - 8);
-  // Samples really at the declared rate: their duration is the time recorded.
-  expect(info.dataLength / 2 / sampleRate).toBeCloseTo(recording.seconds, 0);
+  // Samples really at the declared rate: their duration is the time recorded (a wrong rate is off
+  // by half or more).
+  const duration = info.dataLength / 2 / sampleRate;
+  expect(duration).toBeGreaterThan(recording.seconds.toStop - 0.5);
+  expect(duration).toBeLessThan(recording.seconds.toStopped + 0.5);
   // The speech file is around 3000 RMS; silence or a broken conversion is near 0.
   expect(rms(pcm16Samples(file.subarray(info.dataOffset)))).toBeGreaterThan(300);
 }
