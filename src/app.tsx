@@ -4,7 +4,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { useEffect, useState } from "react";
 import { appSecureStorage } from "./app_storage.ts";
-import { appEarlyFetches } from "./early_session_check.ts";
+import { appEarlyFetches } from "./app_early_fetches.ts";
 import { defaultServerOrigin } from "./build_settings.ts";
 import { initialAppState } from "./controllers/app_state.ts";
 import { StateStore } from "./controllers/state_store.ts";

@@ -3,16 +3,13 @@
 // the main page. The backend client adopts that reply when start-up makes the same request (it
 // always does for a stored session), so the server still sees one check, in start-up's order.
 import { defaultServerOrigin, tokenPrefix } from "./build_settings.ts";
-import { EarlyFetches } from "./platform/early_fetches.ts";
+import type { EarlyFetches } from "./platform/early_fetches.ts";
 import { fetchInit } from "./platform/http_client.ts";
 import { httpsOriginForm } from "./services/backend_origin.ts";
 import { authorizationHeader, sessionCheckPath } from "./services/session_check.ts";
 
-/** The fetch function of the app's HTTP client. */
-export const appEarlyFetches = new EarlyFetches();
-
 /** Sends the session check for the stored session, once it is read, if it is one start-up checks. */
-export function startEarlySessionCheck(storedSession: Promise<string | null> | undefined): void {
+export function startEarlySessionCheck(storedSession: Promise<string | null> | undefined, fetches: EarlyFetches): void {
   const origin = httpsOriginForm(defaultServerOrigin);
   if (storedSession === undefined || origin === undefined) return;
   storedSession.then(
@@ -21,7 +18,7 @@ export function startEarlySessionCheck(storedSession: Promise<string | null> | u
       if (token === null || !token.startsWith(tokenPrefix)) return;
       const url = new URL(origin + sessionCheckPath);
       const init = fetchInit({ method: "GET", url, headers: { Authorization: authorizationHeader(token.trim()) } });
-      appEarlyFetches.start(url.href, init);
+      fetches.start(url.href, init);
     },
     () => undefined,
   );

@@ -1,9 +1,14 @@
-// Entry point. It starts the secure-storage reads of start-up, then lets the prerendered page
-// paint before the app's code is evaluated: a browser may otherwise run an entry that arrives
-// early before its first paint, and on a slow phone evaluating the app takes a while. The app's
-// chunks are preloaded by the page meanwhile.
+// Entry point. It starts the secure-storage reads of start-up and sends the sign-in of a form
+// submitted before the app has taken the page over, then lets the prerendered page paint before
+// the app's code is evaluated: a browser may otherwise run an entry that arrives early before
+// its first paint, and on a slow phone evaluating the app takes a while. The app's chunks are
+// preloaded by the page meanwhile.
 import "./early_storage_reads.ts";
+import { appEarlyFetches } from "./app_early_fetches.ts";
+import { startEarlySignIn } from "./early_sign_in.ts";
 import { adoptLaterStyles } from "./first_screen/later_styles.ts";
+
+startEarlySignIn(appEarlyFetches);
 
 function afterFirstPaint(work: () => void): void {
   if (typeof requestAnimationFrame !== "function") {

@@ -5,10 +5,10 @@ import { EarlyFetches } from "./early_fetches.ts";
 function countingSend() {
   const sent: { url: string; init: RequestInit }[] = [];
   const send = vi.fn((url: string, init: RequestInit) => {
-    sent.push({ url, init });
+    const number = sent.push({ url, init });
     return new Promise<Response>((resolve, reject) => {
       init.signal?.addEventListener("abort", () => reject(init.signal?.reason ?? new DOMException("aborted", "AbortError")));
-      setTimeout(() => resolve(new Response(`reply ${sent.length}`)), 1);
+      setTimeout(() => resolve(new Response(`reply ${number}`)), 1);
     });
   });
   return { send, sent };
@@ -40,7 +40,7 @@ describe("EarlyFetches", () => {
     ["another token", { ...init, headers: { Authorization: "Bearer tv_two" } }],
     ["another method", { ...init, method: "DELETE" }],
     ["other options", { ...init, redirect: "follow" as const }],
-    ["a body", { ...init, method: "POST", body: "{}" }],
+    ["a body", { ...init, body: "{}" }],
   ])("does not hand it to a request with %s", async (_, other) => {
     const { send, sent } = countingSend();
     const early = new EarlyFetches(send);
@@ -72,8 +72,17 @@ describe("EarlyFetches", () => {
     expect(await (await late).text()).toBe("reply 2");
   });
 
-  it("refuses to send a request with a body early", () => {
-    const early = new EarlyFetches(countingSend().send);
-    expect(() => early.start(check, { ...init, method: "POST", body: "{}" })).toThrow();
+  it("hands a text body's reply only to the same text, and never sends a form or bytes early", async () => {
+    const { send, sent } = countingSend();
+    const early = new EarlyFetches(send);
+    const signIn: RequestInit = { ...init, method: "POST", body: '{"email":"ana@example.com","password":"a"}' };
+    early.start(check, signIn);
+    await early.fetch(check, { ...signIn, body: '{"email":"ana@example.com","password":"b"}' });
+    expect(sent).toHaveLength(2);
+    expect(await (await early.fetch(check, { ...signIn })).text()).toBe("reply 1");
+    expect(sent).toHaveLength(2);
+
+    expect(() => early.start(check, { ...init, method: "POST", body: new FormData() })).toThrow();
+    expect(() => early.start(check, { ...init, method: "POST", body: new Uint8Array(2) })).toThrow();
   });
 });

@@ -1,8 +1,7 @@
 /**
  * Requests sent before the code that makes them has loaded. Each early reply is handed once, to
- * the first fetch of the same request (method, address, headers and options; requests with a
- * body are never sent early), in place of a second request; every other fetch goes out as
- * usual. The adopting fetch's abort signal aborts the early request too. An early request that
+ * the first fetch of the same request (method, address, headers, options and body; only a text
+ * body can be sent early), in place of a second request; every other fetch goes out as usual. The adopting fetch's abort signal aborts the early request too. An early request that
  * nobody adopts within `unclaimedAfterMs` is aborted and forgotten, so a late fetch never gets
  * an old reply.
  */
@@ -26,8 +25,8 @@ export class EarlyFetches {
 
   /** Sends the request now; a second early start of the same request is ignored. */
   start(url: string, init: RequestInit): void {
-    if (init.body !== undefined && init.body !== null) throw new Error("only requests without a body are sent early");
     const key = requestKey(url, init);
+    if (key === undefined) throw new Error("only requests with a text body or none are sent early");
     if (this.#pending.has(key)) return;
     const abort = new AbortController();
     const reply = this.#send(url, { ...init, signal: abort.signal });
@@ -42,7 +41,7 @@ export class EarlyFetches {
 
   /** A fetch function that adopts an early reply of the same request, or sends it. */
   readonly fetch: FetchFunction = (url, init) => {
-    const key = init.body === undefined || init.body === null ? requestKey(url, init) : undefined;
+    const key = requestKey(url, init);
     const early = key === undefined ? undefined : this.#pending.get(key);
     if (key === undefined || early === undefined) return this.#send(url, init);
     this.#pending.delete(key);
@@ -56,8 +55,13 @@ export class EarlyFetches {
   };
 }
 
-/** What makes two bodiless requests the same; header names compare without case. */
-function requestKey(url: string, init: RequestInit): string {
+/**
+ * What makes two requests the same; header names compare without case. Undefined for a body
+ * other than text (a form or bytes are never compared).
+ */
+function requestKey(url: string, init: RequestInit): string | undefined {
+  const body = init.body ?? undefined;
+  if (body !== undefined && typeof body !== "string") return undefined;
   const headers = [...new Headers(init.headers).entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return JSON.stringify([
     (init.method ?? "GET").toUpperCase(),
@@ -66,5 +70,6 @@ function requestKey(url: string, init: RequestInit): string {
     init.redirect ?? "follow",
     init.cache ?? "default",
     init.credentials ?? "same-origin",
+    body ?? null,
   ]);
 }

@@ -12,6 +12,7 @@ export { AppFailure, SessionExpired };
 import { httpsOriginForm } from "./backend_origin.ts";
 import { failureMessage, replyJsonObject } from "./backend_reply.ts";
 import { authorizationHeader, sessionCheckPath } from "./session_check.ts";
+import { signInPath, signInRequest } from "./sign_in_request.ts";
 
 /** What the controller uses of the backend client (the class below implements it). */
 export interface TranslationBackend {
@@ -145,7 +146,7 @@ export class TranslationBackendService implements TranslationBackend {
       const reply = await this.client.send({ ...request, headers }, this.#timeoutMilliseconds);
       if (reply.status >= 200 && reply.status <= 299) return reply;
       const message = failureMessage(reply);
-      if (reply.status === 401 && request.url.pathname !== "/auth/login") throw new SessionExpired();
+      if (reply.status === 401 && request.url.pathname !== signInPath) throw new SessionExpired();
       throw new AppFailure(message);
     } catch (error) {
       throw userFailure(error);
@@ -160,7 +161,7 @@ export class TranslationBackendService implements TranslationBackend {
 
   /** The login request carries "Bearer " with no token; the token it yields is returned as sent. */
   async login(email: string, password: string): Promise<string> {
-    const reply = await this.postJson("/auth/login", { email: email.trim(), password }, "");
+    const reply = await this.send(signInRequest(this.baseUrl, email, password), "");
     const accessToken = requireString(replyJsonObject(reply), "access_token");
     if (!accessToken.trim().startsWith(this.#tokenPrefix)) throw new AppFailure(tokenText);
     return accessToken;

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../test_support/fake_services.ts";
 import { AppFailure } from "../models/app_failures.ts";
-import { invalidEmailText, invalidPasswordText, validateEmail, validatePassword } from "./login_screen.tsx";
+import { invalidEmailText, invalidPasswordText, validateEmail, validatePassword } from "../models/sign_in_fields.ts";
 import { changeState, renderScreen, startedController } from "./ui_test_support.tsx";
 import { given } from "../test_support/fake_services.ts";
 

@@ -10,27 +10,13 @@ import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
+import { validateEmail, validatePassword } from "../models/sign_in_fields.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { OutlinedTextField } from "./outlined_text_field.tsx";
 import { PageScaffold } from "./page_scaffold.tsx";
 import { ErrorText } from "./status_messages.tsx";
 import { TooltipIconButton } from "./tooltip_icon_button.tsx";
 import { useLoginEmail } from "./use_login_email.ts";
-
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export const invalidEmailText = "Informe um e-mail válido.";
-export const invalidPasswordText = "Use sua senha de 12 a 128 caracteres.";
-
-/** Null when the e-mail passes; the message shown under the field otherwise. */
-export function validateEmail(text: string): string | null {
-  return emailPattern.test(text.trim()) ? null : invalidEmailText;
-}
-
-/** Length in UTF-16 code units, untrimmed: spaces count. */
-export function validatePassword(text: string): string | null {
-  return text.length >= 12 && text.length <= 128 ? null : invalidPasswordText;
-}
 
 interface FieldMessages {
   readonly email: string | null;
