@@ -17,12 +17,17 @@ const account = { email: "joana@example.com", password: "senha-de-teste-456" };
 const loginHeading = "Entre na sua conta";
 const mainHeading = "Entenda. Traduza. Compartilhe.";
 const entryScript = /\/assets\/index-[^/]+\.js$/;
+/** The app's code beyond the entry. */
+const appStartScript = /\/assets\/app_start-[^/]+\.js$/;
 
-/** Holds the app's entry script back until `release`: the page stays as prerendered. */
-async function holdEntryScript(context: BrowserContext): Promise<() => void> {
+/**
+ * Holds a script back until `release`: without the entry the page stays as prerendered; without
+ * the app's start only the entry runs.
+ */
+async function holdScript(context: BrowserContext, script: RegExp = entryScript): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await context.route(entryScript, async (route) => {
+  await context.route(script, async (route) => {
     await released;
     await route.continue();
   });
@@ -79,7 +84,7 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
 
   it("keeps what was typed before the script ran: the same nodes, their text and the focus", async () => {
     await withContext(async (context, page, consoleErrors) => {
-      const release = await holdEntryScript(context);
+      const release = await holdScript(context);
       await page.goto(server.url, { waitUntil: "commit" });
 
       // The form is there, without any of the app's script.
@@ -148,7 +153,7 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
 
   it("an early Entrar waits for the app and never sends the form itself", async () => {
     await withContext(async (context, page, consoleErrors) => {
-      const release = await holdEntryScript(context);
+      const release = await holdScript(context);
       const loginRequests: string[] = [];
       page.on("request", (request) => {
         if (new URL(request.url()).pathname === "/auth/login") loginRequests.push(request.method());
@@ -183,13 +188,8 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
     { form: "a too short password", password: "curta", sentEarly: [], message: "Use sua senha de 12 a 128 caracteres." },
   ])("an early Entrar with $form: the entry checks it and sends only a valid one, whose reply the app takes", async ({ password, sentEarly, message }) => {
     await withContext(async (context, page, consoleErrors) => {
-      // The app's code beyond the entry is held back: only the entry can send the sign-in.
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await context.route(/\/assets\/app_start-[^/]+\.js$/, async (route) => {
-        await released;
-        await route.continue();
-      });
+      // Only the entry can send the sign-in.
+      const release = await holdScript(context, appStartScript);
       const loginRequests: string[] = [];
       page.on("request", (request) => {
         if (new URL(request.url()).pathname === "/auth/login") loginRequests.push(request.method());
@@ -259,13 +259,8 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
         const { pathname } = new URL(request.url());
         if (pathname.startsWith("/v1/") || pathname.startsWith("/auth/")) apiRequests.push(`${request.method()} ${pathname}`);
       });
-      // The app's code beyond the entry is held back: only the entry can send the check.
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await context.route(/\/assets\/app_start-[^/]+\.js$/, async (route) => {
-        await released;
-        await route.continue();
-      });
+      // Only the entry can send the check.
+      const release = await holdScript(context, appStartScript);
       await page.reload({ waitUntil: "commit" });
       await expect.poll(() => apiRequests).toEqual(["GET /v1/me"]);
       release();
@@ -299,7 +294,7 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
       const firstScreensSeen = () =>
         page.evaluate(() => (window as unknown as { __firstScreensSeen: { login: boolean; startup: boolean } }).__firstScreensSeen);
 
-      const release = await holdEntryScript(context);
+      const release = await holdScript(context);
       await page.reload({ waitUntil: "commit" });
       await page.getByRole("progressbar", { name: "Carregando…" }).waitFor();
       expect(await page.getByRole("heading", { name: loginHeading }).count()).toBe(0);
@@ -311,7 +306,7 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
       await page.getByRole("heading", { name: loginHeading }).waitFor();
 
       // The next start: the form before any script, then the last account's e-mail.
-      const releaseAgain = await holdEntryScript(context);
+      const releaseAgain = await holdScript(context);
       await page.reload({ waitUntil: "commit" });
       await page.getByRole("heading", { name: loginHeading }).waitFor();
       expect(await page.getByRole("progressbar", { name: "Carregando…" }).count()).toBe(0);
