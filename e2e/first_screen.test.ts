@@ -124,28 +124,48 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
     });
   });
 
-  it("turns a dark system's page dark once the app has taken it over, fields and bar included", async () => {
-    const backgrounds = (page: Page) =>
-      page.evaluate(() => {
-        const background = (element: Element | null | undefined) => (element ? getComputedStyle(element).backgroundColor : "none");
-        return [document.body, document.querySelector("header"), document.querySelector('input[name="email"]')?.parentElement].map(background);
-      });
+  it.each([
+    { screen: "sign-in form", signedIn: false, parts: ["body", "header", "h1", 'input[name="email"]', "button[type=submit]"] },
+    { screen: "start-up view", signedIn: true, parts: ["body", '[role="progressbar"]'] },
+  ])("draws a dark system's $screen dark from the first paint, as the app draws it once it has taken over", async ({ signedIn, parts }) => {
+    // Background and text colour of each part, from the field's box for the field.
+    const looks = (page: Page) =>
+      page.evaluate(
+        (selectors) =>
+          selectors.map((selector) => {
+            const found = document.querySelector(selector);
+            const element = found instanceof HTMLInputElement ? found.parentElement : found;
+            if (!element || !element.checkVisibility()) return `${selector}: not shown`;
+            const { backgroundColor, color } = getComputedStyle(element);
+            return `${selector}: ${backgroundColor} ${color}`;
+          }),
+        parts,
+      );
     const opened = async (colorScheme: "light" | "dark") => {
       const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block", colorScheme });
       const page = await context.newPage();
-      await page.goto(server.url);
+      if (signedIn) {
+        await page.goto(server.url);
+        await signIn(page);
+        // Start-up's session check never comes back: the start-up view stays on the screen.
+        await context.route(/\/v1\/me$/, () => undefined);
+      }
+      const release = await holdScript(context);
+      await page.goto(server.url, { waitUntil: "commit" });
+      await page.locator(parts.at(-1)!).first().waitFor();
+      const before = await looks(page);
+      release();
       await taken(page);
-      return { context, page };
+      return { context, page, before };
     };
     const light = await opened("light");
-    const lightLooks = await backgrounds(light.page);
     await light.context.close();
     const dark = await opened("dark");
     try {
-      // Page, bar and field each turn from their light colour (the switch follows the takeover).
-      await expect
-        .poll(async () => (await backgrounds(dark.page)).map((colour, index) => colour !== lightLooks[index]), { timeout: 10_000 })
-        .toEqual([true, true, true]);
+      // Before the app's script has run, every part already has a colour other than its light one.
+      expect(dark.before.filter((look) => light.before.includes(look))).toEqual([]);
+      // The app, once it has turned the page dark, draws every part exactly so.
+      await expect.poll(() => looks(dark.page), { timeout: 10_000 }).toEqual(dark.before);
     } finally {
       await dark.context.close();
     }

@@ -6,7 +6,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type IndexHtmlTransformContext, type Plugin, type PluginOption } from "vite";
 import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
-import { laterStylesAttribute, laterStylesTemplateId, loginContainerId, startupContainerId } from "../src/first_screen/page_marks.ts";
+import {
+  darkSchemeStylesId,
+  laterStylesAttribute,
+  laterStylesTemplateId,
+  loginContainerId,
+  startupContainerId,
+} from "../src/first_screen/page_marks.ts";
 import type { RenderedScreen } from "../src/prerender/first_screens.tsx";
 
 type FirstScreensModule = typeof import("../src/prerender/first_screens.tsx");
@@ -21,6 +27,8 @@ interface RenderedScreens {
   readonly startup: RenderedScreen;
   /** Emotion's style elements of both screens. */
   readonly styleTags: string;
+  /** The rules that draw both screens dark on a dark system, after the light ones. */
+  readonly darkStyleTag: string;
   /** The page's own rules: which screen shows, and the fields' look before the app takes over. */
   readonly pageStyles: string;
   /** Emotion's rules that the app makes right after the first screen, ready for its cache. */
@@ -57,6 +65,10 @@ async function renderScreens(root: string, mode: string, settings: PrerenderSett
       login,
       startup,
       styleTags: module.styleTagsFor([login, startup]),
+      darkStyleTag: `<style data-emotion="css ${darkSchemeStylesId}">${module.darkSchemeBlock([
+        ...module.darkSchemeRules("login", login),
+        ...module.darkSchemeRules("startup", startup),
+      ])}</style>`,
       pageStyles: module.firstScreenPageStyles(),
       laterStyleTag: laterStyleTag([login, startup], module.pageStyleRules()),
     };
@@ -116,7 +128,7 @@ export function firstScreenChunks(bundle: OutputBundle, entryFileName: string): 
 export function prerenderedPage(page: string, screens: RenderedScreens, preloads: readonly string[] = []): string {
   const emptyRoot = `<div id="${loginContainerId}"></div>`;
   if (!page.includes(emptyRoot)) throw new Error(`the page has no empty ${emptyRoot} to prerender into`);
-  const head = `<script>${firstScreenChoiceScript}</script>\n<style>${screens.pageStyles}</style>\n${screens.styleTags}`;
+  const head = `<script>${firstScreenChoiceScript}</script>\n<style>${screens.pageStyles}</style>\n${screens.styleTags}\n${screens.darkStyleTag}`;
   const preloadLinks = preloads.map((href) => `<link rel="modulepreload" crossorigin href="${href}">\n`).join("");
   return page
     .replace("</title>", `</title>\n${head}`)

@@ -16,3 +16,9 @@ export const startupContainerId = "root-startup";
 export const laterStylesAttribute = "data-later-styles";
 /** The template that holds that style element until the first paint is done. */
 export const laterStylesTemplateId = "later-styles";
+
+/**
+ * The id under which the prerendered dark-scheme rules' style element is listed for emotion's
+ * cache: so listed, the cache moves it along with the light rules and keeps it after them.
+ */
+export const darkSchemeStylesId = "prerendered-dark-scheme";

@@ -18,6 +18,7 @@ import { DubbingJob } from "../models/pipeline_models.ts";
 import { initialAppState, type AppState } from "../controllers/app_state.ts";
 import { loginPage, mainPage } from "../ui/page_chunks.tsx";
 import { ServerRenderState } from "../ui/use_controller_state.ts";
+import { PrerenderedDark } from "../ui/use_prefers_dark.ts";
 
 /**
  * A controller as it stands before start-up; it never starts, so no device is reached. The
@@ -107,6 +108,56 @@ export function renderFirstScreen(firstScreen: FirstScreen): RenderedScreen {
   );
   const { styles } = server.extractCriticalToChunks(html);
   return { html, styles };
+}
+
+/** The emotion class of each element of rendered HTML, in document order ("" where it has none). */
+function emotionClassOfEachElement(html: string): string[] {
+  return [...html.matchAll(/<[a-zA-Z][^>]*>/g)].map(
+    ([tag]) => /\sclass="([^"]*)"/.exec(tag)?.[1]?.split(/\s+/).find((name) => name.startsWith("css-")) ?? "",
+  );
+}
+
+/**
+ * Rules that give a prerendered screen the dark looks on a dark system before the app has taken
+ * it over: the screen is rendered once more with the dark theme, element by element each light
+ * class gets the rules of its dark twin, and the dark global rules come along. They are to
+ * follow the light rules, so they win at equal weight; once the app has turned the page dark, its
+ * elements carry the dark classes and these rules style nothing.
+ */
+export function darkSchemeRules(firstScreen: FirstScreen, light: RenderedScreen): string[] {
+  const cache = createCache({ key: "css" });
+  const server = createEmotionServer(cache);
+  const html = renderToString(
+    <CacheProvider value={cache}>
+      <PrerenderedDark value={true}>
+        {firstScreenTree(firstScreen, <AppShell createController={notStartedController} startAfter={never} />)}
+      </PrerenderedDark>
+    </CacheProvider>,
+  );
+  const lightClasses = emotionClassOfEachElement(light.html);
+  const darkClasses = emotionClassOfEachElement(html);
+  if (lightClasses.length !== darkClasses.length) throw new Error(`the dark ${firstScreen} screen has other elements than the light one`);
+  const darkRules = insertedRules(cache);
+  const twins = new Map<string, string>();
+  lightClasses.forEach((lightClass, index) => {
+    const darkClass = darkClasses[index] ?? "";
+    if (lightClass !== "" && darkClass !== "" && lightClass !== darkClass) twins.set(lightClass, darkClass);
+  });
+  const classRules = [...twins].map(([lightClass, darkClass]) => {
+    const rules = darkRules.get(darkClass.slice("css-".length));
+    if (rules === undefined) throw new Error(`no dark rules for ${darkClass}`);
+    return rules.replace(new RegExp(`\\.${darkClass}(?![\\w-])`, "g"), `.${lightClass}`);
+  });
+  const globalRules = server
+    .extractCriticalToChunks(html)
+    .styles.filter((style) => style.key !== "css")
+    .map((style) => style.css);
+  return [...globalRules, ...classRules];
+}
+
+/** The dark rules of several screens in one media block, each rule once. */
+export function darkSchemeBlock(rules: readonly string[]): string {
+  return `@media (prefers-color-scheme: dark){${[...new Set(rules)].join("")}}`;
 }
 
 /** Style elements for several screens, each rule once. */

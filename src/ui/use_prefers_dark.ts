@@ -1,8 +1,9 @@
 // Whether the system asks for dark colours, followed while the app runs. A prerendered page is
-// light (the build has no system setting to read), so it is taken over light, as its classes
-// are, and turns dark right after: taken over dark, the page kept the light classes it was
-// built with, since taking over never rewrites an element's attributes.
-import { useSyncExternalStore } from "react";
+// built light (its dark looks come from overriding rules made at build time, see
+// `PrerenderedDark`), so it is taken over light, as its classes are, and turns dark right after:
+// taken over dark, the page kept the light classes it was built with, since taking over never
+// rewrites an element's attributes.
+import { createContext, useContext, useSyncExternalStore } from "react";
 
 const darkQuery = "(prefers-color-scheme: dark)";
 
@@ -17,8 +18,11 @@ function subscribe(onChange: () => void): () => void {
 }
 
 const prefersDark = (): boolean => systemQuery()?.matches ?? false;
-const asPrerendered = (): boolean => false;
+
+/** What a render without a system setting (the build's, the takeover's) takes for it. */
+export const PrerenderedDark = createContext(false);
 
 export function usePrefersDark(): boolean {
-  return useSyncExternalStore(subscribe, prefersDark, asPrerendered);
+  const prerenderedDark = useContext(PrerenderedDark);
+  return useSyncExternalStore(subscribe, prefersDark, () => prerenderedDark);
 }
