@@ -97,16 +97,20 @@ export function pageStyleRules(): Map<string, string> {
   return rules;
 }
 
-export function renderFirstScreen(firstScreen: FirstScreen): RenderedScreen {
+/** A first screen rendered with a cache of its own, light as the takeover renders it or dark. */
+function renderWithOwnCache(firstScreen: FirstScreen, dark: boolean) {
   // The browser's default emotion cache uses the key "css" and adopts these styles by it.
   const cache = createCache({ key: "css" });
   const server = createEmotionServer(cache);
+  const tree = firstScreenTree(firstScreen, <AppShell createController={notStartedController} startAfter={never} />);
   const html = renderToString(
-    <CacheProvider value={cache}>
-      {firstScreenTree(firstScreen, <AppShell createController={notStartedController} startAfter={never} />)}
-    </CacheProvider>,
+    <CacheProvider value={cache}>{dark ? <PrerenderedDark value={true}>{tree}</PrerenderedDark> : tree}</CacheProvider>,
   );
-  const { styles } = server.extractCriticalToChunks(html);
+  return { html, cache, styles: server.extractCriticalToChunks(html).styles };
+}
+
+export function renderFirstScreen(firstScreen: FirstScreen): RenderedScreen {
+  const { html, styles } = renderWithOwnCache(firstScreen, false);
   return { html, styles };
 }
 
@@ -125,15 +129,7 @@ function emotionClassOfEachElement(html: string): string[] {
  * elements carry the dark classes and these rules style nothing.
  */
 export function darkSchemeRules(firstScreen: FirstScreen, light: RenderedScreen): string[] {
-  const cache = createCache({ key: "css" });
-  const server = createEmotionServer(cache);
-  const html = renderToString(
-    <CacheProvider value={cache}>
-      <PrerenderedDark value={true}>
-        {firstScreenTree(firstScreen, <AppShell createController={notStartedController} startAfter={never} />)}
-      </PrerenderedDark>
-    </CacheProvider>,
-  );
+  const { html, cache, styles } = renderWithOwnCache(firstScreen, true);
   const lightClasses = emotionClassOfEachElement(light.html);
   const darkClasses = emotionClassOfEachElement(html);
   if (lightClasses.length !== darkClasses.length) throw new Error(`the dark ${firstScreen} screen has other elements than the light one`);
@@ -141,17 +137,18 @@ export function darkSchemeRules(firstScreen: FirstScreen, light: RenderedScreen)
   const twins = new Map<string, string>();
   lightClasses.forEach((lightClass, index) => {
     const darkClass = darkClasses[index] ?? "";
-    if (lightClass !== "" && darkClass !== "" && lightClass !== darkClass) twins.set(lightClass, darkClass);
+    if (lightClass === "" || darkClass === "" || lightClass === darkClass) return;
+    // One light class can stand for one dark look only.
+    const known = twins.get(lightClass);
+    if (known !== undefined && known !== darkClass) throw new Error(`${lightClass} turns into ${known} and ${darkClass} in the dark ${firstScreen} screen`);
+    twins.set(lightClass, darkClass);
   });
   const classRules = [...twins].map(([lightClass, darkClass]) => {
     const rules = darkRules.get(darkClass.slice("css-".length));
     if (rules === undefined) throw new Error(`no dark rules for ${darkClass}`);
     return rules.replace(new RegExp(`\\.${darkClass}(?![\\w-])`, "g"), `.${lightClass}`);
   });
-  const globalRules = server
-    .extractCriticalToChunks(html)
-    .styles.filter((style) => style.key !== "css")
-    .map((style) => style.css);
+  const globalRules = styles.filter((style) => style.key !== "css").map((style) => style.css);
   return [...globalRules, ...classRules];
 }
 
