@@ -12,12 +12,21 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { precompressFolder } from "../scripts/precompress_plugin.ts";
 import { createAccount, startServer, type RunningServer } from "../server/app.ts";
 import { freePort } from "../e2e/support/app_server.ts";
 import { launchChromium } from "../e2e/support/chromium.ts";
+
+/** The development backend's two calls the benchmark makes: this tree's or a baseline's own. */
+interface Backend {
+  readonly createAccount: typeof createAccount;
+  readonly startServer: typeof startServer;
+}
+
+const thisBackend: Backend = { createAccount, startServer };
 
 const runs = Number(process.env["TALVO_BENCH_RUNS"] ?? 7);
 const account = { email: "bench@example.com", password: "senha-de-medicao-123" };
@@ -397,11 +406,11 @@ const servers: RunningServer[] = [];
 let browser: Browser | undefined;
 try {
   // Each server keeps its own data folder (a folder belongs to one running server).
-  const serve = async (port: number, staticDir: string, name: string, isFloor = false): Promise<Variant> => {
+  const serve = async (port: number, staticDir: string, name: string, backend: Backend = thisBackend, isFloor = false): Promise<Variant> => {
     const dataDir = mkdtempSync(join(tmpdir(), "talvo-first-load-data-"));
     folders.push(dataDir);
-    await createAccount(dataDir, account.email, account.password);
-    const server = await startServer({ port, dataDir, staticDir, engineSpeed: 1000 });
+    await backend.createAccount(dataDir, account.email, account.password);
+    const server = await backend.startServer({ port, dataDir, staticDir, engineSpeed: 1000 });
     servers.push(server);
     return { name, server, isFloor };
   };
@@ -411,7 +420,9 @@ try {
     const port = await freePort();
     const baseline = buildRevision(baselineRevision, `https://localhost:${port}`);
     folders.push(baseline.tree);
-    variants.push(await serve(port, baseline.outDir, baselineRevision.slice(0, 8)));
+    // Served by its own backend, whose security headers allow that build's inline script.
+    const baselineBackend = (await import(pathToFileURL(join(baseline.tree, "server", "app.ts")).href)) as Backend;
+    variants.push(await serve(port, baseline.outDir, baselineRevision.slice(0, 8), baselineBackend));
   }
   const port = await freePort();
   const built = await buildThisTree(`https://localhost:${port}`);
@@ -419,7 +430,7 @@ try {
   variants.push(await serve(port, built, "this tree"));
   const floorFolder = floorSite(readFileSync(join(built, "index.html"), "utf8"));
   folders.push(floorFolder);
-  const floorVariant = await serve(await freePort(), floorFolder, "floor", true);
+  const floorVariant = await serve(await freePort(), floorFolder, "floor", thisBackend, true);
 
   browser = await launchChromium();
   // Round by round, each variant in turn, so that a machine growing busier or quieter during

@@ -8,6 +8,7 @@ import { build, type IndexHtmlTransformContext, type Plugin, type PluginOption }
 import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
 import {
   darkSchemeStylesId,
+  darkSchemeTemplateId,
   laterStylesAttribute,
   laterStylesTemplateId,
   loginContainerId,
@@ -27,8 +28,8 @@ interface RenderedScreens {
   readonly startup: RenderedScreen;
   /** Emotion's style elements of both screens. */
   readonly styleTags: string;
-  /** The rules that draw both screens dark on a dark system, after the light ones. */
-  readonly darkStyleTag: string;
+  /** The rules that draw both screens dark on a dark system, inert until the inline script places them. */
+  readonly darkStyleTemplate: string;
   /** The page's own rules: which screen shows, and the fields' look before the app takes over. */
   readonly pageStyles: string;
   /** Emotion's rules that the app makes right after the first screen, ready for its cache. */
@@ -65,10 +66,10 @@ async function renderScreens(root: string, mode: string, settings: PrerenderSett
       login,
       startup,
       styleTags: module.styleTagsFor([login, startup]),
-      darkStyleTag: `<style data-emotion="css ${darkSchemeStylesId}">${module.darkSchemeBlock([
+      darkStyleTemplate: `<template id="${darkSchemeTemplateId}"><style data-emotion="css ${darkSchemeStylesId}">${module.darkSchemeBlock([
         ...module.darkSchemeRules("login", login),
         ...module.darkSchemeRules("startup", startup),
-      ])}</style>`,
+      ])}</style></template>`,
       pageStyles: module.firstScreenPageStyles(),
       laterStyleTag: laterStyleTag([login, startup], module.pageStyleRules()),
     };
@@ -128,7 +129,8 @@ export function firstScreenChunks(bundle: OutputBundle, entryFileName: string): 
 export function prerenderedPage(page: string, screens: RenderedScreens, preloads: readonly string[] = []): string {
   const emptyRoot = `<div id="${loginContainerId}"></div>`;
   if (!page.includes(emptyRoot)) throw new Error(`the page has no empty ${emptyRoot} to prerender into`);
-  const head = `<script>${firstScreenChoiceScript}</script>\n<style>${screens.pageStyles}</style>\n${screens.styleTags}\n${screens.darkStyleTag}`;
+  // The inline script last: the dark rules it may put in place follow the light ones.
+  const head = `<style>${screens.pageStyles}</style>\n${screens.styleTags}\n${screens.darkStyleTemplate}\n<script>${firstScreenChoiceScript}</script>`;
   const preloadLinks = preloads.map((href) => `<link rel="modulepreload" crossorigin href="${href}">\n`).join("");
   return page
     .replace("</title>", `</title>\n${head}`)

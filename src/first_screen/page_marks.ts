@@ -22,3 +22,5 @@ export const laterStylesTemplateId = "later-styles";
  * cache: so listed, the cache moves it along with the light rules and keeps it after them.
  */
 export const darkSchemeStylesId = "prerendered-dark-scheme";
+/** The template that holds those rules; the inline script puts them in place on a dark system. */
+export const darkSchemeTemplateId = "dark-scheme";
