@@ -270,7 +270,7 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
     });
   });
 
-  it("checks a stored session while the app's code still loads, and start-up takes that reply: one check, first", async () => {
+  it("sends a stored session's start-up requests while the app's code still loads, in order, and start-up takes their replies", async () => {
     await withContext(async (context, page, consoleErrors) => {
       await page.goto(server.url);
       await signIn(page);
@@ -279,10 +279,10 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
         const { pathname } = new URL(request.url());
         if (pathname.startsWith("/v1/") || pathname.startsWith("/auth/")) apiRequests.push(`${request.method()} ${pathname}`);
       });
-      // Only the entry can send the check.
+      // Only the entry can send them.
       const release = await holdScript(context, appStartScript);
       await page.reload({ waitUntil: "commit" });
-      await expect.poll(() => apiRequests).toEqual(["GET /v1/me"]);
+      await expect.poll(() => apiRequests).toEqual(["GET /v1/me", "GET /v1/voice", "GET /v1/dubbings"]);
       release();
       await page.getByRole("heading", { name: mainHeading }).waitFor();
       await expect.poll(() => apiRequests).toEqual(["GET /v1/me", "GET /v1/voice", "GET /v1/dubbings"]);

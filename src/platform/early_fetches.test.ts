@@ -25,8 +25,8 @@ describe("EarlyFetches", () => {
   it("hands the early reply once to the same request, header names in any case, and sends the rest", async () => {
     const { send, sent } = countingSend();
     const early = new EarlyFetches(send);
-    early.start(check, init);
-    early.start(check, init);
+    const first = early.start(check, init);
+    expect(early.start(check, init)).toBe(first);
     expect(sent).toHaveLength(1);
 
     const adopted = await early.fetch(check, { ...init, headers: { authorization: "Bearer tv_one" }, signal: new AbortController().signal });

@@ -23,11 +23,15 @@ export class EarlyFetches {
     this.#unclaimedAfterMs = unclaimedAfterMs;
   }
 
-  /** Sends the request now; a second early start of the same request is ignored. */
-  start(url: string, init: RequestInit): void {
+  /**
+   * Sends the request now and gives its reply, which the adopter will read (look at its status
+   * only); a second early start of the same request while the first waits gives the first's.
+   */
+  start(url: string, init: RequestInit): Promise<Response> {
     const key = requestKey(url, init);
     if (key === undefined) throw new Error("only requests with a text body or none are sent early");
-    if (this.#pending.has(key)) return;
+    const pending = this.#pending.get(key);
+    if (pending !== undefined) return pending.reply;
     const abort = new AbortController();
     const reply = this.#send(url, { ...init, signal: abort.signal });
     // Kept for its adopter; an unclaimed failure must not surface as unhandled.
@@ -37,6 +41,7 @@ export class EarlyFetches {
       abort.abort();
     }, this.#unclaimedAfterMs);
     this.#pending.set(key, { reply, abort, timer });
+    return reply;
   }
 
   /** A fetch function that adopts an early reply of the same request, or sends it. */

@@ -1,7 +1,7 @@
 // The sign-in request, on its own so that the entry can send it for a form submitted before the
 // backend client's code has loaded, exactly as the client would.
 import type { HttpRequest } from "../platform/http_client.ts";
-import { authorizationHeader } from "./session_check.ts";
+import { authorizationHeader } from "./startup_requests.ts";
 
 export const signInPath = "/auth/login";
 

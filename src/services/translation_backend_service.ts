@@ -11,7 +11,7 @@ import { AppFailure, ConnectionFailure, SessionExpired } from "../models/app_fai
 export { AppFailure, SessionExpired };
 import { httpsOriginForm } from "./backend_origin.ts";
 import { failureMessage, replyJsonObject } from "./backend_reply.ts";
-import { authorizationHeader, sessionCheckPath } from "./session_check.ts";
+import { authorizationHeader, dubbingListPath, sessionCheckPath, voiceStatusPath } from "./startup_requests.ts";
 import { signInPath, signInRequest } from "./sign_in_request.ts";
 
 /** What the controller uses of the backend client (the class below implements it). */
@@ -265,7 +265,7 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   async listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]> {
-    const jobs = replyJsonObject(await this.send(this.#request("GET", "/v1/dubbings")))["jobs"];
+    const jobs = replyJsonObject(await this.send(this.#request("GET", dubbingListPath)))["jobs"];
     if (!Array.isArray(jobs)) throw new ShapeError(`"jobs" is not a list`);
     return jobs.map((entry) => {
       const json = requireJsonObject(entry, "dubbing job");
@@ -281,7 +281,7 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   async voiceStatus(): Promise<JsonObject> {
-    return replyJsonObject(await this.send(this.#request("GET", "/v1/voice")));
+    return replyJsonObject(await this.send(this.#request("GET", voiceStatusPath)));
   }
 
   async createVoice(samplePath: string): Promise<JsonObject> {
