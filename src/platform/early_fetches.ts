@@ -1,9 +1,10 @@
 /**
  * Requests sent before the code that makes them has loaded. Each early reply is handed once, to
  * the first fetch of the same request (method, address, headers, options and body; only a text
- * body can be sent early), in place of a second request; every other fetch goes out as usual. The adopting fetch's abort signal aborts the early request too. An early request that
- * nobody adopts within `unclaimedAfterMs` is aborted and forgotten, so a late fetch never gets
- * an old reply.
+ * body can be sent early), in place of a second request; every other fetch goes out as usual.
+ * The adopting fetch's abort signal aborts the early request too. An early request that nobody
+ * adopts within `unclaimedAfterMs` is aborted and forgotten, so a late fetch never gets an old
+ * reply.
  */
 import type { FetchFunction } from "./http_client.ts";
 
