@@ -7,6 +7,10 @@ export interface ProviderSettings {
     readonly baseUrl: string;
     readonly transcriptionModel: string;
     readonly translationModel: string;
+    /** The lowest reasoning effort the translation model accepts; empty sends none. */
+    readonly translationReasoningEffort: string;
+    /** "realtime": a Realtime API session per speech; "speech": the older /audio/speech endpoint. */
+    readonly speechApi: "realtime" | "speech";
     readonly speechModel: string;
     readonly concurrency: number;
   };
@@ -29,12 +33,15 @@ export type EngineMode = "simulated" | "providers";
 export const providerDefaults = {
   openaiBaseUrl: "https://api.openai.com/v1",
   elevenlabsBaseUrl: "https://api.elevenlabs.io",
-  // The one OpenAI model that still answers word timings (verbose_json); the newer ones give
-  // text only, which leaves the delivery analysis without timings.
-  transcriptionModel: "whisper-1",
-  translationModel: "gpt-4.1-mini",
-  // Takes style instructions; the older tts-1 models do not.
-  speechModel: "gpt-4o-mini-tts",
+  // Text only, no timings: the delivery analysis measures the audio itself.
+  transcriptionModel: "gpt-transcribe",
+  translationModel: "gpt-6-luna",
+  translationReasoningEffort: "none",
+  // Every /audio/speech model shut down on 2027-01-06; the stock voice speaks through a
+  // Realtime session. "speech" stays for an OpenAI-compatible server that still serves it.
+  speechApi: "realtime",
+  realtimeSpeechModel: "gpt-realtime-2.1-mini",
+  speechEndpointModel: "gpt-4o-mini-tts",
   clonedSpeechModel: "eleven_multilingual_v2",
   stockSpeechModel: "eleven_multilingual_v2",
   // A premade ElevenLabs voice, used when the stock voice is spoken by ElevenLabs.
@@ -94,13 +101,23 @@ export function providerSettingsOf(env: Environment): ProviderSettings {
   if (stockVoiceProvider !== "openai" && stockVoiceProvider !== "elevenlabs") {
     throw new SettingsError(`TALVO_STOCK_VOICE_PROVIDER must be "openai" or "elevenlabs", not "${stockVoiceProvider}".`);
   }
+  const speechApi = text(env, "TALVO_OPENAI_SPEECH_API", providerDefaults.speechApi);
+  if (speechApi !== "realtime" && speechApi !== "speech") {
+    throw new SettingsError(`TALVO_OPENAI_SPEECH_API must be "realtime" or "speech", not "${speechApi}".`);
+  }
   return {
     openai: {
       apiKey: env["OPENAI_API_KEY"]?.trim() ?? "",
       baseUrl: baseUrl(env, "OPENAI_BASE_URL", providerDefaults.openaiBaseUrl),
       transcriptionModel: text(env, "TALVO_TRANSCRIPTION_MODEL", providerDefaults.transcriptionModel),
       translationModel: text(env, "TALVO_TRANSLATION_MODEL", providerDefaults.translationModel),
-      speechModel: text(env, "TALVO_SPEECH_MODEL", providerDefaults.speechModel),
+      translationReasoningEffort: (env["TALVO_TRANSLATION_REASONING_EFFORT"] ?? providerDefaults.translationReasoningEffort).trim(),
+      speechApi,
+      speechModel: text(
+        env,
+        "TALVO_SPEECH_MODEL",
+        speechApi === "realtime" ? providerDefaults.realtimeSpeechModel : providerDefaults.speechEndpointModel,
+      ),
       concurrency: positiveInteger(env, "TALVO_OPENAI_CONCURRENCY", providerDefaults.openaiConcurrency),
     },
     elevenlabs: {
@@ -122,7 +139,7 @@ export function describeEngines(settings: ProviderSettings): string[] {
   const { openai, elevenlabs } = settings;
   const stock =
     settings.stockVoiceProvider === "openai"
-      ? `OpenAI ${openai.speechModel}`
+      ? `OpenAI ${openai.speechModel} (${openai.speechApi === "realtime" ? "Realtime API" : "/audio/speech"})`
       : `ElevenLabs ${elevenlabs.stockSpeechModel}, voice ${elevenlabs.stockVoiceId}`;
   return [
     `  Engines: real providers (OpenAI at ${openai.baseUrl}, ElevenLabs at ${elevenlabs.baseUrl})`,

@@ -6,9 +6,9 @@
 import { parseBuffer } from "music-metadata";
 import { spokenMp3 } from "./audio_fixtures.ts";
 import { FakeProviderServer, fileField, textField, type FakeAnswer, type RecordedRequest } from "./fake_provider_server.ts";
+import { fakeModelCatalogue, isServed, modelOf } from "./fake_openai_models.ts";
 
 export const fakeTranscript = "Oi, tudo bem? Estou mandando esta mensagem para combinar o almoço de amanhã.";
-export const knownModels = ["whisper-1", "gpt-4o-transcribe", "gpt-4o-mini-transcribe", "gpt-4.1-mini", "gpt-4o-mini-tts", "tts-1"];
 const formats = ["flac", "m4a", "mp3", "mp4", "mpeg", "mpga", "oga", "ogg", "wav", "webm"];
 const voices = ["alloy", "ash", "ballad", "coral", "echo", "fable", "onyx", "nova", "sage", "shimmer", "verse", "marin", "cedar"];
 
@@ -21,8 +21,17 @@ function targetOf(system: string): string {
   return /into (.+?)\.\n/.exec(`${system}\n`)?.[1] ?? "?";
 }
 
+/** The provider's answer to a model it does not run: unknown, or past its shutdown date. */
+export function modelRefusal(id: string): FakeAnswer {
+  return modelOf(id)
+    ? error(404, `The model \`${id}\` has been deprecated, learn more here: https://platform.openai.com/docs/deprecations`, "invalid_request_error", "model_not_found", "model")
+    : error(404, `The model '${id}' does not exist`, "invalid_request_error", "model_not_found", "model");
+}
+
 export class FakeOpenAi extends FakeProviderServer {
   readonly apiKey: string;
+  /** The fake's clock: which models it still runs. Tests set it past the shutdowns. */
+  now: () => Date = () => new Date();
 
   constructor(apiKey = "sk-test-openai-0123456789abcdef") {
     super((request) => this.#answer(request));
@@ -44,20 +53,34 @@ export class FakeOpenAi extends FakeProviderServer {
     if (route === "POST /v1/audio/transcriptions") return this.#transcription(request);
     if (route === "POST /v1/chat/completions") return this.#chat(request);
     if (route === "POST /v1/audio/speech") return this.#speech(request);
+    if (route === "GET /v1/models") {
+      return { status: 200, body: { object: "list", data: fakeModelCatalogue.map((m) => this.#modelObject(m.id)) } };
+    }
     const model = /^GET \/v1\/models\/(.+)$/.exec(route)?.[1];
     if (model !== undefined) {
       const id = decodeURIComponent(model);
-      if (!knownModels.includes(id)) return error(404, `The model '${id}' does not exist`, "invalid_request_error", "model_not_found", "model");
-      return { status: 200, body: { id, object: "model", created: 1_700_000_000, owned_by: "system" } };
+      if (!modelOf(id)) return modelRefusal(id);
+      return { status: 200, body: this.#modelObject(id) };
     }
     return error(404, `Invalid URL (${request.method} ${request.path})`, "invalid_request_error", null);
+  }
+
+  /** A model as the models endpoint lists it, with its shutdown date where it has one. */
+  #modelObject(id: string): Record<string, unknown> {
+    const date = modelOf(id)?.shutdown_date;
+    return { id, object: "model", created: 1_700_000_000, owned_by: "system", ...(date ? { shutdown_date: date } : {}) };
+  }
+
+  /** Whether the fake runs this model now. */
+  serves(id: string): boolean {
+    return isServed(id, this.now());
   }
 
   async #transcription(request: RecordedRequest): Promise<FakeAnswer> {
     const file = fileField(request, "file");
     const model = textField(request, "model");
     if (!file || !model) return error(400, "Missing required parameter: 'file' and 'model'.", "invalid_request_error", null);
-    if (!knownModels.includes(model)) return error(404, `The model '${model}' does not exist`, "invalid_request_error", "model_not_found");
+    if (!this.serves(model)) return modelRefusal(model);
     const extension = file.fileName.split(".").pop()?.toLowerCase() ?? "";
     if (!formats.includes(extension)) {
       return error(400, `Invalid file format. Supported formats: ${JSON.stringify(formats)}`, "invalid_request_error", null);
@@ -124,7 +147,7 @@ export class FakeOpenAi extends FakeProviderServer {
   #chat(request: RecordedRequest): FakeAnswer {
     const body = request.json as { model?: string; messages?: { role: string; content: string }[]; response_format?: { type?: string; json_schema?: { name?: string; schema?: unknown } } };
     if (!body?.model || !Array.isArray(body.messages)) return error(400, "Missing required parameter: 'messages'.", "invalid_request_error", null);
-    if (!knownModels.includes(body.model)) return error(404, `The model '${body.model}' does not exist`, "invalid_request_error", "model_not_found");
+    if (!this.serves(body.model)) return modelRefusal(body.model);
     if (body.response_format?.type !== "json_schema" || !body.response_format.json_schema?.name) {
       return error(400, "Invalid 'response_format': expected json_schema with a name.", "invalid_request_error", null, "response_format");
     }
@@ -151,6 +174,7 @@ export class FakeOpenAi extends FakeProviderServer {
     if (!body?.model || typeof body.input !== "string" || !body.voice) {
       return error(400, "Missing required parameter: 'model', 'input' or 'voice'.", "invalid_request_error", null);
     }
+    if (!this.serves(body.model)) return modelRefusal(body.model);
     if (body.input.length > 4096) return error(400, "Input is longer than 4096 characters.", "invalid_request_error", "string_above_max_length", "input");
     if (!voices.includes(body.voice)) return error(400, `Invalid voice '${body.voice}'.`, "invalid_request_error", "invalid_value", "voice");
     if ((body.response_format ?? "mp3") !== "mp3") return { status: 200, bytes: Buffer.from("not mp3") };

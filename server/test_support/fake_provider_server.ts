@@ -53,7 +53,8 @@ export class FakeProviderServer {
   #inFlight = 0;
   #faults: ScriptedFault[] = [];
   #url = "";
-  readonly #server = createServer((req, res) => void this.#serve(req, res));
+  /** The HTTP server itself, for a fake that also takes WebSocket upgrades. */
+  readonly server = createServer((req, res) => void this.#serve(req, res));
   readonly #handler: FakeHandler;
 
   constructor(handler: FakeHandler) {
@@ -66,14 +67,14 @@ export class FakeProviderServer {
   }
 
   async start(): Promise<this> {
-    await new Promise<void>((resolve) => this.#server.listen(0, "127.0.0.1", resolve));
-    this.#url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.#url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
   }
 
   async stop(): Promise<void> {
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
   /** Plays `fault` for the next `times` requests of that method whose path matches. */
