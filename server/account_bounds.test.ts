@@ -3,7 +3,8 @@ import { maxHeavyRequestsPerAccount } from "./accounts/account_work_gate.ts";
 import { maxSessionsPerAccount } from "./accounts/session_store.ts";
 import { createAccount } from "./app.ts";
 import { dataPaths } from "./data_paths.ts";
-import type { SpeechRequest, SpeechSynthesiser } from "./engines/engine_types.ts";
+import { speechOf } from "./audio/speech_stream.ts";
+import type { SpeechAudio, SpeechRequest, SpeechSynthesiser } from "./engines/engine_types.ts";
 import { toneWav } from "./test_support/audio_fixtures.ts";
 import { filesIn } from "./test_support/files.ts";
 import { eventually, startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
@@ -18,8 +19,8 @@ afterEach(async () => {
 class HeldSynthesiser implements SpeechSynthesiser {
   readonly waiting: Array<() => void> = [];
 
-  synthesise(_request: SpeechRequest): Promise<Buffer> {
-    return new Promise((resolve) => this.waiting.push(() => resolve(Buffer.from([0xff, 0xf3, 0x14, 0xc4]))));
+  synthesise(_request: SpeechRequest): Promise<SpeechAudio> {
+    return new Promise((resolve) => this.waiting.push(() => resolve(speechOf(Buffer.from([0xff, 0xf3, 0x14, 0xc4])))));
   }
 
   answerAll(): void {

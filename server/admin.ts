@@ -82,8 +82,11 @@ async function run(argv: readonly string[]): Promise<number> {
     }
     case "check-providers": {
       // The keys come from the environment, as for `npm start` with TALVO_ENGINES=providers.
-      const results = await checkProviders(providerSettingsOf(process.env));
-      for (const result of results) console.log(`${result.ok ? "ok    " : "FAILED"}  ${result.name}: ${result.detail}`);
+      const { results, refusal } = await checkProviders(providerSettingsOf(process.env));
+      for (const result of results) {
+        console.log(`${!result.ok ? "FAILED " : result.warning ? "WARNING" : "ok     "}  ${result.name}: ${result.detail}`);
+      }
+      if (refusal) console.log(`\n${refusal}`);
       return results.every((result) => result.ok) ? 0 : 1;
     }
     default:

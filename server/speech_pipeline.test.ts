@@ -1,6 +1,8 @@
+import { request as httpsRequest } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineFailure, type SpeechAudio, type SpeechSynthesiser } from "./engines/engine_types.ts";
 import { mp3Duration, toneWav, voiceNoteOpus } from "./test_support/audio_fixtures.ts";
-import { startTestServer, type TestServer } from "./test_support/test_server.ts";
+import { eventually, startTestServer, type TestServer } from "./test_support/test_server.ts";
 
 interface TranscriptionReply {
   text: string;
@@ -114,5 +116,82 @@ describe("transcription, translation and speech", () => {
     const reply = await speak("x".repeat(3500));
     expect(reply.status).toBe(200);
     expect(mp3Duration(reply.body)).toBeDefined();
+  });
+});
+
+/** Speech told what to do by its text: pieces, then an end, a refusal or a failure midway. */
+class ScriptedSynthesiser implements SpeechSynthesiser {
+  readonly signals: AbortSignal[] = [];
+
+  async synthesise(request: { text: string }, signal?: AbortSignal): Promise<SpeechAudio> {
+    if (signal) this.signals.push(signal);
+    if (request.text === "refuse") throw new EngineFailure("O serviço de voz não aceitou este texto. Revise a tradução e tente novamente.");
+    const ending = request.text;
+    return (async function* () {
+      yield Buffer.from("first piece ");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (ending === "fail") throw new EngineFailure("O serviço de voz falhou. Tente novamente em instantes.");
+      // "hold": the speech goes on until the caller leaves.
+      if (ending === "hold") await new Promise<void>((resolve) => signal?.addEventListener("abort", () => resolve()));
+      yield Buffer.from("second piece");
+    })();
+  }
+}
+
+describe("speech sent as it is made", () => {
+  let t: TestServer;
+  let token: string;
+  const synthesiser = new ScriptedSynthesiser();
+  beforeAll(async () => {
+    t = await startTestServer({ engines: { synthesiser } });
+    token = await t.signedIn("bia@example.com");
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  const speak = (text: string) => t.api.request("/v1/speech", { token, json: { text } });
+
+  it("streams the pieces as one MP3 reply, answers a refusal before the first byte as JSON, and breaks the reply on a later failure", async () => {
+    const whole = await speak("end");
+    expect(whole.status).toBe(200);
+    expect(whole.headers["content-type"]).toBe("audio/mpeg");
+    expect(whole.headers["content-disposition"]).toBe('inline; filename="talvo-speech.mp3"');
+    expect(whole.body.toString()).toBe("first piece second piece");
+
+    const refused = await speak("refuse");
+    expect(refused.status).toBe(502);
+    expect(refused.json()).toEqual({ detail: "O serviço de voz não aceitou este texto. Revise a tradução e tente novamente." });
+
+    // The client sees an incomplete body, never a short success.
+    await expect(speak("fail")).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
+  });
+
+  it("stops the speech when the caller goes away", async () => {
+    synthesiser.signals.length = 0;
+    const url = new URL(t.server.url);
+    const body = JSON.stringify({ text: "hold" });
+    await new Promise<void>((resolve, reject) => {
+      const request = httpsRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: "/v1/speech",
+          method: "POST",
+          ca: t.server.caCertPem,
+          agent: false,
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) },
+        },
+        (response) => {
+          response.once("data", () => {
+            request.destroy();
+            resolve();
+          });
+        },
+      );
+      request.on("error", (error) => (request.destroyed ? undefined : reject(error)));
+      request.end(body);
+    });
+    await eventually(async () => (synthesiser.signals[0]?.aborted ? true : undefined));
   });
 });

@@ -1,68 +1,43 @@
-// A delivery analysis from the loudness over time: where the speaker talks, where they pause,
-// and how loud they are. Words per minute come from the transcript and are added by the caller.
+// The delivery analysis, the same for every transcriber: from the audio itself, where the speaker
+// talks and pauses, how loud they are and over what pitch range; from the transcript, how many
+// words they said. Word timings, where a transcriber gives them, place the pauses instead.
+import { pitchRange, type PitchRange } from "./pitch.ts";
+import { voiceActivity, type SpeechSegment } from "./voice_activity.ts";
 
-export interface SpeechSegment {
-  readonly startSeconds: number;
-  readonly endSeconds: number;
-}
+export type { SpeechSegment } from "./voice_activity.ts";
 
-export interface LoudnessProfile {
+/** Where the speaker talks: from the audio, or from the words' timings. */
+export interface SpeechTimeline {
   readonly durationSeconds: number;
   readonly speechSeconds: number;
   readonly segments: readonly SpeechSegment[];
   readonly pauses: readonly number[];
-  readonly peakDbfs: number;
 }
 
-const frameSeconds = 0.02;
-// Gaps shorter than this are the silences inside words, not pauses.
-const shortestPauseSeconds = 0.25;
-const silenceFloor = 0.003;
+/** What only the audio tells. */
+export interface VoiceMeasures {
+  readonly peakDbfs: number;
+  readonly speechLevelDbfs: number;
+  readonly pitch: PitchRange | undefined;
+}
 
+export interface LoudnessProfile extends SpeechTimeline, VoiceMeasures {}
+
+/** The analysis of mono samples (from -1 to 1). */
 export function loudnessProfile(samples: Float32Array, sampleRate: number): LoudnessProfile {
-  const frameLength = Math.max(1, Math.round(sampleRate * frameSeconds));
-  const levels: number[] = [];
-  for (let start = 0; start < samples.length; start += frameLength) {
-    const end = Math.min(samples.length, start + frameLength);
-    let sum = 0;
-    for (let i = start; i < end; i += 1) sum += (samples[i] ?? 0) ** 2;
-    levels.push(Math.sqrt(sum / (end - start)));
-  }
-  const durationSeconds = samples.length / sampleRate;
-  const peak = levels.reduce((max, level) => Math.max(max, level), 0);
-  // Speech is what stands out of the quietest part, relative to the loudest.
-  const threshold = Math.max(silenceFloor, peak * 0.1);
-
-  const segments: SpeechSegment[] = [];
-  let openSince: number | undefined;
-  let lastVoiced = -1;
-  const minGapFrames = Math.round(shortestPauseSeconds / frameSeconds);
-  levels.forEach((level, index) => {
-    if (level < threshold) return;
-    if (openSince !== undefined && index - lastVoiced > minGapFrames) {
-      segments.push({ startSeconds: openSince * frameSeconds, endSeconds: (lastVoiced + 1) * frameSeconds });
-      openSince = undefined;
-    }
-    openSince ??= index;
-    lastVoiced = index;
-  });
-  if (openSince !== undefined) {
-    segments.push({
-      startSeconds: openSince * frameSeconds,
-      endSeconds: Math.min(durationSeconds, (lastVoiced + 1) * frameSeconds),
-    });
-  }
-  const pauses = segments.slice(1).map((segment, i) => segment.startSeconds - (segments[i]?.endSeconds ?? 0));
-  const speechSeconds = segments.reduce((sum, s) => sum + (s.endSeconds - s.startSeconds), 0);
+  const activity = voiceActivity(samples, sampleRate);
   return {
-    durationSeconds,
-    speechSeconds,
-    segments,
-    pauses,
-    peakDbfs: peak > 0 ? 20 * Math.log10(peak) : -120,
+    durationSeconds: samples.length / sampleRate,
+    speechSeconds: activity.speechSeconds,
+    segments: activity.segments,
+    pauses: activity.pauses,
+    peakDbfs: activity.peakDbfs,
+    speechLevelDbfs: activity.speechLevelDbfs,
+    pitch: pitchRange(samples, sampleRate, activity),
   };
 }
 
+const round1 = (value: number): number => Math.round(value * 10) / 10;
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
 function loudnessLabel(peakDbfs: number): string {
@@ -77,22 +52,49 @@ export function paceLabel(wordsPerMinute: number): string {
   return "rapida";
 }
 
-/** The delivery map sent to the app (and back by it) as the transcription's "delivery". */
-export function deliveryMap(profile: LoudnessProfile, words: number): Record<string, unknown> {
-  const wordsPerMinute = profile.speechSeconds > 0 ? Math.round((words / profile.speechSeconds) * 60) : 0;
-  const longestPause = profile.pauses.reduce((max, pause) => Math.max(max, pause), 0);
-  const averagePause = profile.pauses.length ? profile.pauses.reduce((a, b) => a + b, 0) / profile.pauses.length : 0;
+export interface DeliverySources {
+  readonly timeline: SpeechTimeline;
+  readonly voice?: VoiceMeasures | undefined;
+  /** "audio", or "word_timings" when the words' timings placed the pauses. */
+  readonly source?: string;
+}
+
+/**
+ * The delivery map sent to the app (and back by it) as the transcription's "delivery".
+ * `words_per_minute` is the articulation rate (words over the time spent speaking), which the
+ * translation prompt and the speech style read; the speech rate counts the pauses too.
+ */
+export function deliveryMap({ timeline, voice, source }: DeliverySources, words: number): Record<string, unknown> {
+  const articulation = timeline.speechSeconds > 0 ? Math.round((words / timeline.speechSeconds) * 60) : 0;
+  const speechRate = timeline.durationSeconds > 0 ? Math.round((words / timeline.durationSeconds) * 60) : 0;
+  const longestPause = timeline.pauses.reduce((max, pause) => Math.max(max, pause), 0);
+  const averagePause = timeline.pauses.length ? timeline.pauses.reduce((a, b) => a + b, 0) / timeline.pauses.length : 0;
+  const pitch = voice?.pitch;
   return {
     analyzed: true,
-    duration_seconds: round2(profile.durationSeconds),
-    speech_seconds: round2(profile.speechSeconds),
-    words_per_minute: wordsPerMinute,
-    pace: paceLabel(wordsPerMinute),
-    pause_count: profile.pauses.length,
+    source: source ?? "audio",
+    duration_seconds: round2(timeline.durationSeconds),
+    speech_seconds: round2(timeline.speechSeconds),
+    word_count: words,
+    words_per_minute: articulation,
+    speech_rate_words_per_minute: speechRate,
+    articulation_rate_words_per_minute: articulation,
+    pace: paceLabel(articulation),
+    pause_count: timeline.pauses.length,
     average_pause_seconds: round2(averagePause),
     longest_pause_seconds: round2(longestPause),
-    loudness: loudnessLabel(profile.peakDbfs),
-    speech_segments: profile.segments.slice(0, 40).map((segment) => ({
+    ...(voice
+      ? { loudness: loudnessLabel(voice.peakDbfs), peak_dbfs: round1(voice.peakDbfs), speech_level_dbfs: round1(voice.speechLevelDbfs) }
+      : {}),
+    ...(pitch
+      ? {
+          pitch_median_hz: pitch.medianHz,
+          pitch_low_hz: pitch.lowHz,
+          pitch_high_hz: pitch.highHz,
+          pitch_range_semitones: pitch.rangeSemitones,
+        }
+      : {}),
+    speech_segments: timeline.segments.slice(0, 40).map((segment) => ({
       start_seconds: round2(segment.startSeconds),
       end_seconds: round2(segment.endSeconds),
     })),

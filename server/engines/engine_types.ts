@@ -46,9 +46,16 @@ export interface SpeechRequest {
   readonly delivery: DeliveryAnalysis | undefined;
 }
 
+/** MP3 bytes as they are made; iterating rejects when the speech fails midway. */
+export type SpeechAudio = AsyncIterable<Buffer>;
+
 export interface SpeechSynthesiser {
-  /** The spoken text as MP3 bytes. */
-  synthesise(request: SpeechRequest): Promise<Buffer>;
+  /**
+   * Speaks the text as MP3. Resolves once the first audio is there, so a refusal before it is an
+   * ordinary rejection; a failure after it errors the stream, and the reply ends incomplete
+   * rather than short. The signal fires when the caller went away; the work then stops.
+   */
+  synthesise(request: SpeechRequest, signal?: AbortSignal): Promise<SpeechAudio>;
 }
 
 export interface DubbingResult {

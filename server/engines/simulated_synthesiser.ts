@@ -1,4 +1,5 @@
-import type { DeliveryAnalysis, SpeechRequest, SpeechSynthesiser } from "./engine_types.ts";
+import { speechOf } from "../audio/speech_stream.ts";
+import type { DeliveryAnalysis, SpeechAudio, SpeechRequest, SpeechSynthesiser } from "./engine_types.ts";
 import { asBuffer, type HeavyWorkRunner } from "./heavy_work.ts";
 import { simulatedWait } from "./simulated_time.ts";
 
@@ -42,13 +43,13 @@ export class SimulatedSynthesiser implements SpeechSynthesiser {
     this.#heavyWork = heavyWork;
   }
 
-  async synthesise(request: SpeechRequest): Promise<Buffer> {
+  async synthesise(request: SpeechRequest): Promise<SpeechAudio> {
     await simulatedWait(500 + 0.5 * request.text.length, this.#speed);
     const mp3 = await this.#heavyWork.run("speakMp3", {
       text: request.text,
       wordsPerMinute: paceFrom(request.delivery),
       pitchHz: pitchOf(request),
     });
-    return asBuffer(mp3);
+    return speechOf(asBuffer(mp3));
   }
 }

@@ -14,8 +14,9 @@ const wordsPerSpeechSecond = 2.4;
 
 /**
  * The transcript follows the audio: its words are chosen by the audio's bytes and their number
- * by how long the speaker talks. A WAV file gets a real analysis of its pauses and loudness;
- * other formats are not decoded here, so their delivery says "analyzed": false.
+ * by how long the speaker talks. A WAV file gets the real delivery analysis (the one the real
+ * providers' transcriptions get); other formats are not decoded here, so their delivery says
+ * "analyzed": false.
  */
 export function transcribeBytes(bytes: Buffer, analyzeDelivery: boolean): Transcription {
   const facts = audioFacts(bytes);
@@ -27,7 +28,7 @@ export function transcribeBytes(bytes: Buffer, analyzeDelivery: boolean): Transc
   let delivery: Record<string, unknown> | null = null;
   if (analyzeDelivery) {
     delivery = profile
-      ? deliveryMap(profile, countWords(text))
+      ? deliveryMap({ timeline: profile, voice: profile }, countWords(text))
       : {
           analyzed: false,
           reason: "Este formato de áudio não é analisado nesta simulação; envie WAV para a análise de entonação.",

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { Readable } from "node:stream";
 import { heavyRequestHook } from "../accounts/account_work_gate.ts";
 import { requireAudioUpload } from "../audio/upload_probe.ts";
 import type { SpeechRequest } from "../engines/engine_types.ts";
@@ -96,10 +97,17 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
       throw new ApiError(409, "Sua voz própria não está pronta. Confira o cadastro da voz.");
     }
     const speech: SpeechRequest = { text, voice, voiceSource, clonedVoice, delivery };
-    const audio = await viaEngine(() => engines.synthesiser.synthesise(speech));
+    // A caller that goes away stops the speech it would no longer hear.
+    const gone = new AbortController();
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) gone.abort(new Error("the client went away"));
+    });
+    const audio = await viaEngine(() => engines.synthesiser.synthesise(speech, gone.signal));
+    // Sent as it is made. A failure after the first byte destroys the connection, so the app
+    // sees an incomplete body and never takes a short file for the whole.
     return reply
       .type("audio/mpeg")
       .header("Content-Disposition", 'inline; filename="talvo-speech.mp3"')
-      .send(audio);
+      .send(Readable.from(audio, { objectMode: false }));
   });
 }

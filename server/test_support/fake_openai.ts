@@ -1,15 +1,32 @@
 // A local fake of the OpenAI API parts this backend uses, following the API reference: the
 // paths, the multipart fields of /audio/transcriptions (verbose_json with word and segment
-// timings for whisper-1, json for the newer models), chat completions with a json_schema
-// response format, /audio/speech answering MP3 bytes, /models/{id}, and the error body
-// {"error": {"message", "type", "param", "code"}}.
+// timings for whisper-1 only, json alone for gpt-transcribe), chat completions with a strict
+// json_schema response format (and reasoning_effort for the reasoning models), /audio/speech
+// answering MP3 bytes, /models/{id}, and the error body {"error": {"message", "type", "param",
+// "code"}}.
 import { parseBuffer } from "music-metadata";
 import { spokenMp3 } from "./audio_fixtures.ts";
 import { FakeProviderServer, fileField, textField, type FakeAnswer, type RecordedRequest } from "./fake_provider_server.ts";
 import { fakeModelCatalogue, isServed, modelOf } from "./fake_openai_models.ts";
+import { FakeOpenAiRealtime } from "./fake_openai_realtime.ts";
 
 export const fakeTranscript = "Oi, tudo bem? Estou mandando esta mensagem para combinar o almoço de amanhã.";
 const formats = ["flac", "m4a", "mp3", "mp4", "mpeg", "mpga", "oga", "ogg", "wav", "webm"];
+// The response formats each transcription model takes; the reference lists none but json for the
+// gpt-4o models and gpt-transcribe.
+const responseFormats: Readonly<Record<string, readonly string[]>> = {
+  "whisper-1": ["json", "text", "srt", "verbose_json", "vtt"],
+  "gpt-transcribe": ["json"],
+  "gpt-4o-transcribe": ["json"],
+  "gpt-4o-mini-transcribe": ["json"],
+  "gpt-4o-transcribe-diarize": ["json", "text", "diarized_json"],
+};
+// The reference documents log probabilities for these two only.
+const logprobModels = ["gpt-4o-transcribe", "gpt-4o-mini-transcribe"];
+// Chat models that reason, with the efforts each accepts.
+const reasoningEfforts: Readonly<Record<string, readonly string[]>> = {
+  "gpt-6-luna": ["none", "low", "medium", "high", "xhigh", "max"],
+};
 const voices = ["alloy", "ash", "ballad", "coral", "echo", "fable", "onyx", "nova", "sage", "shimmer", "verse", "marin", "cedar"];
 
 function error(status: number, message: string, type: string, code: string | null, param: string | null = null): FakeAnswer {
@@ -33,9 +50,18 @@ export class FakeOpenAi extends FakeProviderServer {
   /** The fake's clock: which models it still runs. Tests set it past the shutdowns. */
   now: () => Date = () => new Date();
 
+  /** The Realtime API's WebSocket sessions, with their scripted faults. */
+  readonly realtime: FakeOpenAiRealtime;
+
   constructor(apiKey = "sk-test-openai-0123456789abcdef") {
     super((request) => this.#answer(request));
     this.apiKey = apiKey;
+    this.realtime = new FakeOpenAiRealtime(this.server, this);
+  }
+
+  override async stop(): Promise<void> {
+    this.realtime.close();
+    await super.stop();
   }
 
   /** The base URL the adapters are given (the API lives under /v1). */
@@ -92,15 +118,22 @@ export class FakeOpenAi extends FakeProviderServer {
       return error(400, "Audio file might be corrupted or unsupported", "invalid_request_error", "invalid_value", "file");
     }
     const format = textField(request, "response_format") ?? "json";
+    const taken = responseFormats[model] ?? ["json"];
+    if (!taken.includes(format)) {
+      return error(400, `response_format '${format}' is not compatible with model '${model}'. Use ${taken.map((f) => `'${f}'`).join(" or ")} instead.`, "invalid_request_error", "unsupported_value", "response_format");
+    }
     const granularities = request.form?.get("timestamp_granularities[]") ?? [];
+    if (granularities.length > 0 && !model.startsWith("whisper")) {
+      return error(400, `timestamp_granularities is not supported with model '${model}'.`, "invalid_request_error", "unsupported_parameter", "timestamp_granularities");
+    }
     if (granularities.length > 0 && format !== "verbose_json") {
       return error(400, "timestamp_granularities requires response_format=verbose_json", "invalid_request_error", null, "timestamp_granularities");
     }
-    if (format === "verbose_json" && !model.startsWith("whisper")) {
-      return error(400, `response_format 'verbose_json' is not compatible with model '${model}'. Use 'json' or 'text' instead.`, "invalid_request_error", "unsupported_value", "response_format");
+    const include = request.form?.get("include[]") ?? [];
+    if (include.length > 0 && (!logprobModels.includes(model) || format !== "json")) {
+      return error(400, `include[]=logprobs is not supported with model '${model}' and response_format '${format}'.`, "invalid_request_error", "unsupported_parameter", "include");
     }
     if (format === "json") {
-      const include = request.form?.get("include[]") ?? [];
       const logprobs = include.includes("logprobs")
         ? fakeTranscript.split(" ").map((token) => ({ token, logprob: -0.05, bytes: [...Buffer.from(token)] }))
         : undefined;
@@ -145,12 +178,32 @@ export class FakeOpenAi extends FakeProviderServer {
   }
 
   #chat(request: RecordedRequest): FakeAnswer {
-    const body = request.json as { model?: string; messages?: { role: string; content: string }[]; response_format?: { type?: string; json_schema?: { name?: string; schema?: unknown } } };
+    const body = request.json as {
+      model?: string;
+      messages?: { role: string; content: string }[];
+      response_format?: { type?: string; json_schema?: { name?: string; strict?: unknown; schema?: unknown } };
+      reasoning_effort?: unknown;
+      max_tokens?: unknown;
+    };
     if (!body?.model || !Array.isArray(body.messages)) return error(400, "Missing required parameter: 'messages'.", "invalid_request_error", null);
     if (!this.serves(body.model)) return modelRefusal(body.model);
+    const efforts = reasoningEfforts[body.model];
+    if (body.reasoning_effort !== undefined) {
+      if (!efforts) {
+        return error(400, "Unsupported parameter: 'reasoning_effort' is not supported with this model.", "invalid_request_error", "unsupported_parameter", "reasoning_effort");
+      }
+      if (typeof body.reasoning_effort !== "string" || !efforts.includes(body.reasoning_effort)) {
+        return error(400, `Invalid value: '${String(body.reasoning_effort)}'. Supported values are: ${efforts.map((e) => `'${e}'`).join(", ")}.`, "invalid_request_error", "invalid_value", "reasoning_effort");
+      }
+    }
+    if (efforts && body.max_tokens !== undefined) {
+      return error(400, "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.", "invalid_request_error", "unsupported_parameter", "max_tokens");
+    }
     if (body.response_format?.type !== "json_schema" || !body.response_format.json_schema?.name) {
       return error(400, "Invalid 'response_format': expected json_schema with a name.", "invalid_request_error", null, "response_format");
     }
+    const strictness = strictSchemaFault(body.response_format.json_schema);
+    if (strictness) return error(400, `Invalid schema for response_format '${body.response_format.json_schema.name}': ${strictness}`, "invalid_request_error", "invalid_json_schema", "response_format");
     const system = body.messages.find((m) => m.role === "system")?.content ?? "";
     const user = body.messages.find((m) => m.role === "user")?.content ?? "";
     const translated = `(${targetOf(system)}) ${user}`;
@@ -164,7 +217,7 @@ export class FakeOpenAi extends FakeProviderServer {
         choices: [
           { index: 0, message: { role: "assistant", content: JSON.stringify({ translated_text: translated }), refusal: null, annotations: [] }, logprobs: null, finish_reason: "stop" },
         ],
-        usage: { prompt_tokens: 50, completion_tokens: 20, total_tokens: 70 },
+        usage: { prompt_tokens: 50, completion_tokens: 20, total_tokens: 70, completion_tokens_details: { reasoning_tokens: 0 } },
       },
     };
   }
@@ -180,6 +233,18 @@ export class FakeOpenAi extends FakeProviderServer {
     if ((body.response_format ?? "mp3") !== "mp3") return { status: 200, bytes: Buffer.from("not mp3") };
     return { status: 200, headers: { "content-type": "audio/mpeg" }, bytes: await spokenMp3() };
   }
+}
+
+/** Why a json_schema is not one strict structured outputs take, or undefined when it is. */
+function strictSchemaFault(format: { strict?: unknown; schema?: unknown }): string | undefined {
+  if (format.strict !== true) return "'strict' must be true for structured outputs to follow the schema.";
+  const schema = format.schema as { type?: unknown; properties?: Record<string, unknown>; required?: unknown; additionalProperties?: unknown } | undefined;
+  if (schema?.type !== "object" || typeof schema.properties !== "object") return "the root must be an object with properties.";
+  if (schema.additionalProperties !== false) return "In context=(), 'additionalProperties' is required to be supplied and to be false.";
+  const required = Array.isArray(schema.required) ? schema.required : [];
+  const missing = Object.keys(schema.properties).filter((name) => !required.includes(name));
+  if (missing.length > 0) return `In context=(), 'required' is required to include every key in properties. Missing '${missing.join("', '")}'.`;
+  return undefined;
 }
 
 function round(value: number): number {

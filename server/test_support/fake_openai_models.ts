@@ -31,8 +31,26 @@ export const fakeModelCatalogue: readonly FakeModel[] = [
 /** A day after the last of the 2027 shutdowns: every old model is refused. */
 export const afterTheShutdowns = new Date("2027-03-02T12:00:00Z");
 
+// Dates a test gave in place of the catalogue's, so that a date near the real today can be listed.
+const dateOverrides = new Map<string, string | undefined>();
+
+/** Lists (and serves) `id` with this shutdown date, or none, until the returned function is called. */
+export function overrideShutdownDate(id: string, date: string | undefined): () => void {
+  if (!fakeModelCatalogue.some((model) => model.id === id)) throw new Error(`the fake does not know ${id}`);
+  dateOverrides.set(id, date);
+  return () => dateOverrides.delete(id);
+}
+
+/** "YYYY-MM-DD" this many days from `from` (negative: before it), in UTC. */
+export function dateInDays(days: number, from: Date = new Date()): string {
+  return new Date(from.getTime() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
 export function modelOf(id: string): FakeModel | undefined {
-  return fakeModelCatalogue.find((model) => model.id === id);
+  const model = fakeModelCatalogue.find((entry) => entry.id === id);
+  if (!model || !dateOverrides.has(id)) return model;
+  const date = dateOverrides.get(id);
+  return date === undefined ? { id } : { id, shutdown_date: date };
 }
 
 /** Whether the provider would run this model at `now`: known, and not past its shutdown date. */

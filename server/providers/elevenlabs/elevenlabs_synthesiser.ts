@@ -1,7 +1,8 @@
 // Speech through ElevenLabs' text-to-speech (POST /v1/text-to-speech/{voice_id}), MP3 out: the
 // user's cloned voice, or a stock voice when ElevenLabs speaks the stock voice too. The model is
 // chosen by the language the text was translated into, since not every model speaks all of ours.
-import { EngineFailure, type SpeechRequest, type SpeechSynthesiser } from "../../engines/engine_types.ts";
+import { speechOf } from "../../audio/speech_stream.ts";
+import { EngineFailure, type SpeechAudio, type SpeechRequest, type SpeechSynthesiser } from "../../engines/engine_types.ts";
 import { formsOf } from "../language_codes.ts";
 import { asEngineFailure } from "../provider_failures.ts";
 import type { ProviderHttp } from "../provider_http.ts";
@@ -34,7 +35,7 @@ export class ElevenLabsSynthesiser implements SpeechSynthesiser {
     this.#options = options;
   }
 
-  synthesise(request: SpeechRequest): Promise<Buffer> {
+  synthesise(request: SpeechRequest): Promise<SpeechAudio> {
     const { http, models, ledger, timeoutMs, stock } = this.#options;
     const cloned = request.voiceSource === "cloned" ? request.clonedVoice : undefined;
     const voiceId = cloned?.providerVoiceId ?? stock?.voiceId;
@@ -61,7 +62,8 @@ export class ElevenLabsSynthesiser implements SpeechSynthesiser {
         },
       });
       if (audio.length === 0) throw http.malformed({ operation: "text to speech" }, "an empty audio");
-      return audio;
+      // Answered whole: handed on as one chunk.
+      return speechOf(audio);
     });
   }
 }

@@ -1,6 +1,9 @@
 // The stock voice through OpenAI's /audio/speech: MP3 out, with style instructions from the
-// delivery analysis and the accent of the language the text was translated into.
-import type { SpeechRequest, SpeechSynthesiser } from "../../engines/engine_types.ts";
+// delivery analysis and the accent of the language the text was translated into. OpenAI shut
+// these models down; this stays for an OpenAI-compatible server that still serves the endpoint
+// (TALVO_OPENAI_SPEECH_API=speech). The stock voice otherwise speaks through a Realtime session.
+import { speechOf } from "../../audio/speech_stream.ts";
+import type { SpeechAudio, SpeechRequest, SpeechSynthesiser } from "../../engines/engine_types.ts";
 import { languageForms } from "../language_codes.ts";
 import { asEngineFailure } from "../provider_failures.ts";
 import type { ProviderHttp } from "../provider_http.ts";
@@ -26,7 +29,7 @@ export class OpenAiSynthesiser implements SpeechSynthesiser {
     this.#options = options;
   }
 
-  synthesise(request: SpeechRequest): Promise<Buffer> {
+  synthesise(request: SpeechRequest, signal?: AbortSignal): Promise<SpeechAudio> {
     const { http, model, ledger, timeoutMs } = this.#options;
     const language = ledger.languageOf(request.text);
     const languageName = language ? languageForms[language]?.englishName : undefined;
@@ -37,6 +40,7 @@ export class OpenAiSynthesiser implements SpeechSynthesiser {
         path: "/audio/speech",
         repeat: "work",
         timeoutMs,
+        signal,
         json: {
           model,
           voice: request.voice,
@@ -46,7 +50,7 @@ export class OpenAiSynthesiser implements SpeechSynthesiser {
         },
       });
       if (audio.length === 0) throw http.malformed({ operation: "speech" }, "an empty audio");
-      return audio;
+      return speechOf(audio);
     });
   }
 }

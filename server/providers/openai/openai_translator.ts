@@ -1,6 +1,7 @@
-// Translation with a chat model and a JSON-schema structured answer holding only the translated
-// text. The delivery analysis steers the register where it tells something (a fast speaker,
-// many pauses); the text itself stays the speaker's.
+// Translation with a chat model (gpt-6-luna by default, a reasoning model run at the effort the
+// settings give) and a strict JSON-schema structured answer holding only the translated text.
+// The delivery analysis steers the register where it tells something (a fast speaker, many
+// pauses); the text itself stays the speaker's.
 import { EngineFailure, type DeliveryAnalysis, type Translator } from "../../engines/engine_types.ts";
 import { formsOf } from "../language_codes.ts";
 import { asEngineFailure } from "../provider_failures.ts";
@@ -15,6 +16,8 @@ export interface OpenAiTranslatorOptions {
   readonly timeoutMs: number;
   /** Room for the answer: a three-minute transcript (20,000 characters at most) fits well. */
   readonly maxOutputTokens?: number;
+  /** Sent as `reasoning_effort`; empty or absent sends none (a model without reasoning refuses it). */
+  readonly reasoningEffort?: string;
 }
 
 export const translationSchema = {
@@ -52,7 +55,7 @@ export class OpenAiTranslator implements Translator {
   }
 
   async translate(text: string, targetLanguage: string, delivery: DeliveryAnalysis | undefined): Promise<string> {
-    const { http, model, ledger, timeoutMs } = this.#options;
+    const { http, model, ledger, timeoutMs, reasoningEffort } = this.#options;
     const target = formsOf(targetLanguage);
     const translated = await asEngineFailure("translation", async () => {
       const body = await http.json({
@@ -68,7 +71,10 @@ export class OpenAiTranslator implements Translator {
             { role: "user", content: text },
           ],
           response_format: { type: "json_schema", json_schema: translationSchema },
+          // Reasoning models refuse max_tokens; this limit also covers their reasoning tokens.
           max_completion_tokens: this.#options.maxOutputTokens ?? 16_384,
+          // Translating needs no deliberation: "none" answers fastest and spends no tokens on it.
+          ...(reasoningEffort ? { reasoning_effort: reasoningEffort } : {}),
         },
       });
       const choice = (body as { choices?: { finish_reason?: string; message?: { content?: unknown; refusal?: unknown } }[] })

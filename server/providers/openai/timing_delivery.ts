@@ -1,8 +1,8 @@
-// The delivery analysis from the transcription's own timings: where each word starts and ends
-// gives the speech rate, the pauses and the articulation rate; the segments' log probabilities
-// give the provider's confidence. Without word timings there is nothing to measure, and the
-// map says "analyzed": false with the reason.
-import { paceLabel } from "../../audio/delivery_analysis.ts";
+// The delivery of a transcription from OpenAI: the analysis of the audio itself, refined by the
+// words' timings where the model gives them (whisper-1), which place the pauses between words
+// better than loudness can. The segments' or tokens' log probabilities give the confidence.
+import { deliveryMap, type LoudnessProfile, type SpeechTimeline } from "../../audio/delivery_analysis.ts";
+import { shortestPauseSeconds } from "../../audio/voice_activity.ts";
 
 export interface TimedWord {
   readonly word: string;
@@ -17,25 +17,13 @@ export interface TimedSegment {
   readonly no_speech_prob?: number;
 }
 
-// Gaps shorter than this are the breath between words, not pauses.
-const shortestPauseSeconds = 0.25;
+export const undecodedReason =
+  "Não foi possível decodificar o áudio para analisar a entonação; a transcrição não foi afetada.";
+
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
-export function timingDelivery(
-  words: readonly TimedWord[] | undefined,
-  segments: readonly TimedSegment[] | undefined,
-  durationSeconds: number,
-  tokenLogprobs?: readonly number[],
-): Record<string, unknown> {
-  const confidence = confidenceOf(segments, tokenLogprobs);
-  if (!words || words.length === 0) {
-    return {
-      analyzed: false,
-      reason: "O serviço de transcrição não informou o tempo de cada palavra; a entonação não foi analisada.",
-      duration_seconds: round2(durationSeconds),
-      ...confidence,
-    };
-  }
+/** Where the speaker talks, from where each word starts and ends. */
+export function wordTimeline(words: readonly TimedWord[], durationSeconds: number): SpeechTimeline {
   const runs: { start: number; end: number }[] = [];
   const pauses: number[] = [];
   for (const word of words) {
@@ -47,27 +35,33 @@ export function timingDelivery(
     if (last) pauses.push(word.start - last.end);
     runs.push({ start: word.start, end: word.end });
   }
-  const speechSeconds = runs.reduce((sum, run) => sum + (run.end - run.start), 0);
-  const total = Math.max(durationSeconds, words[words.length - 1]?.end ?? 0);
-  // Articulation counts only the time spent speaking; the speech rate counts all of it.
-  const articulation = speechSeconds > 0 ? Math.round((words.length / speechSeconds) * 60) : 0;
-  const speechRate = total > 0 ? Math.round((words.length / total) * 60) : 0;
   return {
-    analyzed: true,
-    source: "word_timings",
-    duration_seconds: round2(total),
-    speech_seconds: round2(speechSeconds),
-    word_count: words.length,
-    words_per_minute: articulation,
-    speech_rate_words_per_minute: speechRate,
-    articulation_rate_words_per_minute: articulation,
-    pace: paceLabel(articulation),
-    pause_count: pauses.length,
-    average_pause_seconds: round2(pauses.length ? pauses.reduce((a, b) => a + b, 0) / pauses.length : 0),
-    longest_pause_seconds: round2(pauses.reduce((max, pause) => Math.max(max, pause), 0)),
-    speech_segments: runs.slice(0, 40).map((run) => ({ start_seconds: round2(run.start), end_seconds: round2(run.end) })),
-    ...confidence,
+    durationSeconds: Math.max(durationSeconds, words[words.length - 1]?.end ?? 0),
+    speechSeconds: runs.reduce((sum, run) => sum + (run.end - run.start), 0),
+    segments: runs.map((run) => ({ startSeconds: run.start, endSeconds: run.end })),
+    pauses,
   };
+}
+
+export interface TranscribedDelivery {
+  readonly words: readonly TimedWord[] | undefined;
+  readonly segments: readonly TimedSegment[] | undefined;
+  readonly tokenLogprobs: readonly number[] | undefined;
+  readonly durationSeconds: number;
+  /** Words in the transcript, for a model that gives no word timings. */
+  readonly wordCount: number;
+  /** The audio's analysis; undefined when it could not be decoded. */
+  readonly audio: LoudnessProfile | undefined;
+}
+
+export function transcriptionDelivery(input: TranscribedDelivery): Record<string, unknown> {
+  const confidence = confidenceOf(input.segments, input.tokenLogprobs);
+  const { words, audio } = input;
+  if (words && words.length > 0) {
+    return { ...deliveryMap({ timeline: wordTimeline(words, input.durationSeconds), voice: audio, source: "word_timings" }, words.length), ...confidence };
+  }
+  if (audio) return { ...deliveryMap({ timeline: audio, voice: audio, source: "audio" }, input.wordCount), ...confidence };
+  return { analyzed: false, reason: undecodedReason, duration_seconds: round2(input.durationSeconds), ...confidence };
 }
 
 function confidenceOf(
