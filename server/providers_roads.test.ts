@@ -105,7 +105,11 @@ describe("the roads with the real providers (local fakes)", { timeout: 30_000 },
     expect(spoken.status).toBe(200);
     expect(spoken.headers["content-type"]).toBe("audio/mpeg");
     expect(await durationOf(spoken.body)).toBeGreaterThan(1);
-    expect(fakes.openai.calls("POST", /audio\/speech/)[0]?.json).toMatchObject({ voice: "coral", instructions: expect.stringContaining("natural English") });
+    // The stock voice speaks through a Realtime session.
+    expect(fakes.openai.realtime.sessions[0]?.events[0]).toMatchObject({
+      type: "session.update",
+      session: { audio: { output: { voice: "coral" } }, instructions: expect.stringContaining("natural English") },
+    });
   });
 
   it("clones the own voice from a voice note, speaks with it, and deletes it at the provider", async () => {
@@ -148,7 +152,7 @@ describe("the roads with the real providers (local fakes)", { timeout: 30_000 },
     const id = (await createDubbing(t.api, token, "dub-pt", "pt-BR")).json<Job>().id;
     await until(t.api, token, id, (job) => job.status === "ready");
     const create = fakes.elevenlabs.calls("POST", /dubbing\/project$/)[0];
-    expect(create?.form?.get("target_language")).toEqual(["pt"]);
+    expect(create?.form?.get("target_language")).toEqual(["pt-BR"]);
     expect(create?.form?.has("source_language")).toBe(false);
   });
 

@@ -8,6 +8,7 @@ import { ElevenLabsModels } from "../providers/elevenlabs/elevenlabs_models.ts";
 import { ElevenLabsSynthesiser } from "../providers/elevenlabs/elevenlabs_synthesiser.ts";
 import { ElevenLabsVoiceCloner } from "../providers/elevenlabs/elevenlabs_voice_cloner.ts";
 import { openAiHttp } from "../providers/openai/openai_http.ts";
+import { OpenAiRealtimeSynthesiser } from "../providers/openai/openai_realtime_synthesiser.ts";
 import { OpenAiSynthesiser } from "../providers/openai/openai_synthesiser.ts";
 import { OpenAiTranscriber } from "../providers/openai/openai_transcriber.ts";
 import { OpenAiTranslator } from "../providers/openai/openai_translator.ts";
@@ -15,7 +16,7 @@ import type { RetryRules } from "../providers/provider_http.ts";
 import type { ProviderLog } from "../providers/provider_log.ts";
 import type { ProviderSettings } from "../providers/provider_settings.ts";
 import { TranslationLedger } from "../providers/translation_ledger.ts";
-import type { Engines, SpeechRequest, SpeechSynthesiser } from "./engine_types.ts";
+import type { Engines, SpeechAudio, SpeechRequest, SpeechSynthesiser } from "./engine_types.ts";
 
 /** Per-call time limits, in milliseconds; all within the app's 210-second wait. */
 export interface ProviderTimeouts {
@@ -29,9 +30,9 @@ export interface ProviderTimeouts {
 }
 
 export const defaultProviderTimeouts: ProviderTimeouts = {
-  transcription: 150_000,
-  translation: 90_000,
-  speech: 120_000,
+  transcription: 80_000,
+  translation: 40_000,
+  speech: 80_000,
   cloning: 120_000,
   dubbingUpload: 180_000,
   poll: 20_000,
@@ -56,8 +57,8 @@ class VoiceRouter implements SpeechSynthesiser {
     this.#cloned = cloned;
   }
 
-  synthesise(request: SpeechRequest): Promise<Buffer> {
-    return (request.voiceSource === "cloned" ? this.#cloned : this.#stock).synthesise(request);
+  synthesise(request: SpeechRequest, signal?: AbortSignal): Promise<SpeechAudio> {
+    return (request.voiceSource === "cloned" ? this.#cloned : this.#stock).synthesise(request, signal);
   }
 }
 
@@ -81,12 +82,22 @@ export function providerEngines(options: ProviderEngineOptions): Engines {
         : undefined,
   });
   const stock =
-    settings.stockVoiceProvider === "openai"
-      ? new OpenAiSynthesiser({ http: openai, model: settings.openai.speechModel, ledger, timeoutMs: timeouts.speech })
-      : elevenLabsSpeech;
+    settings.stockVoiceProvider === "elevenlabs"
+      ? elevenLabsSpeech
+      : settings.openai.speechApi === "realtime"
+        ? new OpenAiRealtimeSynthesiser({
+            apiKey: settings.openai.apiKey,
+            baseUrl: settings.openai.baseUrl,
+            model: settings.openai.speechModel,
+            ledger,
+            log,
+            concurrency: settings.openai.concurrency,
+            timeouts: { totalMs: timeouts.speech },
+          })
+        : new OpenAiSynthesiser({ http: openai, model: settings.openai.speechModel, ledger, timeoutMs: timeouts.speech });
   return {
     transcriber: new OpenAiTranscriber({ http: openai, model: settings.openai.transcriptionModel, converter, timeoutMs: timeouts.transcription }),
-    translator: new OpenAiTranslator({ http: openai, model: settings.openai.translationModel, ledger, timeoutMs: timeouts.translation }),
+    translator: new OpenAiTranslator({ http: openai, model: settings.openai.translationModel, reasoningEffort: settings.openai.translationReasoningEffort, ledger, timeoutMs: timeouts.translation }),
     synthesiser: new VoiceRouter(stock, elevenLabsSpeech),
     dubber: new ElevenLabsDubber({
       http: elevenlabs,

@@ -1,6 +1,6 @@
 // Our 19 target codes in each provider's form. OpenAI's chat and speech models take a language
-// by name in the prompt; ElevenLabs takes ISO 639-1 codes (its dubbing takes BCP-47 tags, of
-// which the bare language is the safe form: a region tag must be one of its listed dialects).
+// by name in the prompt; ElevenLabs' speech takes ISO 639-1 codes, and its dubbing projects take
+// BCP-47 tags, where a region must be one of the model's listed dialects (Brazilian Portuguese is).
 import { EngineFailure } from "../engines/engine_types.ts";
 
 export interface LanguageForms {
@@ -8,10 +8,12 @@ export interface LanguageForms {
   readonly englishName: string;
   /** ISO 639-1 / bare BCP-47, as ElevenLabs takes it. */
   readonly elevenLabs: string;
+  /** The BCP-47 tag a dubbing project is made with, when it has a region (else `elevenLabs`). */
+  readonly elevenLabsDubbing?: string;
 }
 
 export const languageForms: Readonly<Record<string, LanguageForms>> = {
-  "pt-BR": { englishName: "Brazilian Portuguese", elevenLabs: "pt" },
+  "pt-BR": { englishName: "Brazilian Portuguese", elevenLabs: "pt", elevenLabsDubbing: "pt-BR" },
   en: { englishName: "English", elevenLabs: "en" },
   de: { englishName: "German", elevenLabs: "de" },
   nl: { englishName: "Dutch", elevenLabs: "nl" },
@@ -57,12 +59,15 @@ export function formsOf(code: string): LanguageForms {
   return forms;
 }
 
-/** The ElevenLabs code of a dubbing target, or a refusal before anything is sent. */
+/**
+ * The BCP-47 tag of a dubbing target, or a refusal before anything is sent. The first model lists
+ * bare languages only, so it gets the bare form.
+ */
 export function dubbingTarget(code: string, model: string): string {
-  const target = formsOf(code).elevenLabs;
+  const forms = formsOf(code);
   const supported = dubbingLanguages[model];
-  if (supported && !supported.includes(target)) {
+  if (supported && !supported.includes(forms.elevenLabs)) {
     throw new EngineFailure("A dublagem ainda não está disponível para este idioma. Escolha outro idioma de destino.");
   }
-  return target;
+  return supported ? forms.elevenLabs : (forms.elevenLabsDubbing ?? forms.elevenLabs);
 }

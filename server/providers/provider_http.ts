@@ -1,17 +1,21 @@
-// A small typed HTTP client shared by the provider adapters: per-call timeouts, a concurrency
-// limit per provider (calls wait in a queue rather than being refused), and retries with backoff
-// only where repeating a request is safe.
+// A small typed HTTP client shared by the provider adapters: per-call time limits, a concurrency
+// limit per provider (calls wait in a queue rather than being refused), retries with backoff
+// only where repeating a request is safe, and replies read as streams under a size cap, so no
+// provider answer is ever held in memory past what its kind allows.
 import pLimit, { type LimitFunction } from "p-limit";
+import { createWriteStream } from "node:fs";
+import { rm } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ProviderError, retryAfterMsOf, type ProviderErrorKind } from "./provider_error.ts";
 import { redactSecrets, type ProviderLog } from "./provider_log.ts";
 
 /**
  * How a call may be repeated:
- * - "read": a GET, a DELETE or a status poll; repeated on timeouts, lost connections, 429 and 5xx.
+ * - "read": a GET, a DELETE or a status poll; repeated on timeouts, lost connections (a reply cut
+ *   off included), 429 and 5xx, while the call's time allows.
  * - "work": a POST that makes nothing at the provider (a transcription, a translation, speech);
- *   repeated on 429 and 5xx answers marked retryable and on lost connections, not on a timeout
- *   (the work may still be running and would be paid twice).
+ *   repeated on 429 and 5xx answers marked retryable and on connections lost before any answer,
+ *   never on a timeout nor once a status line has come (the work ran and was paid for).
  * - "create": a POST that makes something (a dubbing, a voice); repeated only when the provider
  *   plainly refused it with 429, never on an answer that leaves open whether it was made.
  */
@@ -26,8 +30,20 @@ export interface ProviderCall {
   readonly json?: unknown;
   readonly form?: FormData;
   readonly repeat: RepeatPolicy;
+  /**
+   * The time the provider is given for the call, its repeats and the pauses between them
+   * included; the wait for one of the provider's slots is not counted.
+   */
   readonly timeoutMs: number;
   readonly signal?: AbortSignal | undefined;
+  /**
+   * Once the request is sent, its answer is waited for even when the signal aborts (a creation,
+   * whose answer names what was made, so that it can be deleted). The signal still stops the
+   * call in the queue and between repeats.
+   */
+  readonly keepAnswer?: boolean;
+  /** The largest reply body taken, in bytes; default by kind (JSON or audio). */
+  readonly maxBytes?: number;
   /** False for signed links, which must not carry the key. Default true. */
   readonly authenticated?: boolean;
 }
@@ -60,6 +76,16 @@ export interface RetryRules {
 
 export const defaultRetryRules: RetryRules = { attempts: 3, backoffBaseMs: 500, longestWaitMs: 30_000 };
 
+/** JSON answers: a transcript of three minutes with word timings is well under 100 KB. */
+export const jsonReplyCapBytes = 1024 * 1024;
+/** Audio answers: three minutes of speech at 320 kbit/s, twice over. */
+export const audioReplyCapBytes = 16 * 1024 * 1024;
+/** Error answers are read only as far as the log needs. */
+const errorBodyCapBytes = 64 * 1024;
+
+/** What a reply must be: JSON, audio, or anything (a deletion's answer). */
+type ReplyKind = "json" | "audio" | "any";
+
 export interface ProviderReply {
   readonly status: number;
   readonly headers: Headers;
@@ -74,6 +100,71 @@ export async function pause(ms: number, signal: AbortSignal | undefined): Promis
     if (signal?.aborted) throw signal.reason;
     throw error;
   }
+}
+
+/** Where a reply body goes as it arrives: a buffer in memory, or a file. */
+interface BodySink<T> {
+  write(chunk: Uint8Array): Promise<void> | void;
+  done(): Promise<T>;
+  /** The body did not arrive whole: whatever was kept goes. */
+  drop(): Promise<void>;
+}
+
+function bufferSink(): BodySink<Buffer> {
+  const chunks: Uint8Array[] = [];
+  return {
+    write: (chunk) => void chunks.push(chunk),
+    done: async () => Buffer.concat(chunks),
+    drop: async () => void (chunks.length = 0),
+  };
+}
+
+/** Resolves when a stream can take more, or has closed; leaves no listener behind. */
+function drained(stream: NodeJS.EventEmitter): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      stream.off("drain", done);
+      stream.off("close", done);
+      resolve();
+    };
+    stream.on("drain", done);
+    stream.on("close", done);
+  });
+}
+
+function fileSink(path: string): BodySink<number> {
+  const file = createWriteStream(path, { mode: 0o600 });
+  // A write error (a full disk) is read from the stream itself, at the next write or the end.
+  let failure: unknown;
+  file.on("error", (error) => (failure ??= error));
+  let written = 0;
+  return {
+    async write(chunk) {
+      if (failure) throw failure;
+      written += chunk.byteLength;
+      if (!file.write(chunk)) await drained(file);
+      if (failure) throw failure;
+    },
+    async done() {
+      await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      if (failure) throw failure;
+      return written;
+    },
+    async drop() {
+      file.destroy();
+      await rm(path, { force: true });
+    },
+  };
+}
+
+/** Whether a content type (without its parameters) is one this kind of reply may have. */
+function typeFits(kind: ReplyKind, contentType: string): boolean {
+  const type = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
+  if (kind === "any") return true;
+  // Storage services answer a signed link with the generic binary types when none was set.
+  if (kind === "audio") return type.startsWith("audio/") || type === "application/octet-stream" || type === "binary/octet-stream";
+  // Some gateways send JSON as text/plain or without a type; a page (text/html) is never JSON.
+  return type === "" || type === "application/json" || type.endsWith("+json") || type === "text/plain";
 }
 
 export class ProviderHttp {
@@ -96,25 +187,50 @@ export class ProviderHttp {
     return redactSecrets(text, this.#secrets);
   }
 
+  /** A JSON answer (at most `maxBytes`, 1 MiB by default), parsed. */
   async json(call: ProviderCall): Promise<unknown> {
-    const reply = await this.send(call);
+    const { value } = await this.#call(call, "json", bufferSink);
     try {
-      return JSON.parse(reply.body.toString("utf8")) as unknown;
+      return JSON.parse(value.toString("utf8")) as unknown;
     } catch {
       throw this.#malformed(call, "the answer is not JSON");
     }
   }
 
+  /** An audio answer in memory (at most `maxBytes`, 16 MiB by default). */
   async bytes(call: ProviderCall): Promise<Buffer> {
-    return (await this.send(call)).body;
+    return (await this.#call(call, "audio", bufferSink)).value;
+  }
+
+  /**
+   * An audio answer streamed to `path` (created 0600, replaced on a repeat, removed when the
+   * call fails); gives its size in bytes and its content type.
+   */
+  async toFile(call: ProviderCall, path: string): Promise<{ bytes: number; contentType: string }> {
+    const { value, headers } = await this.#call(call, "audio", () => fileSink(path));
+    return { bytes: value, contentType: headers.get("content-type") ?? "" };
   }
 
   /** Sends the call, repeating it as its policy allows; an error answer becomes a ProviderError. */
   async send(call: ProviderCall): Promise<ProviderReply> {
+    const { status, headers, value } = await this.#call(call, "any", bufferSink);
+    return { status, headers, body: value };
+  }
+
+  /** Builds a ProviderError for an answer the adapter cannot use. */
+  malformed(call: Pick<ProviderCall, "operation">, what: string): ProviderError {
+    return this.#malformed(call, what);
+  }
+
+  async #call<T>(call: ProviderCall, kind: ReplyKind, sink: () => BodySink<T>): Promise<{ status: number; headers: Headers; value: T }> {
+    // Time spent at the provider and in pauses; the queue for a slot is not counted.
+    let spent = 0;
     for (let attempt = 1; ; attempt += 1) {
+      const clock = { ms: 0 };
       try {
-        return await this.#attempt(call);
+        return await this.#attempt(call, kind, sink, call.timeoutMs - spent, clock);
       } catch (error) {
+        spent += clock.ms;
         if (!(error instanceof ProviderError)) throw error;
         this.#options.log.warn({
           provider: this.provider,
@@ -125,27 +241,21 @@ export class ProviderHttp {
           attempt,
         });
         const wait = this.#waitBeforeRepeating(error, call.repeat, attempt);
-        if (wait === undefined) throw error;
+        // A repeat that could not finish within the call's time is not started.
+        if (wait === undefined || spent + wait + Math.min(1000, call.timeoutMs / 10) > call.timeoutMs) throw error;
         await pause(wait, call.signal);
+        spent += wait;
       }
     }
   }
 
-  /** Builds a ProviderError for an answer the adapter cannot use. */
-  malformed(call: Pick<ProviderCall, "operation">, what: string): ProviderError {
-    return this.#malformed(call, what);
-  }
-
   #malformed(call: Pick<ProviderCall, "operation">, what: string): ProviderError {
     this.#options.log.warn({ provider: this.provider, operation: call.operation, code: "malformed_answer", message: what });
-    return new ProviderError({
-      provider: this.provider,
-      kind: "malformed",
-      status: 0,
-      code: "malformed_answer",
-      message: `${call.operation}: ${what}`,
-      retryable: false,
-    });
+    return this.#unusable(call, 0, "malformed_answer", what);
+  }
+
+  #unusable(call: Pick<ProviderCall, "operation">, status: number, code: string, what: string): ProviderError {
+    return new ProviderError({ provider: this.provider, kind: "malformed", status, code, message: `${call.operation}: ${what}`, retryable: false });
   }
 
   #waitBeforeRepeating(error: ProviderError, policy: RepeatPolicy, attempt: number): number | undefined {
@@ -154,7 +264,7 @@ export class ProviderHttp {
       policy === "read"
         ? ["busy", "server", "timeout", "network"].includes(error.kind)
         : policy === "work"
-          ? ["busy", "server", "network"].includes(error.kind)
+          ? ["busy", "server"].includes(error.kind) || (error.kind === "network" && error.status === 0)
           : error.kind === "busy" && error.status === 429;
     if (!repeatable) return undefined;
     if (error.retryAfterMs !== undefined) {
@@ -172,9 +282,14 @@ export class ProviderHttp {
     return url.toString();
   }
 
-  async #attempt(call: ProviderCall): Promise<ProviderReply> {
-    const timeout = AbortSignal.timeout(call.timeoutMs);
-    const signal = call.signal ? AbortSignal.any([call.signal, timeout]) : timeout;
+  /** One request and its whole reply, inside one of the provider's slots; `clock` gets its time. */
+  async #attempt<T>(
+    call: ProviderCall,
+    kind: ReplyKind,
+    sink: () => BodySink<T>,
+    budgetMs: number,
+    clock: { ms: number },
+  ): Promise<{ status: number; headers: Headers; value: T }> {
     const headers: Record<string, string> = call.authenticated === false ? {} : { ...this.#options.authHeaders };
     let body: string | FormData | undefined;
     if (call.json !== undefined) {
@@ -183,43 +298,105 @@ export class ProviderHttp {
     } else if (call.form) {
       body = call.form;
     }
-    let reply: ProviderReply;
-    try {
-      reply = await this.#limit(async () => {
-        // A keyed call never follows a redirect (the key would go along); a signed link may.
-        const redirect = call.authenticated === false ? "follow" : "error";
-        const response = await fetch(this.#url(call), { method: call.method, headers, body, signal, redirect });
-        return { status: response.status, headers: response.headers, body: Buffer.from(await response.arrayBuffer()) };
-      });
-    } catch (error) {
+    return this.#limit(async () => {
       if (call.signal?.aborted) throw call.signal.reason;
-      const timedOut = timeout.aborted;
-      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-      throw new ProviderError({
-        provider: this.provider,
-        kind: timedOut ? "timeout" : "network",
-        status: 0,
-        code: timedOut ? "timeout" : (cause?.code ?? "network"),
-        message: timedOut
-          ? `${call.operation}: no answer within ${call.timeoutMs} ms`
-          : `${call.operation}: ${cause?.message ?? (error instanceof Error ? error.message : String(error))}`,
-        retryable: true,
-      });
-    }
-    if (reply.status >= 200 && reply.status < 300) return reply;
-    let parsed: unknown = reply.body.toString("utf8");
-    try {
-      parsed = JSON.parse(parsed as string);
-    } catch {
-      // Not JSON (a proxy's HTML page): the text itself is what gets logged.
-    }
-    const facts = this.#options.classify(reply.status, parsed, reply.headers);
-    throw new ProviderError({
-      provider: this.provider,
-      status: reply.status,
-      retryAfterMs: retryAfterMsOf(reply.headers),
-      ...facts,
-      message: `${call.operation}: ${reply.status} ${facts.message}`.slice(0, 2000),
+      const started = Date.now();
+      // The clock starts with the slot: a call waiting in the queue has not reached the provider.
+      const timeout = AbortSignal.timeout(Math.max(1, budgetMs));
+      // Ends the connection when this side stops reading (a reply past its cap).
+      const stop = new AbortController();
+      const watched = call.signal && !call.keepAnswer ? [call.signal, timeout, stop.signal] : [timeout, stop.signal];
+      const signal = AbortSignal.any(watched);
+      const lost = (error: unknown, status: number): unknown => {
+        if (call.signal?.aborted && !call.keepAnswer) return call.signal.reason;
+        const timedOut = timeout.aborted;
+        const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+        const what = cause?.message ?? (error instanceof Error ? error.message : String(error));
+        return new ProviderError({
+          provider: this.provider,
+          kind: timedOut ? "timeout" : "network",
+          // A status here means the answer began: the work was done at the provider.
+          status,
+          code: timedOut ? "timeout" : status ? "reply_cut" : (cause?.code ?? "network"),
+          message: timedOut
+            ? `${call.operation}: no ${status ? "whole " : ""}answer within ${call.timeoutMs} ms`
+            : `${call.operation}: ${status ? `the answer (${status}) was cut off: ` : ""}${what}`,
+          retryable: true,
+        });
+      };
+      try {
+        let response: Response;
+        try {
+          // A keyed call never follows a redirect (the key would go along); a signed link may.
+          const redirect = call.authenticated === false ? "follow" : "error";
+          response = await fetch(this.#url(call), { method: call.method, headers, body, signal, redirect });
+        } catch (error) {
+          throw lost(error, 0);
+        }
+        const { status } = response;
+        const replyHeaders = response.headers;
+        const ok = status >= 200 && status < 300;
+        const cap = ok ? (call.maxBytes ?? (kind === "audio" ? audioReplyCapBytes : jsonReplyCapBytes)) : errorBodyCapBytes;
+        const refuse = (code: string, what: string): ProviderError => {
+          stop.abort();
+          return this.#unusable(call, status, code, what);
+        };
+        if (ok && !typeFits(kind, replyHeaders.get("content-type") ?? "")) {
+          throw refuse("wrong_content_type", `the answer is ${replyHeaders.get("content-type") ?? "untyped"}, not ${kind}`);
+        }
+        const declared = Number(replyHeaders.get("content-length") ?? "0");
+        if (ok && declared > cap) throw refuse("answer_too_large", `the answer declares ${declared} bytes, more than ${cap}`);
+
+        const target: BodySink<T | Buffer> = ok ? sink() : bufferSink();
+        let received = 0;
+        let truncated = false;
+        try {
+          const reader = response.body?.getReader();
+          for (;;) {
+            let chunk: { done: boolean; value?: Uint8Array } | undefined;
+            try {
+              chunk = await reader?.read();
+            } catch (error) {
+              // An error answer's body is for the log only: its status says what happened.
+              if (!ok) break;
+              throw lost(error, status);
+            }
+            if (!chunk || chunk.done || !chunk.value) break;
+            received += chunk.value.byteLength;
+            if (received > cap) {
+              if (!ok) {
+                truncated = true;
+                stop.abort();
+                break;
+              }
+              throw refuse("answer_too_large", `the answer is larger than ${cap} bytes`);
+            }
+            await target.write(chunk.value);
+          }
+        } catch (error) {
+          await target.drop();
+          throw error;
+        }
+        const value = await target.done();
+        if (ok) return { status, headers: replyHeaders, value: value as T };
+        const text = (value as Buffer).toString("utf8");
+        let parsed: unknown = text;
+        try {
+          if (!truncated) parsed = JSON.parse(text);
+        } catch {
+          // Not JSON (a proxy's HTML page): the text itself is what gets logged.
+        }
+        const facts = this.#options.classify(status, parsed, replyHeaders);
+        throw new ProviderError({
+          provider: this.provider,
+          status,
+          retryAfterMs: retryAfterMsOf(replyHeaders),
+          ...facts,
+          message: `${call.operation}: ${status} ${facts.message}`.slice(0, 2000),
+        });
+      } finally {
+        clock.ms = Date.now() - started;
+      }
     });
   }
 }

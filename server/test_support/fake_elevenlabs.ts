@@ -5,7 +5,7 @@
 // language target, statuses queued/preparing/processing/ready/failed for the project and
 // queued/processing/completed/stale/failed for the target, a signed lossless output link and
 // the target's transcript).
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { parseBuffer } from "music-metadata";
 import { spokenMp3, toneWav } from "./audio_fixtures.ts";
 import { FakeProviderServer, fileField, textField, type FakeAnswer, type RecordedRequest } from "./fake_provider_server.ts";
@@ -22,7 +22,7 @@ export const fakeStockVoice = "JBFqnCBsd6RMkjVDRZzb";
 export const fakeDubbedSource = "Oi, tudo bem?";
 export const fakeDubbedTranslation = "Hi, how are you?";
 
-export type DubbingOutcome = "dub" | "fail" | "stall" | "unknown_status";
+export type DubbingOutcome = "dub" | "fail" | "stall" | "unknown_status" | "stale";
 
 interface FakeProject {
   readonly projectId: string;
@@ -30,7 +30,13 @@ interface FakeProject {
   readonly targetLanguage: string;
   readonly modelId: string;
   readonly outcome: DubbingOutcome;
+  readonly createdAt: string;
   polls: number;
+}
+
+/** The fake's signature of a link: bound to its target and end, as a storage service signs. */
+function signatureOf(languageId: string, expires: number): string {
+  return createHash("sha256").update(`${languageId}:${expires}`).digest("hex").slice(0, 16);
 }
 
 function detail(status: number, code: string, message: string): FakeAnswer {
@@ -47,6 +53,9 @@ export class FakeElevenLabs extends FakeProviderServer {
   nextDubbing: DubbingOutcome = "dub";
   /** Project polls until the project is ready, and then target polls until it is dubbed. */
   pollsPerStage = 2;
+  /** How long a signed output link works; past it the link answers `expiredLinkStatus`. */
+  signedLinkLifetimeMs = 60 * 60_000;
+  expiredLinkStatus: 403 | 410 = 403;
 
   constructor(apiKey = "xi-test-elevenlabs-fedcba9876543210") {
     super((request) => this.#answer(request));
@@ -151,6 +160,7 @@ export class FakeElevenLabs extends FakeProviderServer {
       targetLanguage: target,
       modelId,
       outcome: this.nextDubbing,
+      createdAt: new Date().toISOString(),
       polls: 0,
     };
     this.nextDubbing = "dub";
@@ -169,6 +179,7 @@ export class FakeElevenLabs extends FakeProviderServer {
     if (stage < 0) return "queued";
     if (project.outcome === "stall" || stage < this.pollsPerStage) return "processing";
     if (project.outcome === "unknown_status" && stage < this.pollsPerStage + 2) return "rendering";
+    if (project.outcome === "stale") return "stale";
     return project.outcome === "fail" ? "failed" : "completed";
   }
 
@@ -187,7 +198,7 @@ export class FakeElevenLabs extends FakeProviderServer {
       revision: 0,
       error: null,
       warnings: [],
-      created_at: now,
+      created_at: project.createdAt,
       updated_at: now,
     };
   }
@@ -202,7 +213,8 @@ export class FakeElevenLabs extends FakeProviderServer {
       status,
       model_id: project.modelId,
       voice_settings: null,
-      outputs: status === "completed" ? { lossless_audio: `${this.url}/signed/${project.languageId}.wav?expires=9999999999&signature=abc123` } : null,
+      // A stale target keeps the output it had: it no longer matches the source.
+      outputs: status === "completed" || status === "stale" ? { lossless_audio: this.#signedLink(project) } : null,
       revision: 1,
       output_revision: status === "completed" ? 1 : null,
       error: status === "failed" ? { code: "no_speech_detected", message: "No speech was found in the source.", retryable: false } : null,
@@ -224,8 +236,20 @@ export class FakeElevenLabs extends FakeProviderServer {
     };
   }
 
+  #signedLink(project: FakeProject): string {
+    const expires = Date.now() + this.signedLinkLifetimeMs;
+    return `${this.url}/signed/${project.languageId}.wav?expires=${expires}&signature=${signatureOf(project.languageId, expires)}`;
+  }
+
   #signedOutput(request: RecordedRequest): FakeAnswer {
-    if (request.query.get("signature") !== "abc123") return { status: 403, body: "<Error>AccessDenied</Error>" };
+    const expires = Number(request.query.get("expires"));
+    const languageId = /^\/signed\/([^/.]+)\.wav$/.exec(request.path)?.[1] ?? "";
+    if (request.query.get("signature") !== signatureOf(languageId, expires)) {
+      return { status: 403, headers: { "content-type": "application/xml" }, bytes: Buffer.from("<Error><Code>AccessDenied</Code></Error>") };
+    }
+    if (Date.now() > expires) {
+      return { status: this.expiredLinkStatus, headers: { "content-type": "application/xml" }, bytes: Buffer.from("<Error><Code>ExpiredToken</Code></Error>") };
+    }
     return { status: 200, headers: { "content-type": "audio/wav" }, bytes: toneWav(3, { sampleRate: 44_100 }) };
   }
 }

@@ -33,7 +33,15 @@ export type Fault =
   /** Never answers (until the server closes). */
   | { readonly kind: "stall" }
   /** A 200 whose body is not what the provider documents. */
-  | { readonly kind: "malformed" };
+  | { readonly kind: "malformed" }
+  /** The status line and headers (a 200 declaring its length), half the body, then the connection ends. */
+  | { readonly kind: "cut"; readonly contentType?: string }
+  /** A 200 body of `bytes` bytes, streamed as the client reads it (never built in memory). */
+  | { readonly kind: "huge"; readonly bytes: number; readonly contentType?: string; readonly declareLength?: boolean }
+  /** A 200 whose type is not what was asked for (an HTML page by default). */
+  | { readonly kind: "wrong_type"; readonly contentType?: string }
+  /** The provider's own answer, given only once `until` settles (a request kept in flight). */
+  | { readonly kind: "hold"; readonly until: Promise<unknown> };
 
 interface ScriptedFault {
   readonly method: string;
@@ -124,13 +132,13 @@ export class FakeProviderServer {
     const scripted = this.#faults.find((f) => f.method === recorded.method && f.path.test(recorded.path) && f.remaining > 0);
     if (scripted) {
       scripted.remaining -= 1;
-      if (scripted.fault.kind === "stall") return;
-      if (scripted.fault.kind === "malformed") {
-        res.writeHead(200, { "content-type": "application/json" }).end('{"unexpected": tru');
+      const fault = scripted.fault;
+      if (fault.kind === "hold") {
+        await fault.until.catch(() => undefined);
+      } else {
+        this.#playFault(res, fault);
         return;
       }
-      this.#send(res, scripted.fault);
-      return;
     }
     this.#inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.#inFlight);
@@ -142,6 +150,53 @@ export class FakeProviderServer {
     } finally {
       this.#inFlight -= 1;
     }
+  }
+
+  #playFault(res: ServerResponse, fault: Exclude<Fault, { kind: "hold" }>): void {
+    switch (fault.kind) {
+      case "stall":
+        return;
+      case "malformed":
+        res.writeHead(200, { "content-type": "application/json" }).end('{"unexpected": tru');
+        return;
+      case "cut": {
+        const half = Buffer.alloc(4096, 0x41);
+        res.writeHead(200, { "content-type": fault.contentType ?? "application/json", "content-length": String(half.length * 2) });
+        res.write(half, () => res.destroy());
+        return;
+      }
+      case "huge":
+        void this.#stream(res, fault.bytes, fault.contentType ?? "application/json", fault.declareLength ?? false);
+        return;
+      case "wrong_type":
+        res.writeHead(200, { "content-type": fault.contentType ?? "text/html; charset=utf-8" }).end("<html><body>Service Unavailable</body></html>");
+        return;
+      case "answer":
+        this.#send(res, fault);
+    }
+  }
+
+  /** Writes `total` bytes in 64 KiB chunks at the pace the client reads them. */
+  async #stream(res: ServerResponse, total: number, contentType: string, declareLength: boolean): Promise<void> {
+    res.writeHead(200, { "content-type": contentType, ...(declareLength ? { "content-length": String(total) } : {}) });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let closed = false;
+    res.once("close", () => (closed = true));
+    for (let sent = 0; sent < total && !closed; sent += chunk.length) {
+      const piece = total - sent < chunk.length ? chunk.subarray(0, total - sent) : chunk;
+      if (!res.write(piece)) {
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            res.off("drain", done);
+            res.off("close", done);
+            resolve();
+          };
+          res.on("drain", done);
+          res.on("close", done);
+        });
+      }
+    }
+    if (!closed) res.end();
   }
 
   #send(res: ServerResponse, answer: FakeAnswer): void {

@@ -1,16 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FfmpegConverter } from "../../audio/ffmpeg_converter.ts";
+import { collectSpeech } from "../../audio/speech_stream.ts";
 import type { EngineFailure} from "../../engines/engine_types.ts";
 import { type DubbingRequest, type SourceAudio } from "../../engines/engine_types.ts";
 import { mp3Duration, voiceNoteOpus, voiceNoteOpusPath } from "../../test_support/audio_fixtures.ts";
 import { CollectingLog } from "../../test_support/collecting_log.ts";
 import { fakeDubbedSource, fakeDubbedTranslation, FakeElevenLabs, fakeStockVoice } from "../../test_support/fake_elevenlabs.ts";
-import { fileField, textField } from "../../test_support/fake_provider_server.ts";
+import { fileField, textField, type Fault } from "../../test_support/fake_provider_server.ts";
 import { TranslationLedger } from "../translation_ledger.ts";
-import { dubbingFailedDetail, ElevenLabsDubber } from "./elevenlabs_dubber.ts";
+import { dubbingFailedDetail, dubbingStaleDetail, ElevenLabsDubber } from "./elevenlabs_dubber.ts";
 import { elevenLabsHttp } from "./elevenlabs_http.ts";
 import { ElevenLabsModels } from "./elevenlabs_models.ts";
 import { ElevenLabsSynthesiser } from "./elevenlabs_synthesiser.ts";
@@ -37,6 +38,9 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
   afterEach(() => {
     fake.requests.length = 0;
     fake.clearScript();
+    // A dubbed project stays at the provider until discarded: each case starts with none.
+    fake.projects.clear();
+    fake.voices.clear();
   });
 
   function engines(options: { model?: string; dubbingModel?: string; timeoutMs?: number } = {}) {
@@ -79,7 +83,7 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       const delivery = { analyzed: true, words_per_minute: 180 };
       for (const text of ["Szia, hogy vagy?", "Hallo, wie geht's?"]) {
         const audio = await synthesiser.synthesise({ text, voice: "coral", voiceSource: "cloned", clonedVoice: voice, delivery });
-        expect(mp3Duration(audio)).toBeDefined();
+        expect(mp3Duration(await collectSpeech(audio))).toBeDefined();
       }
       const speech = fake.calls("POST", /text-to-speech/);
       expect(speech.map((r) => r.path)).toEqual([`/v1/text-to-speech/${voice.providerVoiceId}`, `/v1/text-to-speech/${voice.providerVoiceId}`]);
@@ -137,7 +141,7 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       };
     }
 
-    it("creates a project, stores its id before the first poll, follows it, downloads and converts the output, and deletes the project", async () => {
+    it("creates a project, stores its id before the first poll, follows it, downloads and converts the output, and leaves the project to discard", async () => {
       const events: string[] = [];
       const progress: number[] = [];
       const result = await engines().dubber.dub(request("en", events), (p) => progress.push(p), new AbortController().signal);
@@ -146,6 +150,7 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       expect(create).toMatchObject({ method: "POST", path: "/v1/dubbing/project" });
       expect(create?.headers["xi-api-key"]).toBe(fake.apiKey);
       expect(create && ["source_language", "target_language", "model_id"].map((f) => textField(create, f))).toEqual([undefined, "en", "dubbing_v2"]);
+
       expect(create && fileField(create, "file")?.fileName).toBe("audio.ogg");
       expect(events).toEqual(["submitting after 0 requests", expect.stringMatching(/^submitted proj_\w+\/lang_\w+ after 1 requests$/)]);
 
@@ -158,9 +163,18 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
 
       const download = fake.requests.find((r) => r.path.startsWith("/signed/"));
       expect(download?.headers["xi-api-key"]).toBeUndefined();
-      expect(fake.calls("DELETE", /dubbing\/project/)).toHaveLength(1);
-      expect(fake.projects.size).toBe(0);
       expect(readdirSync(folder)).toEqual(["source"]);
+      // The project stays until the service has stored the result and discards it; twice is harmless.
+      expect(fake.calls("DELETE", /dubbing\/project/)).toEqual([]);
+      const id = events[1]?.split(" ")[1] ?? "";
+      await engines().dubber.discard(id);
+      await engines().dubber.discard(id);
+      expect(fake.projects.size).toBe(0);
+
+      // Dubbing takes BCP-47 tags: Brazilian Portuguese keeps its region.
+      await engines().dubber.dub(request("pt-BR"), () => undefined, new AbortController().signal);
+      const second = fake.calls("POST", /dubbing\/project$/)[1];
+      expect(second && textField(second, "target_language")).toBe("pt-BR");
     });
 
     it.each([
@@ -197,12 +211,67 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       expect(fake.calls("POST", /dubbing\/project$/)).toHaveLength(1);
     });
 
+    it.each([
+      ["a storm of 429s to the polls", "GET", /dubbing\/project\/[^/]+$/, { kind: "answer", status: 429, headers: { "retry-after": "0" }, body: { detail: { status: "too_many_concurrent_requests", message: "busy" } } }, 40],
+      ["an HTML page answering a poll", "GET", /dubbing\/project\/[^/]+$/, { kind: "wrong_type" }, 1],
+      ["a download cut off mid-body three times", "GET", /^\/signed\//, { kind: "cut", contentType: "audio/wav" }, 3],
+    ] as const)("rides out %s, ends ready and leaves the project to the service", async (_case, method, path, fault: Fault, times) => {
+      fake.script(method, path, fault, times);
+      const result = await engines().dubber.dub(request("es"), () => undefined, new AbortController().signal);
+      expect(mp3Duration(result.audio)?.seconds).toBeCloseTo(3, 0);
+      expect(fake.calls("DELETE", /dubbing\/project/)).toEqual([]);
+      expect(fake.projects.size).toBe(1);
+    });
+
+    it("fails a job whose target went stale at the provider, and deletes the project", async () => {
+      fake.nextDubbing = "stale";
+      const failure = await engines().dubber.dub(request("de"), () => undefined, new AbortController().signal).catch((e: unknown) => e);
+      expect((failure as EngineFailure).detail).toBe(dubbingStaleDetail);
+      expect(fake.requests.some((r) => r.path.startsWith("/signed/"))).toBe(false);
+      expect(fake.projects.size).toBe(0);
+    });
+
+    it.each([403, 410] as const)("asks the project afresh for a signed link that expired (%i)", async (status) => {
+      // The first link is born expired; the download is held until the fake issues good ones again.
+      fake.signedLinkLifetimeMs = -1000;
+      fake.expiredLinkStatus = status;
+      let release = (): void => undefined;
+      fake.script("GET", /^\/signed\//, { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) });
+      const dubbing = engines().dubber.dub(request("fr"), () => undefined, new AbortController().signal);
+      await vi.waitFor(() => expect(fake.calls("GET", /^\/signed\//)).toHaveLength(1));
+      fake.signedLinkLifetimeMs = 60 * 60_000;
+      release();
+      expect((await dubbing).audio.length).toBeGreaterThan(0);
+      const links = fake.calls("GET", /^\/signed\//).map((r) => r.query.get("signature"));
+      expect(links).toHaveLength(2);
+      expect(links[0]).not.toBe(links[1]);
+    });
+
+    it.each([
+      ["a dubbing project", /^\/v1\/dubbing\/project$/, /^\/v1\/dubbing\/project\//, (signal: AbortSignal, made: string[]) =>
+        engines().dubber.dub({ ...request("it"), onSubmitted: (id) => made.push(id) }, () => undefined, signal)],
+      ["a cloned voice", /^\/v1\/voices\/add$/, /^\/v1\/voices\//, (signal: AbortSignal) => engines().cloner.clone(source, signal)],
+    ] as const)("deletes %s whose job ended while its creation was in flight, once the creation answers", async (_case, create, deletion, start) => {
+      let release = (): void => undefined;
+      fake.script("POST", create, { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) });
+      const controller = new AbortController();
+      const made: string[] = [];
+      const work = start(controller.signal, made);
+      await vi.waitFor(() => expect(fake.calls("POST", create)).toHaveLength(1));
+      controller.abort(new Error("job ended"));
+      release();
+      await expect(work).rejects.toThrow("job ended");
+      expect(fake.calls("DELETE", deletion)).toHaveLength(1);
+      expect([fake.projects.size, fake.voices.size, made.length]).toEqual([0, 0, 0]);
+    });
+
     it("stops on cancellation, deletes the project when told, and a later run resumes a live job without submitting it again", async () => {
       fake.nextDubbing = "stall";
       const controller = new AbortController();
       let stored = "";
       const first = engines().dubber.dub({ ...request("it"), onSubmitted: (id) => (stored = id) }, (p) => {
-        if (p > 0.5) controller.abort(new Error("job ended"));
+        // The target's stage has begun.
+        if (p >= 0.4) controller.abort(new Error("job ended"));
       }, controller.signal);
       await expect(first).rejects.toThrow("job ended");
       expect(fake.projects.size).toBe(1);
@@ -214,6 +283,7 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       const resumed = await engines().dubber.dub({ audio: source, targetLanguage: "it", providerJobId: stored }, () => undefined, new AbortController().signal);
       expect(resumed.translatedText).toContain(fakeDubbedTranslation);
       expect(fake.calls("POST", /dubbing/)).toEqual([]);
+      await engines().dubber.discard(stored);
       expect(fake.projects.size).toBe(0);
 
       // A cancelled job is deleted at the provider through discard.
@@ -221,7 +291,7 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       const again = new AbortController();
       let id = "";
       const second = engines().dubber.dub({ ...request("it"), onSubmitted: (value) => (id = value) }, (p) => {
-        if (p > 0.1) again.abort(new Error("job ended"));
+        if (p > 0) again.abort(new Error("job ended"));
       }, again.signal);
       await expect(second).rejects.toThrow("job ended");
       await engines().dubber.discard(id);

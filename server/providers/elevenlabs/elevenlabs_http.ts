@@ -21,7 +21,8 @@ export function classifyElevenLabsError(status: number, body: unknown): ErrorFac
   if (status === 401 || status === 403) return { kind: "unavailable", code, message, retryable: false };
   // Both "too_many_concurrent_requests" and "system_busy" clear with time.
   if (status === 429) return { kind: "busy", code, message, retryable: true };
-  if (status === 404) return { kind: "not_found", code, message, retryable: false };
+  // 410: a project (or a signed link) that is gone for good.
+  if (status === 404 || status === 410) return { kind: "not_found", code, message, retryable: false };
   if (status >= 500) return { kind: "server", code, message, retryable: true };
   return { kind: "refused", code, message, retryable: false };
 }

@@ -32,7 +32,9 @@ export class ElevenLabsVoiceCloner implements VoiceCloner {
         form.append("name", `Talvo ${randomBytes(4).toString("hex")}`);
         form.append("description", "Own voice of a Talvo Translator user");
         form.append("files", upload.blob, upload.fileName);
-        body = await http.json({ operation: "voice cloning", method: "POST", path: "/v1/voices/add", form, repeat: "create", timeoutMs, signal });
+        // Once sent, the answer is waited for even if the voice is deleted meanwhile: it names the
+        // voice made, which is then deleted at the provider below.
+        body = await http.json({ operation: "voice cloning", method: "POST", path: "/v1/voices/add", form, repeat: "create", timeoutMs, signal, keepAnswer: true });
       } finally {
         await upload.release();
       }
