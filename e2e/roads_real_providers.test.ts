@@ -9,6 +9,7 @@ import { createAccount, startServer, type RunningServer } from "../server/app.ts
 import { CollectingLog } from "../server/test_support/collecting_log.ts";
 import { fakeDubbedTranslation } from "../server/test_support/fake_elevenlabs.ts";
 import { fakeTranscript } from "../server/test_support/fake_openai.ts";
+import { afterTheShutdowns } from "../server/test_support/fake_openai_models.ts";
 import { startFakeProviders, type FakeProviders } from "../server/test_support/fake_providers.ts";
 import { buildAppOnFreePort, type BuiltApp } from "./support/app_server.ts";
 import { chromiumPath, launchPersistentChromium } from "./support/chromium.ts";
@@ -36,6 +37,8 @@ describe.runIf(chromiumPath)("the roads with the real provider adapters (local f
   let dataDir: string;
   beforeAll(async () => {
     fakes = await startFakeProviders();
+    // The provider as it answers once every model it retires in 2027 has shut down.
+    fakes.openai.now = () => afterTheShutdowns;
     built = await buildAppOnFreePort();
   });
   afterAll(async () => {
@@ -69,8 +72,9 @@ describe.runIf(chromiumPath)("the roads with the real provider adapters (local f
     expect(fakes.openai.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       "POST /v1/audio/transcriptions",
       "POST /v1/chat/completions",
-      "POST /v1/audio/speech",
     ]);
+    // The stock voice speaks through one Realtime session, with the live model.
+    expect(fakes.openai.realtime.sessions.map((s) => s.model)).toEqual(["gpt-realtime-2.1-mini"]);
   });
 
   it("dubs a recording with the original voices, through ElevenLabs, and leaves nothing there", async () => {

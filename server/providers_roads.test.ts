@@ -14,6 +14,7 @@ import { voiceNoteOpus, voiceNoteOpusPath } from "./test_support/audio_fixtures.
 import { CollectingLog } from "./test_support/collecting_log.ts";
 import { fakeDubbedTranslation } from "./test_support/fake_elevenlabs.ts";
 import { fakeTranscript } from "./test_support/fake_openai.ts";
+import { afterTheShutdowns } from "./test_support/fake_openai_models.ts";
 import { startFakeProviders, type FakeProviders } from "./test_support/fake_providers.ts";
 import { fileField } from "./test_support/fake_provider_server.ts";
 import { eventually, startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
@@ -63,6 +64,8 @@ describe("the roads with the real providers (local fakes)", { timeout: 30_000 },
   let folder: string;
   beforeAll(async () => {
     fakes = await startFakeProviders();
+    // The provider as it answers once every model it retires in 2027 has shut down.
+    fakes.openai.now = () => afterTheShutdowns;
     log = new CollectingLog();
     t = await startTestServer({ engines: fakes.engines(log), retentionSeconds: 3600 });
     token = await t.signedIn("ana@example.com");
@@ -290,7 +293,9 @@ describe("choosing the engines from the environment", { timeout: 30_000 }, () =>
     const chosen = await enginesFromEnvironment(fakes.environment());
     expect(chosen.engines).toBeDefined();
     const lines = chosen.lines.join("\n");
-    expect(lines).toMatch(/transcription: OpenAI whisper-1/);
+    expect(lines).toMatch(/transcription: OpenAI gpt-transcribe/);
+    expect(lines).toMatch(/translation: +OpenAI gpt-6-luna/);
+    expect(lines).toMatch(/stock voice: +OpenAI gpt-realtime-2\.1-mini \(Realtime API\)/);
     expect(lines).toMatch(/dubbing: +ElevenLabs dubbing projects, dubbing_v2/);
     expect(lines).toMatch(/converter: +ffmpeg version/);
     expect(lines).not.toContain(fakes.openai.apiKey);

@@ -42,6 +42,7 @@ export async function startFakeProviders(): Promise<FakeProviders> {
         fake.requests.length = 0;
         fake.clearScript();
       }
+      openai.realtime.clear();
     },
     stop: async () => {
       await openai.stop();
