@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from "fastify";
 import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
 import { EngineFailure, type Dubber } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { UploadedFile } from "../http/multipart_upload.ts";
 import { BackgroundWrites, QuietRepeat } from "../storage/background_writes.ts";
 import { retryWhileBusy } from "../storage/busy_retry.ts";
 import { dubbedAudioKey, dubbingPrefix, dubbingSourceKey, type Storage } from "../storage/storage.ts";
-import { isStorageFull } from "../storage/storage_faults.ts";
+import { isStorageFault, isStorageFull } from "../storage/storage_faults.ts";
 import { dubbingMessages, liveStatuses, workingStatuses } from "./dubbing_status.ts";
 import type { DubbingRecord } from "./dubbing_store.ts";
 
@@ -25,6 +26,15 @@ export interface DubbingServiceOptions {
 
 const notFoundDetail = "Dublagem não encontrada.";
 const defaultLeaseMs = 30_000;
+/**
+ * A new job is held this long by the server storing its source (on a slow or locked database
+ * that may outlast the lease): no other server claims it before the source is there. A job
+ * claimed after it without a source lost its upload with its server.
+ */
+const sourceHoldMs = 10 * 60_000;
+/** Stored audio of no live job is swept once this old: an upload in progress is never taken. */
+const orphanGraceMs = sourceHoldMs;
+const longestStoreRetryMs = 5000;
 
 /**
  * The dubbing jobs of all accounts: creation (idempotent per account and request id), the work
@@ -110,7 +120,7 @@ export class DubbingService {
           expiresAt: now + this.#retentionMs,
         },
         this.#owner,
-        this.#leaseMs,
+        Math.max(this.#leaseMs, sourceHoldMs),
       ),
     );
     if (!created) {
@@ -122,9 +132,12 @@ export class DubbingService {
     try {
       await this.#storage.files.putFile(dubbingSourceKey(id), upload.path);
     } catch (error) {
-      // No room for the job's audio: the job never existed.
-      await this.#removeFiles(id).catch(() => undefined);
-      this.#writes.run(`job ${id}`, () => this.#storage.dubbings.remove(id));
+      // No room for the job's audio, or the database failed: the job never existed. Its row goes
+      // first, so the same request sent again makes a new job; stray audio is swept later.
+      this.#writes.run(`job ${id}`, async () => {
+        await this.#storage.dubbings.remove(id);
+        await this.#removeFiles(id);
+      });
       throw error;
     }
     this.#start(job);
@@ -210,7 +223,10 @@ export class DubbingService {
     // already: it is ended rather than sent a second time.
     if (job.providerJob === "") this.#fail(job.id, dubbingMessages.interrupted);
     else if (job.providerJob || (await this.#storage.files.size(dubbingSourceKey(job.id))) !== undefined) this.#start(job);
-    else this.#fail(job.id, dubbingMessages.interrupted);
+    else if (Date.now() < job.createdAt + sourceHoldMs) {
+      // Its source is still being stored (its lease was given back early): it is looked at again later.
+      await this.#storage.dubbings.renew(job.id, this.#owner, job.createdAt + sourceHoldMs - Date.now(), Date.now());
+    } else this.#fail(job.id, dubbingMessages.interrupted);
   }
 
   #start(job: DubbingRecord): void {
@@ -218,6 +234,7 @@ export class DubbingService {
     this.#running.set(job.id, controller);
     const { signal } = controller;
     const renewal = this.#keepLease(job.id, controller);
+    let providerJobId = job.providerJob || undefined;
     // Progress is only shown to the user: a write that fails is skipped (and logged once), the
     // next one may succeed.
     const progressWrites = new QuietRepeat(this.#log, `progress of ${job.id}`);
@@ -238,7 +255,10 @@ export class DubbingService {
           targetLanguage: job.targetLanguage,
           providerJobId: job.providerJob || undefined,
           onSubmitting: () => this.#storage.dubbings.setProviderJob(job.id, ""),
-          onSubmitted: (providerJobId: string) => this.#storage.dubbings.setProviderJob(job.id, providerJobId),
+          onSubmitted: (submitted: string) => {
+            providerJobId = submitted;
+            return this.#storage.dubbings.setProviderJob(job.id, submitted);
+          },
         },
         onProgress,
         signal,
@@ -249,13 +269,14 @@ export class DubbingService {
       .then(async (result) => {
         if (signal.aborted) return;
         try {
-          await this.#storage.files.putBuffer(dubbedAudioKey(job.id), result.audio);
+          if (!(await this.#storeResult(job.id, result.audio, signal))) return;
         } catch (error) {
           if (signal.aborted || this.#closed) return;
           this.#log.error({ err: error, job: job.id }, "dubbed audio could not be saved");
           this.#fail(job.id, isStorageFull(error) ? dubbingMessages.storageFull : dubbingMessages.failed);
           return;
         }
+        const doneAt = providerJobId;
         this.#writes.run(`job ${job.id}`, async () => {
           const ready = await this.#storage.dubbings.change(
             job.id,
@@ -269,8 +290,9 @@ export class DubbingService {
             },
             Date.now(),
           );
-          // The source is no longer needed once dubbed; a job that ended meanwhile loses both.
-          if (ready) await this.#removeSource(job.id);
+          // The source and the provider's copy are no longer needed once the result is stored
+          // here; a job that ended meanwhile loses both.
+          if (ready) this.#writes.run(`ready ${job.id}`, () => this.#afterReady(job.id, doneAt));
           else await this.#removeFilesIfEnded(job.id);
         });
       })
@@ -286,12 +308,42 @@ export class DubbingService {
   }
 
   /**
+   * Stores the dubbed audio. The result is paid for at the provider: while the database is away
+   * (or too slow), it is tried again with a growing pause, as long as the job runs here. False
+   * when the work stopped first (cancelled, expired, the lease lost, the server stopping); the
+   * job then stays as it is, for whichever server takes it up next. A full disk throws.
+   */
+  async #storeResult(id: string, audio: Buffer, signal: AbortSignal): Promise<boolean> {
+    for (let pause = 250, first = true; ; pause = Math.min(pause * 2, longestStoreRetryMs), first = false) {
+      try {
+        await this.#storage.files.putBuffer(dubbedAudioKey(id), audio);
+        if (!first) this.#log.info({ job: id }, "dubbed audio saved after retrying");
+        return true;
+      } catch (error) {
+        if (isStorageFull(error) || !isStorageFault(error)) throw error;
+        if (first) this.#log.warn({ err: error, job: id }, "dubbed audio could not be saved yet; trying again");
+      }
+      await sleep(pause, undefined, { signal }).catch(() => undefined);
+      if (signal.aborted || this.#closed) return false;
+    }
+  }
+
+  /** After a job became ready: its source goes, and so does the project at the provider. */
+  async #afterReady(id: string, providerJobId: string | undefined): Promise<void> {
+    await this.#removeSource(id);
+    if (!providerJobId || !this.#dubber.discard) return;
+    await this.#dubber.discard(providerJobId).catch((error: unknown) => {
+      this.#log.error({ err: error, job: id }, "could not delete the finished dubbing at the provider");
+    });
+  }
+
+  /**
    * Renews the job's lease while it runs here. A lease that cannot be renewed (the job was
    * cancelled or expired on any server, or another server took it over) stops the work.
    */
   #keepLease(id: string, controller: AbortController): NodeJS.Timeout {
     let failingSince: number | undefined;
-    const timer = setInterval(() => {
+    const renew = (): void => {
       this.#storage.dubbings.renew(id, this.#owner, this.#leaseMs, Date.now()).then(
         (held) => {
           failingSince = undefined;
@@ -309,7 +361,10 @@ export class DubbingService {
           }
         },
       );
-    }, this.#checkEveryMs);
+    };
+    // At once: a new job's long hold for storing its source gives way to the ordinary lease.
+    renew();
+    const timer = setInterval(renew, this.#checkEveryMs);
     timer.unref();
     return timer;
   }
@@ -331,11 +386,16 @@ export class DubbingService {
     });
   }
 
-  /** Ends the jobs past their retention time, on one server at a time; a storage fault leaves them to the next sweep. */
+  /**
+   * Ends the jobs past their retention time and sweeps audio no live job holds, on one server at
+   * a time; a storage fault leaves them to the next sweep.
+   */
   async #expireDue(): Promise<void> {
     await this.#expiry.run(async () => {
       await this.#storage.exclusively("dubbing expiry", async () => {
         for (const job of await this.#storage.dubbings.dueForExpiry(liveStatuses, Date.now())) await this.#expire(job);
+        const swept = await this.#storage.dubbings.removeOrphanFiles(Date.now() - orphanGraceMs);
+        if (swept > 0) this.#log.info({ files: swept }, "removed stored audio of dubbings that no longer exist");
       });
     });
   }

@@ -15,6 +15,23 @@ export interface OpenStorageOptions {
   readonly busyTimeoutMs?: number;
   /** PostgreSQL only: connections this process keeps open at most. */
   readonly maxConnections?: number;
+  /** PostgreSQL only: a statement running longer is cancelled (0: never); default TALVO_DATABASE_STATEMENT_TIMEOUT_MS or 30 s. */
+  readonly statementTimeoutMs?: number;
+  /** PostgreSQL only: a statement waiting longer for a lock is cancelled (0: never); default TALVO_DATABASE_LOCK_TIMEOUT_MS or 10 s. */
+  readonly lockTimeoutMs?: number;
+}
+
+// A request answered 503 in seconds is better than one that waits for a stuck database until
+// its client gives up; these keep every statement of a request well inside its time.
+const defaultStatementTimeoutMs = 30_000;
+const defaultLockTimeoutMs = 10_000;
+
+function millisecondsFromEnvironment(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} is not a number of milliseconds (0 for none): ${text}`);
+  return value;
 }
 
 /** A data folder given alone takes its database URL from nowhere: SQLite. */
@@ -32,6 +49,9 @@ export async function openStorage(where: string | StorageLocation, options: Open
       url: location.databaseUrl,
       scratchFolder: paths.incoming,
       ...(options.maxConnections === undefined ? {} : { maxConnections: options.maxConnections }),
+      statementTimeoutMs:
+        options.statementTimeoutMs ?? millisecondsFromEnvironment("TALVO_DATABASE_STATEMENT_TIMEOUT_MS", defaultStatementTimeoutMs),
+      lockTimeoutMs: options.lockTimeoutMs ?? millisecondsFromEnvironment("TALVO_DATABASE_LOCK_TIMEOUT_MS", defaultLockTimeoutMs),
     });
   }
   return openSqliteStorage({

@@ -31,6 +31,8 @@ export interface ThrottleStorage {
   begin(email: string, address: string, limits: LoginThrottleLimits, now: number): Promise<{ readonly waitSeconds: number } | CountedAttempt>;
   /** Takes back an attempt that was not a guess. */
   withdraw(attempt: CountedAttempt): Promise<void>;
+  /** The password was wrong: the attempt now counts against its address as well. */
+  failed(attempt: CountedAttempt, now: number): Promise<void>;
 }
 
 export interface DubbingStorage {
@@ -59,6 +61,11 @@ export interface DubbingStorage {
   renew(id: string, owner: string, leaseMs: number, now: number): Promise<boolean>;
   /** Gives up the lease (the server stops): another one may take the job at once. */
   release(id: string, owner: string): Promise<void>;
+  /**
+   * Removes the stored audio of dubbings that are gone or have ended (left by a write that
+   * finished after its job did), stored before `storedBefore`; gives how many files went.
+   */
+  removeOrphanFiles(storedBefore: number): Promise<number>;
   /** Only where one server owns the database: the leases of an earlier run are void at its start. */
   forgetEarlierLeases?(): Promise<void>;
 }
@@ -113,6 +120,7 @@ export interface Storage {
 
 export const dubbingSourceKey = (id: string): string => `dubbings/${id}/source`;
 export const dubbedAudioKey = (id: string): string => `dubbings/${id}/dubbed.mp3`;
-export const dubbingPrefix = (id: string): string => `dubbings/${id}`;
+export const dubbingFolder = "dubbings";
+export const dubbingPrefix = (id: string): string => `${dubbingFolder}/${id}`;
 export const voicePrefix = (accountId: number): string => `voices/${accountId}`;
 export const voiceSampleKey = (accountId: number): string => `voices/${accountId}/sample`;

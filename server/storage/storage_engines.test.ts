@@ -161,6 +161,21 @@ describe.each(engines)("the $engine storage", ({ open, skip }) => {
     expect(await storage.files.size("dubbings/j10/source")).toBe(5);
   });
 
+  it.skipIf(skip)("sweeps audio of jobs gone or ended that was stored before the given time, and keeps live jobs' audio", async () => {
+    const now = Date.now();
+    const live = newJob(accountId, "sweep-live", now);
+    const ended = newJob(accountId, "sweep-ended", now);
+    for (const job of [live, ended]) await storage.dubbings.createOrFind(job, "one", 5000);
+    await storage.dubbings.change(ended.id, ["creating"], { status: "failed" }, now);
+    for (const id of [live.id, ended.id, "dub_gone"]) await storage.files.putBuffer(`dubbings/${id}/source`, Buffer.from("abc"));
+    // Stored after the time given: an upload that may still be arriving.
+    expect(await storage.dubbings.removeOrphanFiles(now - 60_000)).toBe(0);
+    expect(await storage.dubbings.removeOrphanFiles(Date.now() + 1000)).toBeGreaterThan(0);
+    expect(await storage.files.size(`dubbings/${live.id}/source`)).toBe(3);
+    expect(await storage.files.size(`dubbings/${ended.id}/source`)).toBeUndefined();
+    expect(await storage.files.size("dubbings/dub_gone/source")).toBeUndefined();
+  });
+
   it.skipIf(skip)("runs exclusive work once at a time, and answers a ping", async () => {
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

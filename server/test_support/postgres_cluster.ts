@@ -12,6 +12,10 @@ const run = promisify(execFile);
 export interface TestCluster {
   /** A fresh, empty database on it; gives its URL. */
   createDatabase(): Promise<string>;
+  /** Stops the server as a crash would (`-m immediate`), keeping its data, until `resume`. */
+  pause(): Promise<void>;
+  /** Starts the paused server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,10 +69,12 @@ export async function startTestCluster(): Promise<TestCluster | string> {
   const as = (program: string, args: string[]) =>
     user.prefix.length > 0 ? run(user.prefix[0] ?? "", [...user.prefix.slice(1), program, ...args]) : run(program, args);
   const port = await freePort();
+  const settings = `-p ${port} -c listen_addresses=127.0.0.1 -k ${folder} -c fsync=off -c max_connections=200`;
+  const start = () => as(pgCtl, ["-D", data, "-l", join(folder, "server.log"), "-o", settings, "-w", "-t", "60", "start"]);
+  const halt = () => as(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]);
   try {
     await as(initdb, ["-D", data, "-U", "talvo", "--auth=trust", "-E", "UTF8", "--no-instructions"]);
-    const settings = `-p ${port} -c listen_addresses=127.0.0.1 -k ${folder} -c fsync=off -c max_connections=200`;
-    await as(pgCtl, ["-D", data, "-l", join(folder, "server.log"), "-o", settings, "-w", "-t", "60", "start"]);
+    await start();
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     return `PostgreSQL did not start (${(error as Error).message.split("\n").slice(0, 3).join(" ")})`;
@@ -88,8 +94,14 @@ export async function startTestCluster(): Promise<TestCluster | string> {
       }
       return `postgres://talvo@127.0.0.1:${port}/${name}`;
     },
+    pause: async () => {
+      await halt();
+    },
+    resume: async () => {
+      await start();
+    },
     stop: async () => {
-      await as(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => undefined);
+      await halt().catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -6,10 +6,54 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Pool } from "pg";
 import type { AudioFiles } from "../storage.ts";
+import { storageBusyError } from "../storage_faults.ts";
 import { inTransaction } from "./postgres_transaction.ts";
 
 /** Rows of this size keep a 20 MiB file to 80 rows, and one row is all a server holds at once. */
 export const audioChunkBytes = 256 * 1024;
+
+/** How long a file waits for a write slot before its request is told to come back. */
+const writeSlotWaitMs = 30_000;
+
+/**
+ * A bound on the files written at once. Each write holds a connection for the whole file: on a
+ * slow or locked database, unbounded writes would take every connection of the pool and leave
+ * none to the sign-ins, the job states and the health check.
+ */
+class WriteSlots {
+  #free: number;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(count: number) {
+    this.#free = count;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#free > 0) this.#free -= 1;
+    else await this.#wait();
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#free += 1;
+    }
+  }
+
+  #wait(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const turn = (): void => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.#waiting.splice(this.#waiting.indexOf(turn), 1);
+        reject(storageBusyError("no audio write slot came free in time"));
+      }, writeSlotWaitMs);
+      this.#waiting.push(turn);
+    });
+  }
+}
 
 /**
  * Audio in the database, in rows of 256 KiB, so that every server serves every file. Files go
@@ -18,10 +62,13 @@ export const audioChunkBytes = 256 * 1024;
 export class PostgresAudioFiles implements AudioFiles {
   readonly #pool: Pool;
   readonly #scratch: string;
+  readonly #writes: WriteSlots;
 
-  constructor(pool: Pool, scratchFolder: string) {
+  /** `writesAtOnce`: files written at the same time, each on a connection of its own. */
+  constructor(pool: Pool, scratchFolder: string, writesAtOnce: number) {
     this.#pool = pool;
     this.#scratch = scratchFolder;
+    this.#writes = new WriteSlots(writesAtOnce);
   }
 
   async putFile(key: string, path: string): Promise<void> {
@@ -38,6 +85,10 @@ export class PostgresAudioFiles implements AudioFiles {
 
   /** One transaction: the file is there whole, or not at all. */
   async #put(key: string, chunks: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<void> {
+    await this.#writes.run(() => this.#putNow(key, chunks));
+  }
+
+  async #putNow(key: string, chunks: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<void> {
     await inTransaction(this.#pool, async (client) => {
       await client.query("DELETE FROM audio_files WHERE key = $1", [key]);
       await client.query("INSERT INTO audio_files (key, size, created_at) VALUES ($1, 0, $2)", [key, Date.now()]);

@@ -1,4 +1,5 @@
 import type { Pool } from "pg";
+import { withClient } from "./postgres_transaction.ts";
 
 // Each entry upgrades the schema by one version; never edit a released entry, append a new one.
 // Times are milliseconds since 1970, as in the SQLite engine.
@@ -85,8 +86,10 @@ const migrationLockKey = 7_461_001;
  * an advisory lock, so each version is applied once; each version is one transaction.
  */
 export async function migratePostgres(pool: Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
+  await withClient(pool, async (client) => {
+    // An upgrade (or another server's, waited for on the lock) may take longer than any request may.
+    await client.query("SET statement_timeout = 0");
+    await client.query("SET lock_timeout = 0");
     await client.query("SELECT pg_advisory_lock($1)", [migrationLockKey]);
     try {
       await client.query(
@@ -106,10 +109,9 @@ export async function migratePostgres(pool: Pool): Promise<void> {
       }
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [migrationLockKey]);
+      await client.query("RESET statement_timeout; RESET lock_timeout");
     }
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export const postgresSchemaVersion = migrations.length;

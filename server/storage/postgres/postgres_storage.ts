@@ -1,6 +1,6 @@
 import pg from "pg";
 import { AccountRuleError, checkEmail, normalizeEmail, type Account, type AccountSummary } from "../../accounts/account_store.ts";
-import type { CountedAttempt } from "../../accounts/login_throttle.ts";
+import { throttleSubjects, type CountedAttempt } from "../../accounts/login_throttle.ts";
 import { hashToken, maxSessionsPerAccount, newSessionToken, type Session } from "../../accounts/session_store.ts";
 import { liveStatuses, workingStatuses, type DubbingStatus } from "../../jobs/dubbing_status.ts";
 import { dubbingFromRow, type DubbingRow } from "../../jobs/dubbing_store.ts";
@@ -8,7 +8,7 @@ import { dubbingListLength } from "../../limits.ts";
 import { voiceFromRow, type VoiceRow } from "../../voice/voice_store.ts";
 import type { Storage } from "../storage.ts";
 import { PostgresAudioFiles } from "./postgres_audio_files.ts";
-import { inTransaction } from "./postgres_transaction.ts";
+import { inTransaction, withClient } from "./postgres_transaction.ts";
 import { migratePostgres } from "./postgres_migrations.ts";
 
 export interface PostgresStorageOptions {
@@ -17,6 +17,10 @@ export interface PostgresStorageOptions {
   readonly scratchFolder: string;
   /** Connections this process keeps open at most; default 10. */
   readonly maxConnections?: number;
+  /** A statement running longer is cancelled (0: never); see `openStorage`. */
+  readonly statementTimeoutMs?: number;
+  /** A statement waiting longer for a lock is cancelled (0: never). */
+  readonly lockTimeoutMs?: number;
 }
 
 // BIGINT (times in ms, ids) comes back as a JavaScript number: every value stored fits.
@@ -44,6 +48,9 @@ const accountOf = (row: AccountRow): Account => ({
 /** Keys of the advisory locks of `exclusively`, one per name. */
 const exclusiveLockSpace = 7_461_002;
 
+/** The health check's own connection answers within this, or the database counts as away. */
+const pingTimeoutMs = 1500;
+
 /**
  * The shared engine: everything in one PostgreSQL database, so any number of servers on it
  * serve as one. Several statements that must hold together run in one transaction; the
@@ -51,19 +58,34 @@ const exclusiveLockSpace = 7_461_002;
  * are counted in turn.
  */
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<Storage> {
+  const maxConnections = options.maxConnections ?? 10;
   const pool = new pg.Pool({
     connectionString: options.url,
-    max: options.maxConnections ?? 10,
+    max: maxConnections,
     types: numberTypes,
     connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+    ...(options.lockTimeoutMs ? { lock_timeout: options.lockTimeoutMs } : {}),
+  });
+  // The health check never queues behind a pool taken by slow requests: it has a connection of its own.
+  const pingPool = new pg.Pool({
+    connectionString: options.url,
+    max: 1,
+    connectionTimeoutMillis: pingTimeoutMs,
+    statement_timeout: pingTimeoutMs,
     idleTimeoutMillis: 30_000,
   });
   // A connection that breaks while idle is replaced at its next use; it must not end the process.
   pool.on("error", () => undefined);
+  pingPool.on("error", () => undefined);
+  const closePools = async (): Promise<void> => {
+    await Promise.all([pool.end(), pingPool.end()]);
+  };
   try {
     await migratePostgres(pool);
   } catch (error) {
-    await pool.end().catch(() => undefined);
+    await closePools().catch(() => undefined);
     throw error;
   }
 
@@ -95,12 +117,6 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     );
     return result.rowCount === 1;
   };
-
-  const throttleSubjects = (email: string, address: string, limits: { perAccountAndAddress: number; perAddress: number; perAccount: number }) => [
-    { scope: "account_address", subject: `${email} ${address}`, limit: limits.perAccountAndAddress },
-    { scope: "address", subject: address, limit: limits.perAddress },
-    { scope: "account", subject: email, limit: limits.perAccount },
-  ];
 
   return {
     engine: "postgres",
@@ -224,7 +240,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
           }
           if (waitMs > 0) return { waitSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
           const rowIds: number[] = [];
-          for (const { scope, subject } of subjects) {
+          for (const { scope, subject } of subjects.filter(({ countedAhead }) => countedAhead)) {
             const { rows } = await client.query<{ id: number }>(
               "INSERT INTO login_failures (scope, subject, failed_at) VALUES ($1, $2, $3) RETURNING id",
               [scope, subject, now],
@@ -236,6 +252,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         }),
       withdraw: async (attempt) => {
         await query("DELETE FROM login_failures WHERE id = ANY($1)", [[...attempt.rowIds]]);
+      },
+      failed: async (attempt, now) => {
+        await query("INSERT INTO login_failures (scope, subject, failed_at) VALUES ('address', $1, $2)", [attempt.address, now]);
       },
     },
     dubbings: {
@@ -317,6 +336,15 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       release: async (id, owner) => {
         await query("UPDATE dubbings SET lease_until = 0 WHERE id = $1 AND lease_owner = $2", [id, owner]);
       },
+      removeOrphanFiles: async (storedBefore) =>
+        (
+          await query(
+            `DELETE FROM audio_files f
+             WHERE starts_with(f.key, 'dubbings/') AND f.created_at < $1
+               AND NOT EXISTS (SELECT 1 FROM dubbings d WHERE d.id = split_part(f.key, '/', 2) AND d.status = ANY($2))`,
+            [storedBefore, [...liveStatuses]],
+          )
+        ).rowCount ?? 0,
     },
     voices: {
       get: async (accountId) => {
@@ -348,10 +376,10 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         await query("DELETE FROM voices WHERE account_id = $1", [accountId]);
       },
     },
-    files: new PostgresAudioFiles(pool, options.scratchFolder),
-    exclusively: async (name, work) => {
-      const client = await pool.connect();
-      try {
+    // Half the connections at most hold files being written; the rest stay for everything else.
+    files: new PostgresAudioFiles(pool, options.scratchFolder, Math.max(1, Math.floor(maxConnections / 2))),
+    exclusively: (name, work) =>
+      withClient(pool, async (client) => {
         const { rows } = await client.query<{ taken: boolean }>("SELECT pg_try_advisory_lock($1, hashtext($2)) AS taken", [
           exclusiveLockSpace,
           name,
@@ -363,13 +391,10 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
           await client.query("SELECT pg_advisory_unlock($1, hashtext($2))", [exclusiveLockSpace, name]);
         }
         return true;
-      } finally {
-        client.release();
-      }
-    },
+      }),
     ping: async () => {
-      await query("SELECT 1");
+      await pingPool.query("SELECT 1");
     },
-    close: () => pool.end(),
+    close: closePools,
   };
 }

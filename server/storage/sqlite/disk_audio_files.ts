@@ -66,6 +66,31 @@ export class DiskAudioFiles implements AudioFiles {
     rmSync(this.pathOf(prefix), { recursive: true, force: true });
   }
 
+  /**
+   * Removes the folders under `folder` whose name `owned` does not claim and that were last
+   * changed before `changedBefore`; gives how many went.
+   */
+  removeUnowned(folder: string, owned: (name: string) => boolean, changedBefore: number): number {
+    let names: string[];
+    try {
+      names = readdirSync(this.pathOf(folder));
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const path = join(this.pathOf(folder), name);
+      try {
+        if (owned(name) || statSync(path).mtimeMs >= changedBefore) continue;
+      } catch {
+        continue;
+      }
+      rmSync(path, { recursive: true, force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
   async bytesUnder(prefixes: readonly string[]): Promise<number> {
     return prefixes.reduce((total, prefix) => total + folderBytes(this.pathOf(prefix)), 0);
   }

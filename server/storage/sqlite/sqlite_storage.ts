@@ -5,7 +5,7 @@ import { openDatabase, type Db } from "../../database.ts";
 import { liveStatuses, workingStatuses } from "../../jobs/dubbing_status.ts";
 import { DubbingStore } from "../../jobs/dubbing_store.ts";
 import { VoiceStore } from "../../voice/voice_store.ts";
-import type { Storage } from "../storage.ts";
+import { dubbingFolder, type Storage } from "../storage.ts";
 import { DiskAudioFiles } from "./disk_audio_files.ts";
 
 export interface SqliteStorageOptions {
@@ -25,6 +25,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage & { re
   const dubbings = new DubbingStore(db);
   const voices = new VoiceStore(db);
   const running = new Set<string>();
+  const files = new DiskAudioFiles(options.audioFolder);
   return {
     engine: "sqlite",
     shared: false,
@@ -53,6 +54,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage & { re
     throttle: {
       begin: async (email, address, limits, now) => new LoginThrottle(db, limits).begin(email, address, now),
       withdraw: async (attempt) => new LoginThrottle(db).withdraw(attempt),
+      failed: async (attempt, now) => new LoginThrottle(db).failed(attempt, now),
     },
     dubbings: {
       createOrFind: async (record, owner, leaseMs) =>
@@ -76,6 +78,15 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage & { re
       claim: async (owner, leaseMs, now) => dubbings.claim(workingStatuses, owner, leaseMs, now),
       renew: async (id, owner, leaseMs, now) => dubbings.renew(id, workingStatuses, owner, leaseMs, now),
       release: async (id, owner) => dubbings.release(id, owner),
+      removeOrphanFiles: async (storedBefore) =>
+        files.removeUnowned(
+          dubbingFolder,
+          (id) => {
+            const job = dubbings.byId(id);
+            return job !== undefined && liveStatuses.includes(job.status);
+          },
+          storedBefore,
+        ),
       // The data folder's lock makes this the only server on the database.
       forgetEarlierLeases: async () => dubbings.releaseAll(),
     },
@@ -86,7 +97,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage & { re
       finishCreating: async (accountId, outcome, now) => voices.finishCreating(accountId, outcome, now),
       remove: async (accountId) => voices.remove(accountId),
     },
-    files: new DiskAudioFiles(options.audioFolder),
+    files,
     // One server owns the data folder: running it here alone is enough.
     exclusively: async (name, work) => {
       if (running.has(name)) return false;
