@@ -1,16 +1,59 @@
 // Converting audio with Debian's ffmpeg (a system program, found on PATH). Only the real
 // providers need it: for voice notes in containers they refuse, and for dubbed audio that comes
 // back lossless instead of MP3.
+//
+// Every run is bounded: ffmpeg is told the demuxer (never left to guess one that opens other
+// files), writes at most a little more than the audio allowed, in length and in bytes, runs in
+// the process-wide conversion pool, and leaves no output behind when it fails or is stopped.
 import { execFile } from "node:child_process";
+import { rm } from "node:fs/promises";
 import { promisify } from "node:util";
+import { maxAudioSeconds } from "../limits.ts";
+import { audioFactsOfFile } from "./audio_facts.ts";
+import { inConversionSlot, prepareConversionPool } from "./conversion_pool.ts";
+import { inputArguments, type InputFormat } from "./input_formats.ts";
+import { probeAudio } from "./upload_probe.ts";
 
 const run = promisify(execFile);
+
+export interface ConversionOptions {
+  /** The demuxer, from the probe; the file is probed here when it is not given. */
+  readonly inputFormat?: InputFormat;
+  /** The longest audio wanted; the output stops one second past it. */
+  readonly maxSeconds?: number;
+  readonly timeoutMs?: number;
+}
+
+export interface Conversion {
+  /** Seconds of audio written. */
+  readonly seconds: number;
+  /** True when the input held more than `maxSeconds` and the output was cut. */
+  readonly cut: boolean;
+}
+
+/** Why a conversion did not happen: no audio ffmpeg may read, a decoding error, or the time ran out. */
+export class ConversionFailure extends Error {
+  override name = "ConversionFailure";
+  readonly kind: "not_audio" | "failed" | "timeout";
+
+  constructor(kind: ConversionFailure["kind"], message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.kind = kind;
+  }
+}
+
+const wavBytesPerSecond = 24_000 * 2;
+const mp3BytesPerSecond = 128_000 / 8;
+const overrunSeconds = 1;
+// Room for headers, and for the encoder's last frame.
+const slackBytes = 64 * 1024;
 
 export class FfmpegConverter {
   readonly #program: string;
 
   constructor(program = "ffmpeg") {
     this.#program = program;
+    prepareConversionPool();
   }
 
   /** The version line, or a refusal that says how to install it. */
@@ -27,27 +70,53 @@ export class FfmpegConverter {
     }
   }
 
-  /** Mono 16-bit WAV at 24 kHz: taken by both providers, lossless, small enough for three minutes. */
-  toWav(input: string, output: string, signal?: AbortSignal): Promise<void> {
-    return this.#convert(["-i", input, "-vn", "-ac", "1", "-ar", "24000", "-c:a", "pcm_s16le", "-f", "wav", output], signal);
-  }
-
-  /** MP3 at 128 kbit/s, what the app plays and stores. */
-  toMp3(input: string, output: string, signal?: AbortSignal): Promise<void> {
-    return this.#convert(["-i", input, "-vn", "-map_metadata", "-1", "-id3v2_version", "0", "-write_id3v1", "0", "-c:a", "libmp3lame", "-b:a", "128k", "-f", "mp3", output], signal);
-  }
-
-  async #convert(args: string[], signal: AbortSignal | undefined): Promise<void> {
+  /**
+   * Mono 16-bit WAV at 24 kHz: taken by both providers, lossless, small enough for three minutes.
+   * Gives the length written; an input longer than `maxSeconds` (the upload limit) comes out cut.
+   */
+  async toWav(input: string, output: string, signal?: AbortSignal, options: ConversionOptions = {}): Promise<Conversion> {
+    const maxSeconds = options.maxSeconds ?? maxAudioSeconds;
+    const capSeconds = maxSeconds + overrunSeconds;
+    const encode = ["-vn", "-sn", "-dn", "-map", "0:a:0", "-map_metadata", "-1", "-ac", "1", "-ar", "24000", "-c:a", "pcm_s16le"];
+    await this.#convert(input, output, options, signal, [...encode, ...bounds(capSeconds, wavBytesPerSecond), "-f", "wav"]);
     try {
-      await run(this.#program, ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...args], {
-        timeout: 120_000,
-        maxBuffer: 1024 * 1024,
-        signal,
-      });
+      const seconds = (await audioFactsOfFile(output)).wav?.durationSeconds;
+      if (seconds === undefined) throw new ConversionFailure("failed", "ffmpeg wrote no readable WAV");
+      return { seconds, cut: seconds > maxSeconds };
     } catch (error) {
-      if (signal?.aborted) throw signal.reason;
-      const stderr = (error as { stderr?: string }).stderr ?? "";
-      throw new Error(`ffmpeg could not convert the audio: ${stderr.trim().slice(0, 500) || String(error)}`, { cause: error });
+      await rm(output, { force: true });
+      throw error;
     }
   }
+
+  /** MP3 at 128 kbit/s, what the app plays and stores; by default at most twice the upload limit. */
+  async toMp3(input: string, output: string, signal?: AbortSignal, options: ConversionOptions = {}): Promise<void> {
+    const capSeconds = (options.maxSeconds ?? 2 * maxAudioSeconds) + overrunSeconds;
+    const encode = ["-vn", "-sn", "-dn", "-map", "0:a:0", "-map_metadata", "-1", "-id3v2_version", "0", "-write_id3v1", "0", "-c:a", "libmp3lame", "-b:a", "128k"];
+    await this.#convert(input, output, options, signal, [...encode, ...bounds(capSeconds, mp3BytesPerSecond), "-f", "mp3"]);
+  }
+
+  async #convert(input: string, output: string, options: ConversionOptions, signal: AbortSignal | undefined, outputArgs: string[]): Promise<void> {
+    const format = options.inputFormat ?? (await probeAudio(input))?.inputFormat;
+    if (!format) throw new ConversionFailure("not_audio", "no audio container ffmpeg may read");
+    const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", "-threads", "1", ...inputArguments(format, input), ...outputArgs, `file:${output}`];
+    try {
+      await inConversionSlot(
+        () => run(this.#program, args, { timeout: options.timeoutMs ?? 120_000, killSignal: "SIGKILL", maxBuffer: 1024 * 1024, signal }),
+        signal,
+      );
+    } catch (error) {
+      await rm(output, { force: true });
+      if (signal?.aborted) throw signal.reason;
+      const failed = error as { killed?: boolean; code?: unknown; stderr?: string };
+      if (failed.killed && failed.code !== "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") throw new ConversionFailure("timeout", "ffmpeg ran out of time", { cause: error });
+      const stderr = failed.stderr ?? "";
+      throw new ConversionFailure("failed", `ffmpeg could not convert the audio: ${stderr.trim().slice(0, 500) || String(error)}`, { cause: error });
+    }
+  }
+}
+
+/** Output limits: a length a second past the wanted one, and the bytes that length takes. */
+function bounds(capSeconds: number, bytesPerSecond: number): string[] {
+  return ["-t", capSeconds.toFixed(3), "-fs", String(Math.ceil(capSeconds * bytesPerSecond) + slackBytes)];
 }

@@ -30,6 +30,7 @@ describe("the upload probe and what each provider is sent", { timeout: 30_000 },
     convert("note.m4a", ["-c:a", "aac"]);
     convert("note.aac", ["-c:a", "aac", "-f", "adts"]);
     convert("note.webm", ["-c:a", "libopus"]);
+    convert("note-live.webm", ["-c:a", "libopus", "-live", "1"]);
     convert("note.flac", []);
     convert("note.mp3", ["-c:a", "libmp3lame"]);
     convert("note.3gp", ["-c:a", "aac"]);
@@ -43,20 +44,22 @@ describe("the upload probe and what each provider is sent", { timeout: 30_000 },
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   it.each([
-    ["note.opus", "Ogg", 6.38, "audio.ogg"],
-    ["note.m4a", "M4A/isom/iso2", 6.4, "audio.m4a"],
-    ["note.aac", "ADTS/MPEG-4", 6.4, "audio.wav"],
-    ["note.webm", "EBML/webm", 6.4, "audio.webm"],
-    ["note.flac", "FLAC", 6.38, "audio.flac"],
-    ["note.mp3", "MPEG", 6.4, "audio.mp3"],
-    ["note.3gp", "3gp4/isom/iso2", 6.4, "audio.wav"],
-    ["note.wav", "WAVE", 6.38, "audio.wav"],
-    ["note.amr", "AMR", 6, "audio.wav"],
-    ["note-wb.amr", "AMR", 6, "audio.wav"],
-  ])("reads %s as %s of %f s and sends it as %s", async (name, container, seconds, sentAs) => {
+    ["note.opus", "Ogg", "ogg", 6.38, "audio.ogg"],
+    ["note.m4a", "M4A/isom/iso2", "mov", 6.4, "audio.m4a"],
+    ["note.aac", "ADTS/MPEG-4", "aac", 6.4, "audio.wav"],
+    ["note.webm", "EBML/webm", "matroska", 6.4, "audio.webm"],
+    ["note-live.webm", "EBML/webm", "matroska", 6.4, "audio.webm"],
+    ["note.flac", "FLAC", "flac", 6.38, "audio.flac"],
+    ["note.mp3", "MPEG", "mp3", 6.4, "audio.mp3"],
+    ["note.3gp", "3gp4/isom/iso2", "mov", 6.4, "audio.wav"],
+    ["note.wav", "WAVE", "wav", 6.38, "audio.wav"],
+    ["note.amr", "AMR", "amr", 6, "audio.wav"],
+    ["note-wb.amr", "AMR", "amr", 6, "audio.wav"],
+  ])("reads %s as %s (demuxer %s) of %f s and sends it as %s", async (name, container, inputFormat, seconds, sentAs) => {
     const path = made.get(name) ?? "";
     const probed = await probeAudio(path);
     expect(probed?.container).toBe(container);
+    expect(probed?.inputFormat).toBe(inputFormat);
     expect(probed?.durationSeconds).toBeCloseTo(seconds, 0);
     const upload = await prepareUpload({ path, fileName: name, byteLength: 1 }, new FfmpegConverter());
     try {
@@ -75,6 +78,7 @@ describe("the upload probe and what each provider is sent", { timeout: 30_000 },
     ["a PNG image", Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 1)])],
     ["a ZIP archive", Buffer.concat([Buffer.from("PK\u0003\u0004", "latin1"), Buffer.alloc(2000, 2)])],
     ["an AMR header without frames", Buffer.from("#!AMR\n", "latin1")],
+    ["an HLS playlist behind an ID3 tag", Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]), Buffer.from("#EXTM3U\n#EXTINF:9,\nfile:///etc/passwd\n"), Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc])])],
   ])("finds no audio in %s", async (_case, bytes) => {
     const path = join(folder, "not-audio");
     writeFileSync(path, bytes);

@@ -1,17 +1,22 @@
 // Looks inside every upload before an engine sees it: is it audio at all, which container is it,
 // and how long does it play. music-metadata reads only the headers (and, for formats without a
-// length in their header, walks the frames), so nothing is decoded here.
+// length in their header, walks the frames), so nothing is decoded here. Matroska and WebM
+// written as a stream carry no length at all: their blocks' timestamps are walked here.
 import { parseFile, parseStream, type IAudioMetadata } from "music-metadata";
 import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 import { ApiError } from "../http/api_error.ts";
 import { maxAudioSeconds, uploadTooLargeDetail } from "../limits.ts";
 import { amrDurationSeconds } from "./amr_frames.ts";
+import { inputFormatOf, type InputFormat } from "./input_formats.ts";
+import { matroskaDurationSeconds } from "./matroska_duration.ts";
 
 export interface ProbedAudio {
   /** The container as music-metadata names it ("Ogg", "WAVE", "MPEG", "MPEG-4", "AMR", …). */
   readonly container: string;
   readonly codec: string;
+  /** The only demuxer ffmpeg may read this file with. */
+  readonly inputFormat: InputFormat;
   /** Undefined when the file carries no length and it cannot be measured from its frames. */
   readonly durationSeconds: number | undefined;
 }
@@ -36,10 +41,49 @@ async function metadataOf(path: string): Promise<IAudioMetadata> {
 async function amrOf(path: string): Promise<ProbedAudio | undefined> {
   if ((await stat(path)).size > largestAmrBytes) return undefined;
   const seconds = amrDurationSeconds(await readFile(path));
-  return seconds === undefined ? undefined : { container: "AMR", codec: "AMR", durationSeconds: seconds };
+  return seconds === undefined ? undefined : { container: "AMR", codec: "AMR", inputFormat: "amr", durationSeconds: seconds };
 }
 
-/** The audio facts of a file, or undefined when it is not an audio file. */
+async function headOf(path: string): Promise<Buffer> {
+  const file = await open(path, "r");
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * True when an MP3 or ADTS file's first frame starts right after its ID3v2 tags. Recorders write
+ * nothing between them; a polyglot hides a playlist or other text there.
+ */
+async function framesFollowTags(path: string): Promise<boolean> {
+  const file = await open(path, "r");
+  try {
+    const bytes = Buffer.alloc(10);
+    for (let offset = 0, tags = 0; tags < 8; tags += 1) {
+      const { bytesRead } = await file.read(bytes, 0, 10, offset);
+      if (bytesRead < 2) return false;
+      if (bytesRead === 10 && bytes.toString("latin1", 0, 3) === "ID3") {
+        const size = (((bytes[6] ?? 0) & 0x7f) << 21) | (((bytes[7] ?? 0) & 0x7f) << 14) | (((bytes[8] ?? 0) & 0x7f) << 7) | ((bytes[9] ?? 0) & 0x7f);
+        offset += 10 + size + ((bytes[5] ?? 0) & 0x10 ? 10 : 0);
+        continue;
+      }
+      return bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0;
+    }
+    return false;
+  } finally {
+    await file.close();
+  }
+}
+
+function positive(seconds: number | undefined): number | undefined {
+  return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/** The audio facts of a file, or undefined when it is not an audio file we may decode. */
 export async function probeAudio(path: string): Promise<ProbedAudio | undefined> {
   const amr = await amrOf(path).catch(() => undefined);
   if (amr) return amr;
@@ -47,23 +91,29 @@ export async function probeAudio(path: string): Promise<ProbedAudio | undefined>
     const { format } = await metadataOf(path);
     // A container with no audio stream at all (a video without sound, a bare image) is no audio.
     if (!format.container || (!format.codec && format.numberOfChannels === undefined)) return undefined;
-    const duration = format.duration;
-    return {
-      container: format.container,
-      codec: format.codec ?? "",
-      durationSeconds: typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? duration : undefined,
-    };
+    const inputFormat = inputFormatOf(format.container, await headOf(path));
+    if (!inputFormat) return undefined;
+    if ((inputFormat === "mp3" || inputFormat === "aac") && !(await framesFollowTags(path))) return undefined;
+    let durationSeconds = positive(format.duration);
+    // The blocks are walked even when a Duration is written: the longer of the two counts.
+    if (inputFormat === "matroska") {
+      const walked = positive(await matroskaDurationSeconds(path));
+      if (walked !== undefined) durationSeconds = Math.max(durationSeconds ?? 0, walked);
+    }
+    return { container: format.container, codec: format.codec ?? "", inputFormat, durationSeconds };
   } catch {
     return undefined;
   }
 }
 
-/** Refuses a file that is not audio (415) or plays longer than the three minutes the app promises (422). */
+/**
+ * Refuses a file that is not audio (415) or plays longer than the three minutes the app promises
+ * (422). Audio whose length cannot be read is refused as not audio: a limit that lets unknown
+ * lengths pass holds for no length at all.
+ */
 export async function requireAudioUpload(path: string): Promise<ProbedAudio> {
   const probed = await probeAudio(path);
-  if (!probed) throw new ApiError(415, notAudioDetail);
-  if (probed.durationSeconds !== undefined && probed.durationSeconds > maxAudioSeconds) {
-    throw new ApiError(422, uploadTooLargeDetail);
-  }
+  if (!probed || probed.durationSeconds === undefined) throw new ApiError(415, notAudioDetail);
+  if (probed.durationSeconds > maxAudioSeconds) throw new ApiError(422, uploadTooLargeDetail);
   return probed;
 }

@@ -1,11 +1,16 @@
 // An upload as a provider takes it: the file itself when its container is one the provider
 // reads, otherwise a WAV converted by ffmpeg. Files are streamed from disk (openAsBlob), never
 // read whole into memory.
+//
+// Every upload is decoded once before it is sent, cut a second past the three-minute limit: a
+// header may state any length, or none, and what ffmpeg decodes is what the provider would hear.
 import { openAsBlob } from "node:fs";
 import { rm } from "node:fs/promises";
-import type { FfmpegConverter } from "../audio/ffmpeg_converter.ts";
-import { probeAudio } from "../audio/upload_probe.ts";
+import { ConversionFailure, type FfmpegConverter } from "../audio/ffmpeg_converter.ts";
+import { notAudioDetail, probeAudio } from "../audio/upload_probe.ts";
 import type { SourceAudio } from "../engines/engine_types.ts";
+import { ApiError } from "../http/api_error.ts";
+import { uploadTooLargeDetail } from "../limits.ts";
 
 export interface PreparedUpload {
   readonly blob: Blob;
@@ -28,28 +33,35 @@ const readable: readonly { prefix: string; extension: string; type: string }[] =
   { prefix: "EBML/webm", extension: "webm", type: "audio/webm" },
 ];
 
+/** A refusal the user can act on: not audio (415), or too long (422). */
+function refusalOf(error: unknown): unknown {
+  if (!(error instanceof ConversionFailure)) return error;
+  return error.kind === "timeout" ? new ApiError(422, uploadTooLargeDetail) : new ApiError(415, notAudioDetail);
+}
+
 export async function prepareUpload(
   audio: SourceAudio,
   converter: FfmpegConverter,
   signal?: AbortSignal,
 ): Promise<PreparedUpload> {
   const probed = await probeAudio(audio.path);
-  // "MPEG" alone is MP3; "MPEG-4" is a family of containers some of which (3GP) are refused.
-  const known = probed
-    ? readable.find((entry) => probed.container === entry.prefix || probed.container.startsWith(`${entry.prefix}/`))
-    : undefined;
-  if (known) {
-    return {
-      blob: await openAsBlob(audio.path, { type: known.type }),
-      fileName: `audio.${known.extension}`,
-      release: async () => undefined,
-    };
-  }
+  if (!probed) throw new ApiError(415, notAudioDetail);
   const converted = `${audio.path}.converted.wav`;
-  await converter.toWav(audio.path, converted, signal);
-  return {
-    blob: await openAsBlob(converted, { type: "audio/wav" }),
-    fileName: "audio.wav",
-    release: () => rm(converted, { force: true }),
-  };
+  let keep = false;
+  try {
+    const conversion = await converter.toWav(audio.path, converted, signal, { inputFormat: probed.inputFormat }).catch((error: unknown) => {
+      throw refusalOf(error);
+    });
+    if (conversion.cut) throw new ApiError(422, uploadTooLargeDetail);
+    // "MPEG" alone is MP3; "MPEG-4" is a family of containers some of which (3GP) are refused.
+    const known = readable.find((entry) => probed.container === entry.prefix || probed.container.startsWith(`${entry.prefix}/`));
+    if (known) {
+      return { blob: await openAsBlob(audio.path, { type: known.type }), fileName: `audio.${known.extension}`, release: async () => undefined };
+    }
+    const upload = { blob: await openAsBlob(converted, { type: "audio/wav" }), fileName: "audio.wav", release: () => rm(converted, { force: true }) };
+    keep = true;
+    return upload;
+  } finally {
+    if (!keep) await rm(converted, { force: true });
+  }
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import { probeAudio, notAudioDetail } from "../audio/upload_probe.ts";
+import { requireAudioUpload } from "../audio/upload_probe.ts";
 import { EngineFailure, type ClonedVoice, type VoiceCloner } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
 import type { UploadedFile } from "../http/multipart_upload.ts";
@@ -95,8 +95,7 @@ export class VoiceService {
     if (current && current.status !== voiceStatuses.none) {
       throw new ApiError(409, "Esta conta já tem uma voz própria. Exclua a voz atual antes de cadastrar outra.");
     }
-    const probed = await probeAudio(sample.path);
-    if (!probed) throw new ApiError(415, notAudioDetail);
+    const probed = await requireAudioUpload(sample.path);
     const seconds = probed.durationSeconds;
     if (seconds !== undefined && seconds < minVoiceSampleSeconds) {
       throw new ApiError(
