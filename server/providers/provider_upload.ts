@@ -15,7 +15,9 @@ import { uploadTooLargeDetail } from "../limits.ts";
 export interface PreparedUpload {
   readonly blob: Blob;
   readonly fileName: string;
-  /** Removes the converted copy, if one was made. */
+  /** The upload decoded to mono WAV, kept until `release` (the delivery analysis reads it). */
+  readonly decodedWav: string;
+  /** Removes the decoded copy. */
   release(): Promise<void>;
 }
 
@@ -55,10 +57,10 @@ export async function prepareUpload(
     if (conversion.cut) throw new ApiError(422, uploadTooLargeDetail);
     // "MPEG" alone is MP3; "MPEG-4" is a family of containers some of which (3GP) are refused.
     const known = readable.find((entry) => probed.container === entry.prefix || probed.container.startsWith(`${entry.prefix}/`));
-    if (known) {
-      return { blob: await openAsBlob(audio.path, { type: known.type }), fileName: `audio.${known.extension}`, release: async () => undefined };
-    }
-    const upload = { blob: await openAsBlob(converted, { type: "audio/wav" }), fileName: "audio.wav", release: () => rm(converted, { force: true }) };
+    const release = () => rm(converted, { force: true });
+    const upload = known
+      ? { blob: await openAsBlob(audio.path, { type: known.type }), fileName: `audio.${known.extension}`, decodedWav: converted, release }
+      : { blob: await openAsBlob(converted, { type: "audio/wav" }), fileName: "audio.wav", decodedWav: converted, release };
     keep = true;
     return upload;
   } finally {

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -17,11 +18,12 @@ import { OpenAiTranslator } from "./openai_translator.ts";
 
 const converter = new FfmpegConverter();
 
-/** ffmpeg as it is, except that the analysis' copy cannot be written (a full disk, say). */
-class AnalysisWriteFails extends FfmpegConverter {
-  override toWav(...args: Parameters<FfmpegConverter["toWav"]>): ReturnType<FfmpegConverter["toWav"]> {
-    if (args[1].endsWith(".analysis.wav")) return Promise.reject(new Error("No space left on device"));
-    return super.toWav(...args);
+/** ffmpeg as it is, except that its decoded copy cannot be read back (a disk fault, say). */
+class DecodedCopyUnreadable extends FfmpegConverter {
+  override async toWav(...args: Parameters<FfmpegConverter["toWav"]>): ReturnType<FfmpegConverter["toWav"]> {
+    const conversion = await super.toWav(...args);
+    await writeFile(args[1], "not a WAV");
+    return conversion;
   }
 }
 const unavailable = /indisponível no momento\. Avise o administrador/;
@@ -131,7 +133,7 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
 
   it.each([
     ["the provider answers", undefined, converter, { analyzed: true }],
-    ["the audio will not decode for the analysis", undefined, new AnalysisWriteFails(), { analyzed: false, reason: expect.stringMatching(/^Não foi possível decodificar o áudio/) }],
+    ["the decoded copy cannot be read for the analysis", undefined, new DecodedCopyUnreadable(), { analyzed: false, reason: expect.stringMatching(/^Não foi possível decodificar o áudio/) }],
     ["the provider refuses the audio", { kind: "answer", status: 400, body: { error: { message: "Audio file might be corrupted", type: "invalid_request_error", code: "invalid_value" } } }, converter, undefined],
   ] as const)("leaves no decoded copy behind when %s", async (_case, fault, used, delivery) => {
     if (fault) fake.script("POST", /transcriptions/, fault);

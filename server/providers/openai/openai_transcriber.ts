@@ -1,8 +1,8 @@
 // Transcription through OpenAI's /audio/transcriptions. gpt-transcribe answers the text alone
 // (json); whisper-1 answers verbose_json with word and segment timings. Either way the delivery
-// is analysed from the audio itself, decoded by ffmpeg while the provider transcribes, and
-// whisper-1's word timings then place the pauses.
-import { analyseAudioFile } from "../../audio/audio_file_analysis.ts";
+// is analysed from the audio itself (the copy decoded before every upload) while the provider
+// transcribes, and whisper-1's word timings then place the pauses.
+import { analyseWavFile } from "../../audio/audio_file_analysis.ts";
 import type { LoudnessProfile } from "../../audio/delivery_analysis.ts";
 import type { FfmpegConverter } from "../../audio/ffmpeg_converter.ts";
 import { probeAudio } from "../../audio/upload_probe.ts";
@@ -11,7 +11,7 @@ import { countWords } from "../../text/transcript_builder.ts";
 import { codeOfSpokenLanguage } from "../language_codes.ts";
 import { asEngineFailure } from "../provider_failures.ts";
 import type { ProviderHttp } from "../provider_http.ts";
-import { prepareUpload } from "../provider_upload.ts";
+import { prepareUpload, type PreparedUpload } from "../provider_upload.ts";
 import { transcriptionDelivery, type TimedSegment, type TimedWord } from "./timing_delivery.ts";
 
 export interface OpenAiTranscriberOptions {
@@ -67,21 +67,24 @@ export class OpenAiTranscriber implements Transcriber {
   transcribe(audio: SourceAudio, options: { readonly analyzeDelivery: boolean }): Promise<Transcription> {
     const { converter } = this.#options;
     return asEngineFailure("transcription", async () => {
-      // The audio is decoded while the provider works; a file that will not decode still gets
-      // its transcript, with a delivery that says why it was not analysed.
-      const stop = new AbortController();
-      const analysis: Promise<LoudnessProfile | undefined> = options.analyzeDelivery
-        ? analyseAudioFile(audio.path, converter, stop.signal).catch(() => undefined)
-        : Promise.resolve(undefined);
+      const upload = await prepareUpload(audio, converter);
       let reply: Record<string, unknown>;
+      let profile: LoudnessProfile | undefined;
       try {
-        reply = await this.#request(audio);
-      } catch (error) {
-        stop.abort();
-        await analysis;
-        throw error;
+        // A decoded copy that cannot be read still gets its transcript, with a delivery that
+        // says why it was not analysed.
+        const analysis: Promise<LoudnessProfile | undefined> = options.analyzeDelivery
+          ? analyseWavFile(upload.decodedWav).catch(() => undefined)
+          : Promise.resolve(undefined);
+        const answer = this.#request(upload);
+        // Both settle before the copy goes, whichever fails.
+        const [replied, analysed] = await Promise.allSettled([answer, analysis]);
+        if (replied.status === "rejected") throw replied.reason;
+        reply = replied.value;
+        profile = analysed.status === "fulfilled" ? analysed.value : undefined;
+      } finally {
+        await upload.release();
       }
-      const profile = await analysis;
       const text = (reply["text"] as string).trim();
       const answered = reply["duration"];
       const durationSeconds =
@@ -106,21 +109,15 @@ export class OpenAiTranscriber implements Transcriber {
     });
   }
 
-  async #request(audio: SourceAudio): Promise<Record<string, unknown>> {
-    const { http, model, converter, timeoutMs } = this.#options;
-    const upload = await prepareUpload(audio, converter);
-    let body: unknown;
-    try {
-      const form = new FormData();
-      form.append("file", upload.blob, upload.fileName);
-      form.append("model", model);
-      // No language is named: the message may be in any language (a Portuguese speaker often
-      // translates what others sent), and the model recognises it.
-      for (const [name, value] of transcriptionFields(model)) form.append(name, value);
-      body = await http.json({ operation: "transcription", method: "POST", path: "/audio/transcriptions", form, repeat: "work", timeoutMs });
-    } finally {
-      await upload.release();
-    }
+  async #request(upload: PreparedUpload): Promise<Record<string, unknown>> {
+    const { http, model, timeoutMs } = this.#options;
+    const form = new FormData();
+    form.append("file", upload.blob, upload.fileName);
+    form.append("model", model);
+    // No language is named: the message may be in any language (a Portuguese speaker often
+    // translates what others sent), and the model recognises it.
+    for (const [name, value] of transcriptionFields(model)) form.append(name, value);
+    const body = await http.json({ operation: "transcription", method: "POST", path: "/audio/transcriptions", form, repeat: "work", timeoutMs });
     const reply = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
     if (typeof reply["text"] !== "string") throw http.malformed({ operation: "transcription" }, "no text in the answer");
     return reply;
