@@ -1,10 +1,12 @@
 import { connect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "./data_paths.ts";
+import { contentSecurityPolicy } from "./http/security_headers.ts";
 import { maxUploadBytes } from "./limits.ts";
 import type { FormPart, RequestOptions } from "./test_support/api_client.ts";
 import { toneWav, wavOfExactSize } from "./test_support/audio_fixtures.ts";
 import { filesIn } from "./test_support/files.ts";
+import { openRawConnection } from "./test_support/raw_connection.ts";
 import { startTestServer, type TestServer } from "./test_support/test_server.ts";
 
 const wav = toneWav(2);
@@ -78,6 +80,42 @@ describe("malformed requests", () => {
     const badEncoding = await t.api.get("/v1/dubbings/%E0%A4%A", token);
     expect(badEncoding.status).toBe(400);
     expect(badEncoding.json<{ detail: string }>().detail).toMatch(/codificação/);
+  });
+});
+
+describe("requests that Node's parser refuses", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t?.stop();
+  });
+
+  it.each([
+    ["a malformed request line", "GARBAGE\r\n\r\n", 400],
+    ["a header with a forbidden character", "GET / HTTP/1.1\r\nHost: localhost\r\nX-Bad\u0001: 1\r\n\r\n", 400],
+    ["headers over the size bound", `GET / HTTP/1.1\r\nHost: localhost\r\nX-Fill: ${"a".repeat(20_000)}\r\n\r\n`, 431],
+  ])("answers %s with its status, the security headers and a closed connection", async (_case, request, status) => {
+    const connection = await openRawConnection(t.server.url, t.server.caCertPem);
+    try {
+      connection.write(request);
+      const reply = await connection.nextReply();
+      expect(reply.status).toBe(status);
+      expect(reply.headers).toMatchObject({
+        "content-security-policy": contentSecurityPolicy,
+        "strict-transport-security": expect.stringMatching(/^max-age=\d+/),
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "x-frame-options": "DENY",
+        "cache-control": "no-store",
+        connection: "close",
+      });
+      expect(JSON.parse(reply.body)).toEqual({ detail: expect.any(String) });
+      await connection.closedWithin(5000);
+    } finally {
+      connection.close();
+    }
   });
 });
 

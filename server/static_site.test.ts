@@ -79,10 +79,28 @@ describe("the app and the API on one origin", () => {
     const reply = await t.api.request(path, { headers });
     expect(reply.status).toBe(200);
     expect(reply.headers["content-encoding"] ?? "identity").toBe(encoding);
+    // The copy goes out as the file it stands for.
+    expect(reply.headers["content-type"]).toMatch(text === pageText ? /^text\/html/ : /javascript/);
     expect(reply.headers["cache-control"]).toBe(cacheControl);
     expect(reply.headers["vary"] ?? "").toMatch(encoding === "identity" ? /.*/ : /accept-encoding/i);
     const decoder = decoders[encoding];
     expect(decoder && decoder(reply.body).toString()).toBe(text);
+  });
+
+  it.each([
+    ["/index.html.br", "br"],
+    ["/index.html.br", ""],
+    ["/index.html.gz", "gzip"],
+    ["/assets/index-AbC123.js.br", "br, gzip"],
+    ["/sw.js.gz", ""],
+    ["/index.html%2Ebr", "br"],
+  ])("does not serve the precompressed copy %s by its own name (accepting %j)", async (path, accepted) => {
+    const headers: Record<string, string> = { accept: "text/html,*/*" };
+    if (accepted !== "") headers["accept-encoding"] = accepted;
+    const reply = await t.api.request(path, { headers });
+    expect(reply.status).toBe(404);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    expect(reply.headers["content-encoding"]).toBeUndefined();
   });
 
   it("lets a browser revalidate the page and keep its copy", async () => {

@@ -9,9 +9,26 @@ import { isApiPath } from "./security_headers.ts";
 const appMissingDetail = "O app ainda não foi gerado neste servidor (npm run build).";
 const pageNotFoundDetail = "Página não encontrada.";
 
+const precompressedCopy = /\.(br|gz)$/i;
+
 /** The file a precompressed copy stands for: "index-AbC.js.br" stands for "index-AbC.js". */
 function originalPath(filePath: string): string {
-  return filePath.replace(/\.(br|gz)$/, "");
+  return filePath.replace(precompressedCopy, "");
+}
+
+/**
+ * A precompressed copy is an encoding of its original, not a file of its own: it is sent only
+ * for the original's address, with the original's type and its Content-Encoding. Asked for by
+ * its own name it would go out as untyped bytes (or, typed, under a second address that caches
+ * and the service worker know nothing of), so it is not found.
+ */
+function isPrecompressedCopy(url: string): boolean {
+  const path = url.split("?", 1)[0] ?? "";
+  try {
+    return precompressedCopy.test(decodeURIComponent(path));
+  } catch {
+    return precompressedCopy.test(path);
+  }
 }
 
 function cacheHeaders(reply: FastifyReply, servedPath: string): void {
@@ -52,6 +69,7 @@ export async function registerStaticSite(app: FastifyInstance, staticDir: string
       etag: true,
       lastModified: true,
       setHeaders: cacheHeaders,
+      allowedPath: (pathName) => !isPrecompressedCopy(pathName),
     });
   }
 
@@ -68,7 +86,7 @@ export async function registerStaticSite(app: FastifyInstance, staticDir: string
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (isApiPath(request.url)) return sendDetail(reply, 404, apiNotFoundDetail);
-    if (!wantsAppShell(request)) return sendDetail(reply, 404, pageNotFoundDetail);
+    if (isPrecompressedCopy(request.url) || !wantsAppShell(request)) return sendDetail(reply, 404, pageNotFoundDetail);
     if (!hasApp) return sendDetail(reply, 404, appMissingDetail);
     return reply.header("Cache-Control", "no-cache").sendFile("index.html");
   });

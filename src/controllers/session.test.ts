@@ -320,6 +320,7 @@ describe("logout and the session reset", () => {
     expect(fileSystem.files.has(output)).toBe(false);
     expect(deletions.mock.calls.map(([key]) => key)).toEqual([
       "talvo_session",
+      "talvo_access_token",
       "talvo_processing_consent_v2",
       "talvo_processing_consent_v3",
       "talvo_followed_dubbing",
@@ -329,6 +330,62 @@ describe("logout and the session reset", () => {
     // Signed out, a request carries no token.
     await controller.refreshDubbings();
     expect(backend.calls.at(-1)).toMatchObject({ method: "listDubbings", token: "" });
+  });
+
+  /** Every kind of audio a person leaves in the temporary directory, and a share no page has taken. */
+  async function signedInWithAudio() {
+    const environment = await signedInWithResults();
+    const { controller, fileSystem, externalAudio, backend, recorder } = environment;
+    const picked = `${fileSystem.directory}/imported-audio-1.wav`;
+    await fileSystem.writeBytes(picked, new Uint8Array([1]));
+    externalAudio.picks.push(new ExternalAudioPayload(picked, "voz.wav"));
+    await controller.importAudio();
+    // The recording replaces the pick as the selection; the picked file stays on disk.
+    await controller.startRecording();
+    await controller.stopRecording();
+    const sample = `${fileSystem.directory}/talvo-recording-sample.wav`;
+    await fileSystem.writeBytes(sample, new Uint8Array([2]));
+    // A new selection deleted the earlier result; this one is the recording's.
+    const output = await backend.saveAudio();
+    given(controller, { voiceSample: sample, voiceSampleSeconds: 40, outputAudio: output });
+    const waiting = `${fileSystem.directory}/shared-audio-waiting.ogg`;
+    await fileSystem.writeBytes(waiting, new Uint8Array([3]));
+    fileSystem.waitingShares.add(waiting);
+    const shared = `${fileSystem.directory}/shared-voz.ogg`;
+    expect(new Set(fileSystem.files.keys())).toEqual(new Set([shared, picked, ...recorder.recordedFiles, sample, output, waiting]));
+    return { ...environment, waiting };
+  }
+
+  it.each<[string, (environment: TestEnvironment) => Promise<void>]>([
+    ["logout", ({ controller }) => controller.logout()],
+    [
+      "an expired session",
+      ({ controller, backend }) => {
+        backend.script("listDubbings", new SessionExpired());
+        return controller.refreshDubbings();
+      },
+    ],
+  ])("%s deletes every audio file the person had and spares a share no page has taken yet", async (_case, reset) => {
+    const environment = await signedInWithAudio();
+    await reset(environment);
+    expect(view(environment.controller).configured).toBe(false);
+    expect([...environment.fileSystem.files.keys()]).toEqual([environment.waiting]);
+  });
+
+  it("keeps a share that arrives during the reset: it is handed on to the signed-out page", async () => {
+    const environment = await signedInWithAudio();
+    const { controller, storage, externalAudio, fileSystem } = environment;
+    const remove = storage.delete.bind(storage);
+    let arrived: ExternalAudioPayload | null = null;
+    vi.spyOn(storage, "delete").mockImplementation(async (key) => {
+      if (key === "talvo_session") arrived = await externalAudio.share("nova.ogg");
+      await remove(key);
+    });
+    await controller.logout();
+    await settle();
+    const path = (arrived as ExternalAudioPayload | null)?.path;
+    expect(view(controller).selectedAudio).toBe(path);
+    expect([...fileSystem.files.keys()].sort()).toEqual([path, environment.waiting].sort());
   });
 
   it("logout without network shows the connection text and stays signed in", async () => {

@@ -7,7 +7,7 @@ import type { ControllerServices } from "./controller_services.ts";
 import { sharedAudioFailureText, signedOutText, startupFailureText, welcomeText } from "./controller_texts.ts";
 import { isConfigured } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
-import { storageKeys } from "./storage_keys.ts";
+import { perUserStorageKeys, storageKeys } from "./storage_keys.ts";
 
 export interface SessionNeeds {
   disposed(): boolean;
@@ -27,6 +27,8 @@ export class Session {
   readonly #services: ControllerServices;
   readonly #needs: SessionNeeds;
   readonly #subscriptions: Subscription[] = [];
+  /** Paths of shares that arrive while a reset runs, one set per reset under way. */
+  readonly #arrivalsDuringReset = new Set<Set<string>>();
 
   constructor(slice: Slice<SessionState>, services: ControllerServices, needs: SessionNeeds) {
     this.#slice = slice;
@@ -56,7 +58,7 @@ export class Session {
       () => {
         this.#subscriptions.push(
           externalAudio.sharedAudioStream().listen(
-            (payload) => this.#needs.receive(payload),
+            (payload) => this.#receive(payload),
             () => {
               this.#slice.set({ error: sharedAudioFailureText });
               this.#slice.notify();
@@ -66,7 +68,7 @@ export class Session {
       },
       async () => {
         const initial = await externalAudio.getInitialSharedAudio();
-        if (initial) this.#needs.receive(initial);
+        if (initial) this.#receive(initial);
       },
     ];
     for (const step of steps) {
@@ -78,6 +80,11 @@ export class Session {
       }
     }
     this.#finish(failed);
+  }
+
+  #receive(payload: ExternalAudioPayload): void {
+    for (const arrivals of this.#arrivalsDuringReset) arrivals.add(payload.path);
+    this.#needs.receive(payload);
   }
 
   /** Steps up to the session check; true when the controller was disposed meanwhile. */
@@ -141,16 +148,23 @@ export class Session {
 
   /** The one reset of all per-user state. It does not notify; its callers do. */
   async forgetSession(): Promise<void> {
-    this.#slice.set({ sessionToken: "" });
-    this.#needs.forgetUser();
-    await this.#needs.clearSample();
-    this.#slice.set({ processingConsent: false });
-    const storage = this.#services.storage;
-    await storage.delete(storageKeys.session);
-    await storage.delete(storageKeys.retiredProcessingConsent);
-    await storage.delete(storageKeys.processingConsent);
-    await storage.delete(storageKeys.followedDubbing);
-    await this.#needs.clearOutput();
+    const arrivals = new Set<string>();
+    this.#arrivalsDuringReset.add(arrivals);
+    try {
+      this.#slice.set({ sessionToken: "" });
+      this.#needs.forgetUser();
+      await this.#needs.clearSample();
+      this.#slice.set({ processingConsent: false });
+      const storage = this.#services.storage;
+      for (const key of perUserStorageKeys) await storage.delete(key);
+      await this.#needs.clearOutput();
+      // On a shared phone the next person finds none of this one's audio: recordings, picked and
+      // shared files (also those a later one replaced), a parked share, results, the voice sample.
+      // A share that arrives during the reset is already the next person's.
+      await this.#services.fileSystem.deleteAll((path) => arrivals.has(path));
+    } finally {
+      this.#arrivalsDuringReset.delete(arrivals);
+    }
   }
 
   /** Disposal: the player's and the shared audio's listeners go. */

@@ -9,3 +9,15 @@ export const storageKeys = {
   retiredAccessToken: "talvo_access_token",
   retiredProcessingConsent: "talvo_processing_consent_v2",
 } as const;
+
+/**
+ * What the per-user reset deletes. Only the e-mail (it fills the sign-in form again) and the
+ * target language stay for whoever signs in next.
+ */
+export const perUserStorageKeys = [
+  storageKeys.session,
+  storageKeys.retiredAccessToken,
+  storageKeys.retiredProcessingConsent,
+  storageKeys.processingConsent,
+  storageKeys.followedDubbing,
+] as const;

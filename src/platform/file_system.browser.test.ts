@@ -154,6 +154,19 @@ describe("OpfsFileSystem in Chromium", () => {
     expect(await files.removeStaleFiles(dayMs, () => false)).toEqual([]);
   });
 
+  it("deletes every file but the waiting shares and those kept, and does not stop at one still being written", async () => {
+    const all = new OpfsFileSystem({ waitingShares: async () => ["/tmp/shared-waiting.ogg"] });
+    for (const name of ["talvo-recording-1.wav", "imported-audio-2.wav", "shared-waiting.ogg", "shared-arriving.ogg"]) {
+      await all.writeBytes(`/tmp/${name}`, new Uint8Array([1]));
+    }
+    const writer = await all.openWriter("/tmp/talvo-recording-3.wav");
+    await all.deleteAll((path) => path === "/tmp/shared-arriving.ogg");
+    await writer.abort();
+
+    const root = await navigator.storage.getDirectory();
+    expect(await names(await root.getDirectoryHandle("tmp"))).toEqual(["shared-arriving.ogg", "shared-waiting.ogg"]);
+  });
+
   describe("with a full storage quota", () => {
     afterEach(async () => {
       // Without a size the override is lifted.

@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from "./clock.ts";
+import { pendingSharedAudioPaths } from "./host_channels.ts";
 
 /**
  * The app's temporary directory and the few file operations the app needs. Paths are texts
@@ -18,6 +19,12 @@ export interface FileSystem {
   readFile(path: string): Promise<Blob>;
   /** Opens a file for writing in pieces (recordings): appends, can patch bytes, then closes. */
   openWriter(path: string): Promise<FileWriter>;
+  /**
+   * Deletes every file of the directory except those `keep` protects and those of a share that
+   * no page has taken yet (they belong to no one so far). A file that cannot go now (still being
+   * written) stays for the start-up clean-up.
+   */
+  deleteAll(keep: (path: string) => boolean): Promise<void>;
 }
 
 export interface FileWriter {
@@ -48,6 +55,8 @@ export interface OpfsFileSystemOptions {
   /** The folder at the root of the origin's private file system; also the path's first segment. */
   folderName?: string;
   clock?: Clock;
+  /** Paths of shares that no page has taken yet; `deleteAll` spares them. */
+  waitingShares?: () => Promise<readonly string[]>;
 }
 
 // OPFS entry names may not hold separators and "." / ".." mean nothing there; NUL is refused too.
@@ -74,6 +83,7 @@ export class OpfsFileSystem implements FileSystem {
   readonly directoryPath: string;
   readonly #folderName: string;
   readonly #clock: Clock;
+  readonly #waitingShares: () => Promise<readonly string[]>;
   #folder: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(options: OpfsFileSystemOptions = {}) {
@@ -81,6 +91,7 @@ export class OpfsFileSystem implements FileSystem {
     if (!isPlainEntryName(this.#folderName)) throw new TemporaryPathError(`bad folder name: ${this.#folderName}`);
     this.directoryPath = `/${this.#folderName}`;
     this.#clock = options.clock ?? systemClock;
+    this.#waitingShares = options.waitingShares ?? (async () => []);
   }
 
   async temporaryDirectory(): Promise<string> {
@@ -174,6 +185,11 @@ export class OpfsFileSystem implements FileSystem {
     return removed;
   }
 
+  async deleteAll(keep: (path: string) => boolean): Promise<void> {
+    const waiting = new Set(await this.#waitingShares());
+    await this.removeStaleFiles(Number.NEGATIVE_INFINITY, (path) => waiting.has(path) || keep(path));
+  }
+
   #directory(): Promise<FileSystemDirectoryHandle> {
     if (!this.#folder) {
       const folder = navigator.storage
@@ -222,4 +238,4 @@ export class OpfsFileSystem implements FileSystem {
 }
 
 /** The app's one temporary directory; the browser is first asked for it on first use. */
-export const temporaryFiles = new OpfsFileSystem();
+export const temporaryFiles = new OpfsFileSystem({ waitingShares: pendingSharedAudioPaths });

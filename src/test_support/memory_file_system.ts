@@ -3,6 +3,8 @@ import type { FileSystem, FileWriter } from "../platform/file_system.ts";
 /** An in-memory temporary directory for unit tests of the services and the controller. */
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
+  /** Paths of shares that no page has taken yet, as the host would hold them. */
+  readonly waitingShares = new Set<string>();
   readonly directory: string;
 
   constructor(directory = "/tmp") {
@@ -61,6 +63,12 @@ export class MemoryFileSystem implements FileSystem {
         this.files.delete(path);
       },
     };
+  }
+
+  async deleteAll(keep: (path: string) => boolean): Promise<void> {
+    for (const path of [...this.files.keys()]) {
+      if (!this.waitingShares.has(path) && !keep(path)) this.files.delete(path);
+    }
   }
 
   #require(path: string): Uint8Array {

@@ -1,5 +1,5 @@
 import { mkdtempSync, openAsBlob } from "node:fs";
-import { open, rm, stat, writeFile } from "node:fs/promises";
+import { open, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileSystem, FileWriter } from "../platform/file_system.ts";
@@ -63,5 +63,12 @@ export class NodeFileSystem implements FileSystem {
         await rm(path, { force: true });
       },
     };
+  }
+
+  async deleteAll(keep: (path: string) => boolean): Promise<void> {
+    for (const name of await readdir(this.directory)) {
+      const path = join(this.directory, name);
+      if (!keep(path)) await rm(path, { force: true });
+    }
   }
 }
