@@ -70,19 +70,47 @@ describe("slow and crowding clients", { timeout: 20_000 }, () => {
     connection.close();
   });
 
-  it("closes connections past the per-address bound, and takes new ones once others end", async () => {
+  it("past the per-address bound answers only health checks, and serves again once connections end", async () => {
     const held = await Promise.all(Array.from({ length: limits.perAddress }, () => raw()));
-    await expect(openRawConnection(t.server.url, t.server.caCertPem)).rejects.toThrow();
-    held[0]?.close();
-    // The server counts the connection as gone once it has seen it close.
-    let next: RawConnection | undefined;
-    for (let tries = 0; !next && tries < 40; tries += 1) {
-      next = await raw().catch(() => sleep(50).then(() => undefined));
+    const outcomes = [
+      { path: "/healthz", status: 200 },
+      { path: "/v1/me", status: undefined },
+    ];
+    for (const { path, status } of outcomes) {
+      const extra = await raw();
+      extra.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+      if (status === undefined) {
+        await expect(extra.nextReply()).rejects.toThrow(/closed without a reply/);
+      } else {
+        const reply = await extra.nextReply();
+        expect(reply.status).toBe(status);
+        expect(reply.headers["connection"]).toBe("close");
+      }
+      await extra.closedWithin(3000);
     }
-    if (!next) throw new Error("no connection was taken after one ended");
-    next.write(`GET /v1/me HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n\r\n`);
-    expect((await next.nextReply()).status).toBe(200);
-    for (const connection of [...held, next]) connection.close();
+    // Only a few such places: past them a connection is closed at once.
+    const reserve: RawConnection[] = [];
+    for (let tries = 0; tries < 40; tries += 1) {
+      const next = await raw().catch(() => undefined);
+      if (!next) break;
+      reserve.push(next);
+    }
+    expect(reserve.length).toBeGreaterThan(0);
+    expect(reserve.length).toBeLessThan(40);
+    for (const connection of [...reserve, held[0]]) connection?.close();
+    // The server counts a connection as gone once it has seen it close.
+    let served: number | undefined;
+    for (let tries = 0; served !== 200 && tries < 40; tries += 1) {
+      const next = await raw().catch(() => undefined);
+      next?.write(`GET /v1/me HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+      served = await (next ? next.nextReply() : Promise.reject(new Error("refused"))).then(
+        (reply) => reply.status,
+        () => sleep(50).then(() => undefined),
+      );
+      next?.close();
+    }
+    expect(served).toBe(200);
+    for (const connection of held) connection.close();
   });
 });
 

@@ -3,7 +3,10 @@ import type { Db } from "../database.ts";
 export interface LoginThrottleLimits {
   /** Failed sign-ins allowed for one e-mail from one address within the window. */
   readonly perAccountAndAddress: number;
-  /** Failed sign-ins allowed from one address, whatever the e-mail. */
+  /**
+   * Failed sign-ins allowed from one client address, whatever the e-mail. Only failures count:
+   * many people behind one address (a carrier's NAT, an office) signing in never use it up.
+   */
   readonly perAddress: number;
   /** Failed sign-ins allowed for one e-mail from all addresses together (slows spread attacks). */
   readonly perAccount: number;
@@ -17,10 +20,30 @@ export const defaultLoginThrottleLimits: LoginThrottleLimits = {
   windowSeconds: 15 * 60,
 };
 
-interface Subject {
+export interface ThrottleSubject {
   readonly scope: "account_address" | "address" | "account";
   readonly subject: string;
   readonly limit: number;
+  /**
+   * Counted when the attempt begins, so parallel guesses at one account cannot outrun its
+   * limit. The address is counted only once a password proved wrong: otherwise everyone
+   * signing in at once behind one address would be refused. Parallel guesses across accounts
+   * from one address may pass its limit by the sign-ins checked at once (the hashers' queue).
+   */
+  readonly countedAhead: boolean;
+}
+
+/** What one attempt counts against; shared by both storage engines. */
+export function throttleSubjects(
+  email: string,
+  address: string,
+  limits: Pick<LoginThrottleLimits, "perAccountAndAddress" | "perAddress" | "perAccount">,
+): ThrottleSubject[] {
+  return [
+    { scope: "account_address", subject: `${email} ${address}`, limit: limits.perAccountAndAddress, countedAhead: true },
+    { scope: "address", subject: address, limit: limits.perAddress, countedAhead: false },
+    { scope: "account", subject: email, limit: limits.perAccount, countedAhead: true },
+  ];
 }
 
 /** A sign-in attempt counted before its password is checked; it stays counted unless it succeeds. */
@@ -32,8 +55,9 @@ export interface CountedAttempt {
 
 /**
  * Counts sign-in attempts in the database (so a restart does not reset them). An attempt is
- * counted before its password is checked, so attempts made at once never check more passwords
- * than the limit allows; a successful one is taken back. The e-mail is counted whether or not
+ * counted against its e-mail before its password is checked, so attempts made at once never
+ * check more passwords of one account than the limit allows; a successful one is taken back.
+ * Against its address it counts once it failed. The e-mail is counted whether or not
  * an account has it, so the throttle tells nothing about which exist.
  */
 export class LoginThrottle {
@@ -45,19 +69,11 @@ export class LoginThrottle {
     this.#limits = limits;
   }
 
-  #subjects(email: string, address: string): Subject[] {
-    return [
-      { scope: "account_address", subject: `${email} ${address}`, limit: this.#limits.perAccountAndAddress },
-      { scope: "address", subject: address, limit: this.#limits.perAddress },
-      { scope: "account", subject: email, limit: this.#limits.perAccount },
-    ];
-  }
-
   /** Seconds until a sign-in may be tried again, or 0 when it may be tried now. */
   retryAfterSeconds(email: string, address: string, now: number): number {
     const windowMs = this.#limits.windowSeconds * 1000;
     let waitMs = 0;
-    for (const { scope, subject, limit } of this.#subjects(email, address)) {
+    for (const { scope, subject, limit } of throttleSubjects(email, address, this.#limits)) {
       const rows = this.#db
         .prepare(
           `SELECT failed_at FROM login_failures WHERE scope = ? AND subject = ? AND failed_at > ?
@@ -81,12 +97,17 @@ export class LoginThrottle {
     return this.#db.transaction(() => {
       const waitSeconds = this.retryAfterSeconds(email, address, now);
       if (waitSeconds > 0) return { waitSeconds };
-      const rowIds = this.#subjects(email, address).map(
-        ({ scope, subject }) => Number(insert.run(scope, subject, now).lastInsertRowid),
-      );
+      const rowIds = throttleSubjects(email, address, this.#limits)
+        .filter(({ countedAhead }) => countedAhead)
+        .map(({ scope, subject }) => Number(insert.run(scope, subject, now).lastInsertRowid));
       this.#db.prepare("DELETE FROM login_failures WHERE failed_at <= ?").run(now - this.#limits.windowSeconds * 1000);
       return { email, address, rowIds };
     }).immediate();
+  }
+
+  /** A wrong password (or an unknown e-mail): now it counts against its address too. */
+  failed(attempt: CountedAttempt, now: number): void {
+    this.#db.prepare("INSERT INTO login_failures (scope, subject, failed_at) VALUES ('address', ?, ?)").run(attempt.address, now);
   }
 
   /** Takes back an attempt that was not a guess (the server could not check it). */

@@ -68,7 +68,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       await retryWhileBusy(() => storage.throttle.withdraw(attempt));
       throw new ApiError(429, hashersBusyDetail, { "Retry-After": "1" });
     }
-    if (!account || !matches) throw new ApiError(401, refusedDetail);
+    if (!account || !matches) {
+      // Only a wrong password counts against the address, never someone else's sign-in there.
+      await retryWhileBusy(() => storage.throttle.failed(attempt, Date.now()));
+      throw new ApiError(401, refusedDetail);
+    }
     const session = await retryWhileBusy(() =>
       storage.sessions.issue(account.id, tokenPrefix, context.sessionLifetimeMs, Date.now(), attempt),
     );
