@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { maxHeavyRequestsPerAccount } from "./accounts/account_work_gate.ts";
+import { defaultUsagePrices } from "./accounts/usage_prices.ts";
 import { maxSessionsPerAccount } from "./accounts/session_store.ts";
 import { createAccount } from "./app.ts";
 import { dataPaths } from "./data_paths.ts";
@@ -111,5 +112,23 @@ describe("audio stored per account", () => {
     expect((await dub(bia, "first")).status).toBe(201);
     expect((await t.api.request(`/v1/dubbings/${first.json<{ id: string }>().id}`, { method: "DELETE", token: ana })).status).toBe(204);
     expect((await dub(ana, "third")).status).toBe(201);
+  }, 60_000);
+});
+
+describe("the monthly cost cap", () => {
+  it("refuses an account's engine requests once its month's estimated cost reached the cap, and no one else's", async () => {
+    // Four characters of speech cost 4: the third request finds 8 spent.
+    t = await startTestServer({ usage: { prices: { ...defaultUsagePrices, speech_characters: 1 }, currency: "USD", monthlyCostCap: 5 } });
+    const ana = await t.signedIn("ana@example.com");
+    const bia = await t.signedIn("bia@example.com");
+    const speak = (token: string) => t!.api.request("/v1/speech", { token, json: { text: "Olá." } });
+    expect([(await speak(ana)).status, (await speak(ana)).status]).toEqual([200, 200]);
+    for (const refused of [
+      await speak(ana),
+      await t.api.request("/v1/transcriptions", { token: ana, form: [{ name: "file", fileName: "a.wav", data: toneWav(1) }] }),
+    ]) {
+      expect([refused.status, refused.json()]).toEqual([402, { detail: "O limite de uso deste mês foi atingido. Fale com o administrador." }]);
+    }
+    expect((await speak(bia)).status).toBe(200);
   }, 60_000);
 });

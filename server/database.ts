@@ -65,6 +65,37 @@ const migrations: readonly string[] = [
   // The server working on a job and until when; another one takes the job over after that.
   `ALTER TABLE dubbings ADD COLUMN lease_owner TEXT;
    ALTER TABLE dubbings ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0;`,
+  // The per-account bounds, counted where every process sees them: one row per engine request
+  // (its start for the minute's count, its lease while it runs), one per upload being stored,
+  // and what each provider call cost.
+  `
+  CREATE TABLE account_requests (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    started_at INTEGER NOT NULL,
+    lease_until INTEGER NOT NULL
+  );
+  CREATE INDEX account_requests_by_account ON account_requests(account_id, started_at);
+  CREATE TABLE storage_reservations (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    bytes INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX storage_reservations_by_account ON storage_reservations(account_id, expires_at);
+  CREATE TABLE usage_records (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    units REAL NOT NULL,
+    recorded_at INTEGER NOT NULL
+  );
+  CREATE INDEX usage_records_by_account ON usage_records(account_id, recorded_at);
+  CREATE INDEX usage_records_by_time ON usage_records(recorded_at);
+  CREATE INDEX dubbings_by_account ON dubbings(account_id);
+  `,
+  // The source's length as the upload probe measured it, shown beside each job in the app.
+  `ALTER TABLE dubbings ADD COLUMN source_seconds REAL;`,
 ];
 
 export interface OpenDatabaseOptions {

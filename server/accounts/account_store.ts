@@ -1,4 +1,6 @@
+import type { Pool } from "pg";
 import type { Db } from "../database.ts";
+import { inTransaction } from "../storage/postgres/postgres_transaction.ts";
 
 export interface Account {
   readonly id: number;
@@ -132,4 +134,31 @@ export function accountSummaries(db: Db, now: number): AccountSummary[] {
     voiceStatus: row.voice_status,
     dubbings: row.dubbings,
   }));
+}
+
+// The sign-in throttle counts an e-mail alone and with each address ("email address").
+const failuresOfEmail = (p: (n: number) => string): string =>
+  `DELETE FROM login_failures WHERE (scope = 'account' AND subject = ${p(1)})
+     OR (scope = 'account_address' AND substr(subject, 1, length(${p(1)}) + 1) = ${p(1)} || ' ')`;
+
+/**
+ * Deletes the account; its sessions, jobs, voice, counters and usage go with it (foreign keys),
+ * its e-mail's sign-in failures here. Gives the ids of its jobs, for their audio.
+ */
+export function removeAccountRows(db: Db, accountId: number, email: string): { dubbingIds: string[] } {
+  return db.transaction(() => {
+    const rows = db.prepare("SELECT id FROM dubbings WHERE account_id = ?").all(accountId) as { id: string }[];
+    db.prepare(failuresOfEmail(() => "@email")).run({ email: normalizeEmail(email) });
+    db.prepare("DELETE FROM accounts WHERE id = ?").run(accountId);
+    return { dubbingIds: rows.map((row) => row.id) };
+  }).immediate();
+}
+
+export function removePostgresAccount(pool: Pool, accountId: number, email: string): Promise<{ dubbingIds: string[] }> {
+  return inTransaction(pool, async (client) => {
+    const { rows } = await client.query<{ id: string }>("SELECT id FROM dubbings WHERE account_id = $1", [accountId]);
+    await client.query(failuresOfEmail(() => "$1"), [normalizeEmail(email)]);
+    await client.query("DELETE FROM accounts WHERE id = $1", [accountId]);
+    return { dubbingIds: rows.map((row) => row.id) };
+  });
 }

@@ -82,3 +82,8 @@ export function revokeAccountSessions(db: Db, accountId: number, now: number): n
     .prepare("UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL AND expires_at > ?")
     .run(now, accountId, now).changes;
 }
+
+/** Revokes every live session of every account (after restoring a backup, say); gives how many there were. */
+export function revokeAllSessions(db: Db, now: number): number {
+  return db.prepare("UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL AND expires_at > ?").run(now, now).changes;
+}

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
+import { mp3Minutes, recordUsage } from "../accounts/usage_meter.ts";
 import { setTimeout as sleep } from "node:timers/promises";
 import { EngineFailure, type Dubber } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
@@ -103,6 +104,7 @@ export class DubbingService {
     upload: UploadedFile,
     targetLanguage: string,
     requestId: string,
+    sourceSeconds: number | null = null,
   ): Promise<{ job: DubbingRecord; created: boolean }> {
     const id = `dub_${randomBytes(12).toString("hex")}`;
     const now = Date.now();
@@ -115,6 +117,7 @@ export class DubbingService {
           targetLanguage,
           sourceName: upload.fileName,
           sourceBytes: upload.byteLength,
+          sourceSeconds,
           status: "creating",
           createdAt: now,
           expiresAt: now + this.#retentionMs,
@@ -291,8 +294,14 @@ export class DubbingService {
             Date.now(),
           );
           // The source and the provider's copy are no longer needed once the result is stored
-          // here; a job that ended meanwhile loses both.
-          if (ready) this.#writes.run(`ready ${job.id}`, () => this.#afterReady(job.id, doneAt));
+          // here; a job that ended meanwhile loses both. Only the server that made it ready
+          // records what the dubbing cost.
+          if (ready) {
+            this.#writes.run(`ready ${job.id}`, () => this.#afterReady(job.id, doneAt));
+            // Billed by the source's length; a job stored without it is measured by its result.
+            const minutes = job.sourceSeconds ? Promise.resolve(job.sourceSeconds / 60) : mp3Minutes(result.audio);
+            void minutes.then((billed) => recordUsage(this.#storage, this.#log, job.accountId, "dubbing_minutes", billed));
+          }
           else await this.#removeFilesIfEnded(job.id);
         });
       })
@@ -396,6 +405,8 @@ export class DubbingService {
         for (const job of await this.#storage.dubbings.dueForExpiry(liveStatuses, Date.now())) await this.#expire(job);
         const swept = await this.#storage.dubbings.removeOrphanFiles(Date.now() - orphanGraceMs);
         if (swept > 0) this.#log.info({ files: swept }, "removed stored audio of dubbings that no longer exist");
+        // An ended job still tells the app why it ended, for one more retention time; then its row goes.
+        await this.#storage.dubbings.removeEnded(Date.now() - this.#retentionMs);
       });
     });
   }

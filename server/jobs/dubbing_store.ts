@@ -9,6 +9,8 @@ export interface DubbingRecord {
   readonly targetLanguage: string;
   readonly sourceName: string;
   readonly sourceBytes: number;
+  /** The source's length as the upload probe measured it; null for jobs made before it was kept. */
+  readonly sourceSeconds: number | null;
   readonly status: DubbingStatus;
   readonly message: string;
   readonly progress: number;
@@ -29,6 +31,7 @@ export interface DubbingRow {
   target_language: string;
   source_name: string;
   source_bytes: number;
+  source_seconds: number | null;
   status: DubbingStatus;
   message: string;
   progress: number;
@@ -48,6 +51,7 @@ export function dubbingFromRow(row: DubbingRow): DubbingRecord {
     targetLanguage: row.target_language,
     sourceName: row.source_name,
     sourceBytes: row.source_bytes,
+    sourceSeconds: row.source_seconds ?? null,
     status: row.status,
     message: row.message,
     progress: row.progress,
@@ -70,8 +74,8 @@ export interface StatusChange {
 
 export type NewDubbing = Omit<
   DubbingRecord,
-  "message" | "progress" | "transcript" | "translatedText" | "updatedAt" | "providerJob"
->;
+  "message" | "progress" | "transcript" | "translatedText" | "updatedAt" | "providerJob" | "sourceSeconds"
+> & { readonly sourceSeconds?: number | null };
 
 const inList = (values: readonly string[]): string => values.map(() => "?").join(", ");
 
@@ -88,8 +92,8 @@ export class DubbingStore {
     this.#db
       .prepare(
         `INSERT INTO dubbings (id, account_id, request_id, target_language, source_name, source_bytes, status,
-           created_at, updated_at, expires_at, lease_owner, lease_until)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           created_at, updated_at, expires_at, lease_owner, lease_until, source_seconds)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         record.id,
@@ -104,6 +108,7 @@ export class DubbingStore {
         record.expiresAt,
         owner,
         leaseUntil,
+        record.sourceSeconds ?? null,
       );
   }
 
@@ -117,6 +122,12 @@ export class DubbingStore {
   byId(id: string): DubbingRecord | undefined {
     const row = this.#db.prepare("SELECT * FROM dubbings WHERE id = ?").get(id) as DubbingRow | undefined;
     return row ? dubbingFromRow(row) : undefined;
+  }
+
+  /** How many jobs are in each state (for the metrics; the table holds a day or so of jobs). */
+  countByStatus(): Partial<Record<DubbingStatus, number>> {
+    const rows = this.#db.prepare("SELECT status, COUNT(*) AS n FROM dubbings GROUP BY status").all() as { status: DubbingStatus; n: number }[];
+    return Object.fromEntries(rows.map((row) => [row.status, row.n]));
   }
 
   /** The account's newest jobs first. */
@@ -211,6 +222,13 @@ export class DubbingStore {
 
   release(id: string, owner: string): void {
     this.#db.prepare("UPDATE dubbings SET lease_until = 0 WHERE id = ? AND lease_owner = ?").run(id, owner);
+  }
+
+  /** Deletes ended jobs (none of `live`) whose retention time ended before `expiredBefore`. */
+  removeEnded(live: readonly DubbingStatus[], expiredBefore: number): number {
+    return this.#db
+      .prepare(`DELETE FROM dubbings WHERE status NOT IN (${inList(live)}) AND expires_at < ?`)
+      .run(...live, expiredBefore).changes;
   }
 
   /** Ends every lease: used at the start of the only server on this database. */

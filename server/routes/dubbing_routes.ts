@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { ApiError } from "../http/api_error.ts";
 import { readMultipartUpload, requireFile } from "../http/multipart_upload.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
-import { refuseOverStorage } from "../jobs/account_storage.ts";
+import { endReservation, exactReservation, storageReservationHook } from "../jobs/account_storage.ts";
 import type { DubbingRecord } from "../jobs/dubbing_store.ts";
 import { uploadTooLargeDetail } from "../limits.ts";
 import type { ServerContext } from "../server_context.ts";
@@ -23,6 +23,7 @@ export function dubbingJson(job: DubbingRecord): Record<string, unknown> {
     ...(job.translatedText !== null ? { translated_text: job.translatedText } : {}),
     progress: job.progress,
     source_name: job.sourceName,
+    ...(job.sourceSeconds !== null ? { source_seconds: job.sourceSeconds } : {}),
     created_at: new Date(job.createdAt).toISOString(),
     updated_at: new Date(job.updatedAt).toISOString(),
     expires_at: new Date(job.expiresAt).toISOString(),
@@ -44,7 +45,10 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
   const { dubbings } = context;
   const authenticated = { onRequest: requireSession(context.storage, context.tokenPrefix, Date.now) };
 
-  app.post("/v1/dubbings", uploadHooks(context, uploadTooLargeDetail), async (request, reply) => {
+  const uploadOptions = uploadHooks(context, uploadTooLargeDetail);
+  const keptUpload = { onRequest: [...uploadOptions.onRequest, storageReservationHook(context.storage, context.accountStorageBytes)] };
+
+  app.post("/v1/dubbings", keptUpload, async (request, reply) => {
     const upload = await readMultipartUpload(request, {
       incomingDir: context.paths.incoming,
       tooLargeDetail: uploadTooLargeDetail,
@@ -57,12 +61,13 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
       const targetLanguage = targetLanguageOf(upload.fields.get("target_language"));
       const requestId = requestIdOf(upload.fields.get("request_id"));
       const file = requireFile(upload);
-      await refuseOverlongAudio(file);
+      const sourceSeconds = await refuseOverlongAudio(file);
       const { accountId } = sessionOf(request);
-      await refuseOverStorage(context.storage, accountId, file.byteLength, context.accountStorageBytes);
-      const { job, created } = await dubbings.create(accountId, file, targetLanguage, requestId);
+      await exactReservation(context.storage, request, file.byteLength);
+      const { job, created } = await dubbings.create(accountId, file, targetLanguage, requestId, sourceSeconds);
       return reply.code(created ? 201 : 200).send(dubbingJson(job));
     } finally {
+      endReservation(context.storage, request);
       await upload.discard();
     }
   });

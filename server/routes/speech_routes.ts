@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { Readable } from "node:stream";
 import { heavyRequestHook } from "../accounts/account_work_gate.ts";
+import { recordUsage } from "../accounts/usage_meter.ts";
 import { requireAudioUpload } from "../audio/upload_probe.ts";
 import type { SpeechRequest } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
@@ -17,9 +18,12 @@ const deliveryDetail = 'O campo "delivery" deve ser um objeto JSON.';
 const unknownLanguageDetail = "Idioma de destino não suportado.";
 const stockVoices = new Set(["alloy", "ash", "ballad", "coral", "echo", "fable", "nova", "onyx", "sage", "shimmer", "verse"]);
 
-/** Refuses a file that is not audio, or one longer than the three minutes the app promises. */
-export async function refuseOverlongAudio(file: UploadedFile): Promise<void> {
-  await requireAudioUpload(file.path);
+/**
+ * Refuses a file that is not audio, or one longer than the three minutes the app promises;
+ * gives the length it measured.
+ */
+export async function refuseOverlongAudio(file: UploadedFile): Promise<number> {
+  return (await requireAudioUpload(file.path)).durationSeconds ?? 0;
 }
 
 export function targetLanguageOf(value: unknown): string {
@@ -52,6 +56,7 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
       const transcription = await viaEngine(() =>
         engines.transcriber.transcribe(file, { analyzeDelivery: analyze === "true" }),
       );
+      await recordUsage(context.storage, request.log, sessionOf(request).accountId, "transcription_seconds", transcription.durationSeconds);
       return {
         text: transcription.text,
         language: transcription.language,
@@ -72,6 +77,7 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
     const targetLanguage = targetLanguageOf(body["target_language"]);
     const delivery = optionalObject(body, "delivery", deliveryDetail);
     const translated = await viaEngine(() => engines.translator.translate(text, targetLanguage, delivery));
+    await recordUsage(context.storage, request.log, sessionOf(request).accountId, "translation_characters", text.length);
     return { translated_text: translated, target_language: targetLanguage, source_language: "pt-BR" };
   });
 
@@ -103,6 +109,8 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
       if (!reply.raw.writableFinished) gone.abort(new Error("the client went away"));
     });
     const audio = await viaEngine(() => engines.synthesiser.synthesise(speech, gone.signal));
+    // The characters are billed once the provider has taken the text.
+    await recordUsage(context.storage, request.log, session.accountId, "speech_characters", text.length);
     // Sent as it is made. A failure after the first byte destroys the connection, so the app
     // sees an incomplete body and never takes a short file for the whole.
     return reply

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { recordUsage } from "../accounts/usage_meter.ts";
 import { ApiError } from "../http/api_error.ts";
+import { endReservation, exactReservation, storageReservationHook } from "../jobs/account_storage.ts";
 import { readMultipartUpload, requireFile } from "../http/multipart_upload.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
 import { voiceSampleTooLargeDetail } from "../limits.ts";
@@ -18,7 +20,10 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
     return voices.status(session.accountId, session.ownVoiceEnabled);
   });
 
-  app.post("/v1/voice", uploadHooks(context, voiceSampleTooLargeDetail), async (request, reply) => {
+  const uploadOptions = uploadHooks(context, voiceSampleTooLargeDetail);
+  const keptUpload = { onRequest: [...uploadOptions.onRequest, storageReservationHook(context.storage, context.accountStorageBytes)] };
+
+  app.post("/v1/voice", keptUpload, async (request, reply) => {
     const upload = await readMultipartUpload(request, {
       incomingDir: context.paths.incoming,
       tooLargeDetail: voiceSampleTooLargeDetail,
@@ -29,8 +34,13 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
       }
       const sample = requireFile(upload);
       const session = sessionOf(request);
-      return reply.code(201).send(await voices.create(session.accountId, session.ownVoiceEnabled, sample));
+      await exactReservation(context.storage, request, sample.byteLength);
+      const created = await voices.create(session.accountId, session.ownVoiceEnabled, sample);
+      // The sample went to the cloner.
+      await recordUsage(context.storage, request.log, session.accountId, "voice_clones", 1);
+      return reply.code(201).send(created);
     } finally {
+      endReservation(context.storage, request);
       await upload.discard();
     }
   });

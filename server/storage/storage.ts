@@ -1,5 +1,8 @@
 import type { Readable } from "node:stream";
 import type { Account, AccountSummary } from "../accounts/account_store.ts";
+import type { AccountWorkStorage } from "../accounts/account_work_gate.ts";
+import type { UsageStorage } from "../accounts/usage_storage.ts";
+import type { StorageReservations } from "../jobs/account_storage.ts";
 import type { CountedAttempt, LoginThrottleLimits } from "../accounts/login_throttle.ts";
 import type { IssuedSession, Session } from "../accounts/session_store.ts";
 import type { DubbingRecord, NewDubbing, StatusChange } from "../jobs/dubbing_store.ts";
@@ -16,6 +19,11 @@ export interface AccountStorage {
   resetPassword(accountId: number, passwordHash: string, now: number): Promise<number>;
   count(): Promise<number>;
   summaries(now: number): Promise<AccountSummary[]>;
+  /**
+   * Deletes the account and every row of it (sessions, jobs, voice, counters, usage, its e-mail's
+   * sign-in failures) in one transaction; gives the ids of its jobs, whose audio is removed next.
+   */
+  remove(accountId: number, email: string): Promise<{ readonly dubbingIds: readonly string[] }>;
 }
 
 export interface SessionStorage {
@@ -24,6 +32,8 @@ export interface SessionStorage {
   find(token: string, tokenPrefix: string, now: number): Promise<Session | undefined>;
   revoke(tokenHash: string, now: number): Promise<void>;
   revokeAccount(accountId: number, now: number): Promise<number>;
+  /** Ends every live session of every account; gives how many there were. */
+  revokeAll(now: number): Promise<number>;
 }
 
 export interface ThrottleStorage {
@@ -63,11 +73,23 @@ export interface DubbingStorage {
   release(id: string, owner: string): Promise<void>;
   /**
    * Removes the stored audio of dubbings that are gone or have ended (left by a write that
-   * finished after its job did), stored before `storedBefore`; gives how many files went.
+   * finished after its job did), and voice samples of no voice being created (an account
+   * deleted in SQL), stored before `storedBefore`; gives how many files went.
    */
   removeOrphanFiles(storedBefore: number): Promise<number>;
+  /** Deletes the rows of ended jobs whose retention time ended before `expiredBefore`; gives how many. */
+  removeEnded(expiredBefore: number): Promise<number>;
   /** Only where one server owns the database: the leases of an earlier run are void at its start. */
   forgetEarlierLeases?(): Promise<void>;
+  /** How many jobs are in each state, on every server together. */
+  countByStatus(): Promise<Partial<Record<DubbingStatus, number>>>;
+}
+
+/** The connection pool as the metrics show it: connections open, idle, and requests waiting for one. */
+export interface PoolStats {
+  readonly total: number;
+  readonly idle: number;
+  readonly waiting: number;
 }
 
 export interface VoiceStorage {
@@ -108,6 +130,12 @@ export interface Storage {
   readonly dubbings: DubbingStorage;
   readonly voices: VoiceStorage;
   readonly files: AudioFiles;
+  /** Each account's engine requests: started within the minute, and in flight. */
+  readonly work: AccountWorkStorage;
+  /** Room taken in each account's storage by uploads not stored yet. */
+  readonly reservations: StorageReservations;
+  /** What each account's provider calls cost, in billable units. */
+  readonly usage: UsageStorage;
   /**
    * Runs `work` only when no other server runs it now (retention clean-up); false when it was
    * skipped because another one does.
@@ -115,6 +143,8 @@ export interface Storage {
   exclusively(name: string, work: () => Promise<void>): Promise<boolean>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
+  /** Only where there is a pool of connections (PostgreSQL). */
+  poolStats?(): PoolStats;
   close(): Promise<void>;
 }
 
@@ -122,5 +152,6 @@ export const dubbingSourceKey = (id: string): string => `dubbings/${id}/source`;
 export const dubbedAudioKey = (id: string): string => `dubbings/${id}/dubbed.mp3`;
 export const dubbingFolder = "dubbings";
 export const dubbingPrefix = (id: string): string => `${dubbingFolder}/${id}`;
+export const voiceFolder = "voices";
 export const voicePrefix = (accountId: number): string => `voices/${accountId}`;
 export const voiceSampleKey = (accountId: number): string => `voices/${accountId}/sample`;

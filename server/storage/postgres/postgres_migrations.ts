@@ -76,6 +76,37 @@ const migrations: readonly string[] = [
     PRIMARY KEY (key, n)
   );
   `,
+  // The per-account bounds, counted here so they hold across servers: one row per engine
+  // request (its start for the minute's count, its lease while it runs), one per upload being
+  // stored, and what each provider call cost.
+  `
+  CREATE TABLE account_requests (
+    id BIGSERIAL PRIMARY KEY,
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    started_at BIGINT NOT NULL,
+    lease_until BIGINT NOT NULL
+  );
+  CREATE INDEX account_requests_by_account ON account_requests(account_id, started_at);
+  CREATE TABLE storage_reservations (
+    id BIGSERIAL PRIMARY KEY,
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    bytes BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX storage_reservations_by_account ON storage_reservations(account_id, expires_at);
+  CREATE TABLE usage_records (
+    id BIGSERIAL PRIMARY KEY,
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    units DOUBLE PRECISION NOT NULL,
+    recorded_at BIGINT NOT NULL
+  );
+  CREATE INDEX usage_records_by_account ON usage_records(account_id, recorded_at);
+  CREATE INDEX usage_records_by_time ON usage_records(recorded_at);
+  CREATE INDEX dubbings_by_account ON dubbings(account_id);
+  `,
+  // The source's length as the upload probe measured it, shown beside each job in the app.
+  `ALTER TABLE dubbings ADD COLUMN source_seconds DOUBLE PRECISION;`,
 ];
 
 /** Any number that is this application's own among the database's advisory locks. */

@@ -1,5 +1,8 @@
 import pg from "pg";
-import { AccountRuleError, checkEmail, normalizeEmail, type Account, type AccountSummary } from "../../accounts/account_store.ts";
+import { AccountRuleError, checkEmail, normalizeEmail, removePostgresAccount, type Account, type AccountSummary } from "../../accounts/account_store.ts";
+import { postgresAccountWork } from "../../accounts/account_work_gate.ts";
+import { postgresUsage } from "../../accounts/usage_storage.ts";
+import { postgresReservations } from "../../jobs/account_storage.ts";
 import { throttleSubjects, type CountedAttempt } from "../../accounts/login_throttle.ts";
 import { hashToken, maxSessionsPerAccount, newSessionToken, type Session } from "../../accounts/session_store.ts";
 import { liveStatuses, workingStatuses, type DubbingStatus } from "../../jobs/dubbing_status.ts";
@@ -173,6 +176,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
           dubbings: row.dubbings,
         }));
       },
+      remove: (accountId, email) => removePostgresAccount(pool, accountId, email),
     },
     sessions: {
       issue: (accountId, tokenPrefix, lifetimeMs, now, attempt) =>
@@ -219,6 +223,8 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       revokeAccount: async (accountId, now) =>
         (await query("UPDATE sessions SET revoked_at = $1 WHERE account_id = $2 AND revoked_at IS NULL AND expires_at > $1", [now, accountId]))
           .rowCount ?? 0,
+      revokeAll: async (now) =>
+        (await query("UPDATE sessions SET revoked_at = $1 WHERE revoked_at IS NULL AND expires_at > $1", [now])).rowCount ?? 0,
     },
     throttle: {
       begin: (email, address, limits, now) =>
@@ -261,8 +267,8 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       createOrFind: async (record, owner, leaseMs) => {
         const inserted = await query<DubbingRow>(
           `INSERT INTO dubbings (id, account_id, request_id, target_language, source_name, source_bytes, status,
-             created_at, updated_at, expires_at, lease_owner, lease_until)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $9, $10, $11)
+             created_at, updated_at, expires_at, lease_owner, lease_until, source_seconds)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $9, $10, $11, $12)
            ON CONFLICT (account_id, request_id) DO NOTHING RETURNING *`,
           [
             record.id,
@@ -276,6 +282,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
             record.expiresAt,
             owner,
             record.createdAt + leaseMs,
+            record.sourceSeconds ?? null,
           ],
         );
         if (inserted.rows[0]) return { job: dubbingFromRow(inserted.rows[0]), created: true };
@@ -336,15 +343,28 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       release: async (id, owner) => {
         await query("UPDATE dubbings SET lease_until = 0 WHERE id = $1 AND lease_owner = $2", [id, owner]);
       },
-      removeOrphanFiles: async (storedBefore) =>
-        (
-          await query(
-            `DELETE FROM audio_files f
-             WHERE starts_with(f.key, 'dubbings/') AND f.created_at < $1
-               AND NOT EXISTS (SELECT 1 FROM dubbings d WHERE d.id = split_part(f.key, '/', 2) AND d.status = ANY($2))`,
-            [storedBefore, [...liveStatuses]],
-          )
-        ).rowCount ?? 0,
+      removeOrphanFiles: async (storedBefore) => {
+        const dubbingFiles = await query(
+          `DELETE FROM audio_files f
+           WHERE starts_with(f.key, 'dubbings/') AND f.created_at < $1
+             AND NOT EXISTS (SELECT 1 FROM dubbings d WHERE d.id = split_part(f.key, '/', 2) AND d.status = ANY($2))`,
+          [storedBefore, [...liveStatuses]],
+        );
+        // A sample is kept only while its voice is being created.
+        const samples = await query(
+          `DELETE FROM audio_files f
+           WHERE starts_with(f.key, 'voices/') AND f.created_at < $1
+             AND NOT EXISTS (SELECT 1 FROM voices v WHERE v.account_id::TEXT = split_part(f.key, '/', 2) AND v.status = 'creating')`,
+          [storedBefore],
+        );
+        return (dubbingFiles.rowCount ?? 0) + (samples.rowCount ?? 0);
+      },
+      removeEnded: async (expiredBefore) =>
+        (await query("DELETE FROM dubbings WHERE NOT (status = ANY($1)) AND expires_at < $2", [[...liveStatuses], expiredBefore])).rowCount ?? 0,
+      countByStatus: async () => {
+        const { rows } = await query<{ status: DubbingStatus; n: number }>("SELECT status, COUNT(*) AS n FROM dubbings GROUP BY status");
+        return Object.fromEntries(rows.map((row) => [row.status, row.n]));
+      },
     },
     voices: {
       get: async (accountId) => {
@@ -378,6 +398,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     },
     // Half the connections at most hold files being written; the rest stay for everything else.
     files: new PostgresAudioFiles(pool, options.scratchFolder, Math.max(1, Math.floor(maxConnections / 2))),
+    work: postgresAccountWork(pool),
+    reservations: postgresReservations(pool),
+    usage: postgresUsage(pool),
     exclusively: (name, work) =>
       withClient(pool, async (client) => {
         const { rows } = await client.query<{ taken: boolean }>("SELECT pg_try_advisory_lock($1, hashtext($2)) AS taken", [
@@ -395,6 +418,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     ping: async () => {
       await pingPool.query("SELECT 1");
     },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: closePools,
   };
 }

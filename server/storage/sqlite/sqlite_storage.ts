@@ -1,11 +1,14 @@
-import { accountSummaries, countAccountRows, findAccountByEmail, insertAccount, updatePasswordHash } from "../../accounts/account_store.ts";
+import { accountSummaries, countAccountRows, findAccountByEmail, insertAccount, removeAccountRows, updatePasswordHash } from "../../accounts/account_store.ts";
+import { sqliteAccountWork } from "../../accounts/account_work_gate.ts";
+import { sqliteUsage } from "../../accounts/usage_storage.ts";
 import { LoginThrottle } from "../../accounts/login_throttle.ts";
-import { findSession, issueSession, revokeAccountSessions, revokeSession } from "../../accounts/session_store.ts";
+import { findSession, issueSession, revokeAccountSessions, revokeAllSessions, revokeSession } from "../../accounts/session_store.ts";
 import { openDatabase, type Db } from "../../database.ts";
 import { liveStatuses, workingStatuses } from "../../jobs/dubbing_status.ts";
 import { DubbingStore } from "../../jobs/dubbing_store.ts";
-import { VoiceStore } from "../../voice/voice_store.ts";
-import { dubbingFolder, type Storage } from "../storage.ts";
+import { sqliteReservations } from "../../jobs/account_storage.ts";
+import { voiceStatuses, VoiceStore } from "../../voice/voice_store.ts";
+import { dubbingFolder, dubbingPrefix, voiceFolder, voicePrefix, type Storage } from "../storage.ts";
 import { DiskAudioFiles } from "./disk_audio_files.ts";
 
 export interface SqliteStorageOptions {
@@ -40,6 +43,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage & { re
         })(),
       count: async () => countAccountRows(db),
       summaries: async (now) => accountSummaries(db, now),
+      remove: async (accountId, email) => removeAccountRows(db, accountId, email),
     },
     sessions: {
       issue: async (accountId, prefix, lifetimeMs, now, attempt) =>
@@ -50,6 +54,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage & { re
       find: async (token, prefix, now) => findSession(db, token, prefix, now),
       revoke: async (tokenHash, now) => revokeSession(db, tokenHash, now),
       revokeAccount: async (accountId, now) => revokeAccountSessions(db, accountId, now),
+      revokeAll: async (now) => revokeAllSessions(db, now),
     },
     throttle: {
       begin: async (email, address, limits, now) => new LoginThrottle(db, limits).begin(email, address, now),
@@ -86,9 +91,13 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage & { re
             return job !== undefined && liveStatuses.includes(job.status);
           },
           storedBefore,
-        ),
+        ) +
+        // A sample is kept only while its voice is being created.
+        files.removeUnowned(voiceFolder, (name) => voices.get(Number(name))?.status === voiceStatuses.creating, storedBefore),
+      removeEnded: async (expiredBefore) => dubbings.removeEnded(liveStatuses, expiredBefore),
       // The data folder's lock makes this the only server on the database.
       forgetEarlierLeases: async () => dubbings.releaseAll(),
+      countByStatus: async () => dubbings.countByStatus(),
     },
     voices: {
       get: async (accountId) => voices.get(accountId),
@@ -98,6 +107,11 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage & { re
       remove: async (accountId) => voices.remove(accountId),
     },
     files,
+    work: sqliteAccountWork(db),
+    reservations: sqliteReservations(db, (accountId) =>
+      files.bytesUnder([voicePrefix(accountId), ...dubbings.liveIds(accountId, liveStatuses).map(dubbingPrefix)]),
+    ),
+    usage: sqliteUsage(db),
     // One server owns the data folder: running it here alone is enough.
     exclusively: async (name, work) => {
       if (running.has(name)) return false;
