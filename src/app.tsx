@@ -45,13 +45,15 @@ function lazyMicrophoneRecorder(): LazyMicrophoneRecorder {
   });
 }
 
-function lazyAudioFilePlayer(): LazyPreviewAudioPlayer {
+/** `streaming`: the player also plays audio while it downloads (the result's). */
+function lazyAudioFilePlayer(streaming = false): LazyPreviewAudioPlayer {
   return new LazyPreviewAudioPlayer(async () => {
-    const [{ AudioElementPreviewPlayer }, { AudioElementPlayer }] = await Promise.all([
+    const [{ AudioElementPreviewPlayer }, { AudioElementPlayer }, { mediaSourceStreams }] = await Promise.all([
       import("./services/preview_audio_player.ts"),
       import("./platform/audio_element_player.ts"),
+      import("./platform/streaming_audio_source.ts"),
     ]);
-    return new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles);
+    return new AudioElementPreviewPlayer(new AudioElementPlayer(), temporaryFiles, streaming ? mediaSourceStreams : null);
   });
 }
 
@@ -72,9 +74,11 @@ export function createAppController(): TranslationController {
     sessionToken: () => store.getState().sessionToken,
   });
   const recorder = new AudioRecordingService(lazyMicrophoneRecorder(), temporaryFiles, systemClock);
-  const player = lazyAudioFilePlayer();
+  const player = lazyAudioFilePlayer(true);
   // The selected audio has a player of its own, so it can be heard before it is sent.
   const sourcePlayer = lazyAudioFilePlayer();
+  // And so has the own-voice sample, heard before it is uploaded.
+  const samplePlayer = lazyAudioFilePlayer();
   const channels = externalAudioChannels();
   const externalAudio = new ExternalAudioService(
     channels.methods,
@@ -89,6 +93,7 @@ export function createAppController(): TranslationController {
     externalAudio,
     player,
     sourcePlayer,
+    samplePlayer,
     waveform: lazyWaveformPeaks,
     storage: appSecureStorage,
     fileSystem: temporaryFiles,

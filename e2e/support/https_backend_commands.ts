@@ -14,7 +14,13 @@ export type BackendAnswer =
   /** A JSON body without a declared length that never ends. */
   | { readonly endless: true }
   /** An accepted JSON reply padded to about `paddedTo` bytes; with `audioBytes`, other paths get that much MP3. */
-  | { readonly paddedTo: number; readonly audioBytes?: number };
+  | { readonly paddedTo: number; readonly audioBytes?: number }
+  /**
+   * MP3 sent as it is made: the pieces (base64) `pauseMs` apart, without a declared length; with
+   * `breakAfter`, the connection breaks after that many pieces, as the backend's does when the
+   * speech fails mid-way.
+   */
+  | { readonly pieces: readonly string[]; readonly pauseMs: number; readonly breakAfter?: number };
 
 /** A request as it arrived, preflights aside. */
 export interface ArrivedRequest {
@@ -77,6 +83,18 @@ function handlerFor(answer: BackendAnswer, stalled: ServerResponse[]): TestHandl
       response.on("drain", pour);
       pour();
       stalled.push(response);
+    };
+  }
+  if ("pieces" in answer) {
+    return async (_request, response) => {
+      response.writeHead(200, { "Content-Type": "audio/mpeg" });
+      for (const [index, piece] of answer.pieces.entries()) {
+        if (index > 0) await new Promise((resolve) => setTimeout(resolve, answer.pauseMs));
+        if (index === answer.breakAfter || response.destroyed) break;
+        response.write(Buffer.from(piece, "base64"));
+      }
+      if (answer.breakAfter !== undefined) response.destroy();
+      else response.end();
     };
   }
   if ("paddedTo" in answer) {

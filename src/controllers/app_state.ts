@@ -70,6 +70,11 @@ export interface SpeechState {
   readonly translation: string | null;
   /** The generated or dubbed audio, loaded in the player. */
   readonly outputAudio: string | null;
+  /**
+   * The output audio is still downloading: it plays from what has arrived, and its file is not
+   * complete (no sharing, no waveform) until this clears.
+   */
+  readonly outputArriving: boolean;
   readonly playing: boolean;
 }
 
@@ -88,6 +93,10 @@ export interface DubbingState {
   readonly dubbingCreatedAt: ReadonlyMap<string, number>;
   /** The name of each job's source audio, for the jobs this device created. */
   readonly dubbingSourceNames: ReadonlyMap<string, string>;
+  /** The length of each job's source audio in seconds, where the server said. */
+  readonly dubbingSourceSeconds: ReadonlyMap<string, number>;
+  /** The followed job's status cannot be asked for: the connection is down. */
+  readonly dubbingOffline: boolean;
 }
 
 /** Owned by own voice. */
@@ -122,6 +131,7 @@ export const initialAppState: AppState = Object.freeze({
   delivery: null,
   translation: null,
   outputAudio: null,
+  outputArriving: false,
   playing: false,
   dubbing: idleDubbing,
   dubbingConsent: false,
@@ -131,6 +141,8 @@ export const initialAppState: AppState = Object.freeze({
   dubbingProgress: null,
   dubbingCreatedAt: new Map(),
   dubbingSourceNames: new Map(),
+  dubbingSourceSeconds: new Map(),
+  dubbingOffline: false,
   voiceStatus: "none",
   voiceAvailable: false,
   voiceConsent: false,

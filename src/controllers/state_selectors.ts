@@ -51,6 +51,14 @@ export function isEditable(state: AppState): boolean {
   return isUnblocked(state) && !state.recording;
 }
 
+/**
+ * The result's player answers (play, pause, seek, speed): when the setup may be changed, and
+ * also while the result is still downloading, which otherwise holds everything else.
+ */
+export function canControlResult(state: AppState): boolean {
+  return state.outputAudio !== null && (isEditable(state) || state.outputArriving);
+}
+
 /** The person could resume a live dubbing job with a tap now. */
 export function canResumeDubbing(state: AppState): boolean {
   return (

@@ -57,6 +57,7 @@ export class TranslationController {
       forgetDubbingAudio: () => this.#dubbing.forgetAudio(),
       selectionChanged: (file) => this.#media.selectionChanged(file),
       stopSourcePlayback: () => this.#media.stopSource(),
+      stopSamplePlayback: () => this.#media.stopSample(),
     });
     this.#dubbing = new Dubbing(sliceOf(this.#store), services, {
       disposed,
@@ -67,12 +68,11 @@ export class TranslationController {
       forgetSelection: () => this.#intake.forgetSelection(),
       forgetSession: () => this.#session.forgetSession(),
       cancellationEnded: () => this.#intake.handOnPendingSharedAudio(),
-      mayFollowAgain: () => canResumeDubbing(this.getState()) && this.#runner.admits,
-      followAgain: (work) => this.#runner.run(work, "page", true),
     });
     this.#ownVoice = new OwnVoice(sliceOf(this.#store), services, {
       switchVoiceSource: (source) => this.#speech.switchVoiceSource(source),
       clearSample: () => this.#intake.clearSample(),
+      sessionRefused: () => this.#session.sessionRefused(),
     });
     this.#session = new Session(sliceOf(this.#store), services, {
       disposed,
@@ -163,7 +163,10 @@ export class TranslationController {
 
   async translate(): Promise<void> {
     if (!canTranslate(this.getState())) return;
-    await this.#runner.run(() => this.#speech.translate());
+    await this.#runner.run(async () => {
+      await this.#intake.checkSendable();
+      await this.#speech.translate();
+    });
   }
 
   generateSpeech(): Promise<void> {
@@ -171,9 +174,10 @@ export class TranslationController {
   }
 
   async togglePlayback(): Promise<void> {
-    const { outputAudio, busy, playing } = this.getState();
+    const { outputAudio, busy, outputArriving, playing } = this.getState();
     // Only one audio plays at a time.
-    if (outputAudio !== null && !busy && !playing) await this.#media.stopSource();
+    if (outputAudio !== null && (!busy || outputArriving) && !playing) await this.#media.stopSource();
+    if (!playing) await this.#media.stopSample();
     await this.#speech.togglePlayback();
   }
 
@@ -192,6 +196,11 @@ export class TranslationController {
   /** Plays or pauses the selected audio in its own player, stopping the result. */
   toggleSourcePlayback(): Promise<void> {
     return this.#media.toggleSource();
+  }
+
+  /** Plays or pauses the recorded own-voice sample before it is uploaded, stopping the others. */
+  toggleSamplePlayback(): Promise<void> {
+    return this.#media.toggleSample();
   }
 
   seekSource(seconds: number): Promise<void> {

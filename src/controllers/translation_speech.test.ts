@@ -264,3 +264,71 @@ describe("togglePlayback", () => {
     expect(view(controller).playing).toBe(true);
   });
 });
+
+describe("speech that plays while it downloads", () => {
+  const pieces = [new Uint8Array([0xff, 0xfb, 1]), new Uint8Array([2, 3]), new Uint8Array([4])];
+  const lostConnection = "Não foi possível conectar ao Talvo. Confira sua internet.";
+
+  /** A speech reply held before its third piece, so the test sees the download under way. */
+  async function downloading(streaming: boolean, options: { breakAfter?: number } = {}) {
+    const environment = await readyEnvironment();
+    const { controller, backend, player } = environment;
+    player.streaming = streaming;
+    given(controller, { translation: "text" });
+    const third = deferred<void>();
+    backend.script(
+      "speech",
+      backend.speechArriving(pieces, {
+        before: (index) => (index === 2 ? third.promise : Promise.resolve()),
+        failure: new AppFailure(lostConnection),
+        ...options,
+      }),
+    );
+    player.actions.length = 0;
+    const running = controller.generateSpeech();
+    await settle();
+    return { ...environment, running, third };
+  }
+
+  it("shows the result once it plays, plays it during the download, and ends on the complete file", async () => {
+    const { controller, player, fileSystem, running, third } = await downloading(true);
+    const path = view(controller).outputAudio;
+    expect(view(controller)).toMatchObject({ busy: true, outputArriving: true, notice: speakingText });
+    expect(path).toMatch(/\.mp3$/);
+    await controller.togglePlayback();
+    expect(player.actions).toEqual(["open stream", "stop", "play"]);
+
+    third.resolve();
+    await running;
+    await settle();
+    expect(player.arriving?.received).toEqual(pieces);
+    expect(player.arriving?.completedWith).toBe(path);
+    expect(fileSystem.files.get(path!)).toEqual(new Uint8Array([0xff, 0xfb, 1, 2, 3, 4]));
+    expect(view(controller)).toMatchObject({ busy: false, outputArriving: false, outputAudio: path, error: null, notice: speechReadyPlainText });
+    expect(view(controller).resultWaveform?.path).toBe(path);
+    // The player moved over to the file itself; it was not loaded a second time.
+    expect(player.loadedPath).toBeNull();
+  });
+
+  it("where nothing plays while it arrives, the result shows once its file is written", async () => {
+    const { controller, player, running, third } = await downloading(false);
+    expect(view(controller)).toMatchObject({ busy: true, outputAudio: null, outputArriving: false });
+    third.resolve();
+    await running;
+    expect(view(controller)).toMatchObject({ busy: false, outputArriving: false, notice: speechReadyPlainText });
+    expect(player.loadedPath).toBe(view(controller).outputAudio);
+  });
+
+  it.each([
+    ["once it played", 2, true],
+    ["before any byte", 0, false],
+  ])("a reply that breaks off %s shows the failure and leaves no result", async (_case, breakAfter, played) => {
+    const { controller, player, fileSystem, running, third } = await downloading(true, { breakAfter });
+    expect(view(controller).outputArriving).toBe(played);
+    third.resolve();
+    await running;
+    expect(view(controller)).toMatchObject({ busy: false, error: lostConnection, outputAudio: null, outputArriving: false, playing: false });
+    expect(player.arriving?.abandoned).toBe(true);
+    expect([...fileSystem.files.keys()].filter((path) => path.includes("talvo-translation-"))).toEqual([]);
+  });
+});

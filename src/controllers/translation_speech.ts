@@ -3,6 +3,8 @@
 import { AppFailure } from "../models/app_failures.ts";
 import { LanguageOption } from "../models/language_option.ts";
 import type { JsonObject, PreviewPlaybackState } from "../models/pipeline_models.ts";
+import type { ArrivingAudio } from "../services/preview_audio_player.ts";
+import type { SpeechReceiver } from "../services/translation_backend_service.ts";
 import { isVoiceSource, type SpeechState, type VoiceSource } from "./app_state.ts";
 import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
 import {
@@ -139,17 +141,28 @@ export class TranslationSpeech {
     if (voiceSource === "original") return;
     if (translation === null || !processingConsent) return;
     if (translation.length > longestSpokenTranslation) throw new AppFailure(speechTooLongText);
-    const backend = this.#services.backend;
     this.#slice.set({ notice: speakingText });
     this.#slice.notify();
-    const file = await backend.speech(translation, delivery ?? undefined, voiceSource);
+    const arrival = new OutputArrival(this.#slice, this.#services, () => this.clearOutput(), this.#needs.disposed);
+    let file: string;
+    try {
+      file = await this.#services.backend.speech(translation, delivery ?? undefined, voiceSource, arrival.receiver);
+    } catch (failure) {
+      arrival.failed();
+      throw failure;
+    }
     if (this.#needs.disposed()) {
+      arrival.failed();
       await deleteIfExists(this.#services.fileSystem, file);
       return;
     }
-    await this.clearOutput();
-    this.#slice.set({ outputAudio: file });
-    await this.#loadOutput(file);
+    if (await arrival.completed(file)) {
+      this.#needs.outputLoaded(file);
+    } else {
+      await this.clearOutput();
+      this.#slice.set({ outputAudio: file });
+      await this.#loadOutput(file);
+    }
     this.#slice.set({ notice: deliveryAnalyzed(delivery) ? speechReadyAnalyzedText : speechReadyPlainText });
   }
 
@@ -159,8 +172,9 @@ export class TranslationSpeech {
   }
 
   async togglePlayback(): Promise<void> {
-    const { outputAudio, busy, playing } = this.#slice.state();
-    if (outputAudio === null || busy) return;
+    const { outputAudio, busy, outputArriving, playing } = this.#slice.state();
+    // A result still downloading plays while the operation that downloads it runs.
+    if (outputAudio === null || (busy && !outputArriving)) return;
     try {
       if (playing) await this.#services.player.pause();
       else await this.#services.player.play();
@@ -183,6 +197,69 @@ export class TranslationSpeech {
     if (output === null) return null;
     const audio = await this.#services.fileSystem.readFile(output);
     return { audio, fileName: output.slice(output.lastIndexOf("/") + 1) };
+  }
+}
+
+/**
+ * A speech reply on its way into the player: where the platform plays audio while it arrives,
+ * the result shows (and plays) as soon as enough has arrived, its file still being written.
+ */
+class OutputArrival {
+  readonly #slice: Slice<SpeechState>;
+  readonly #services: ControllerServices;
+  readonly #clearOutput: () => Promise<void>;
+  readonly #disposed: () => boolean;
+  #audio: ArrivingAudio | null = null;
+  /** The download has ended, either way: a late "playable" shows nothing. */
+  #ended = false;
+
+  constructor(slice: Slice<SpeechState>, services: ControllerServices, clearOutput: () => Promise<void>, disposed: () => boolean) {
+    this.#slice = slice;
+    this.#services = services;
+    this.#clearOutput = clearOutput;
+    this.#disposed = disposed;
+  }
+
+  readonly receiver: SpeechReceiver = {
+    started: async (path) => {
+      if (this.#disposed()) return;
+      const audio = await this.#services.player.openStream();
+      if (audio === null) return;
+      this.#audio = audio;
+      // The stream has replaced the earlier result in the player; its file goes too.
+      await this.#clearOutput();
+      audio.playable.then(
+        () => this.#show(path),
+        () => undefined,
+      );
+    },
+    received: (bytes) => this.#audio?.append(bytes),
+  };
+
+  #show(path: string): void {
+    if (this.#ended || this.#disposed()) return;
+    this.#slice.set({ outputAudio: path, outputArriving: true });
+    this.#slice.notify();
+  }
+
+  /** The download failed or is not wanted: the player drops the partial audio, the result goes. */
+  failed(): void {
+    this.#ended = true;
+    if (this.#audio === null) return;
+    this.#audio.abandon();
+    if (this.#slice.state().outputArriving) this.#slice.set({ outputAudio: null, outputArriving: false, playing: false });
+  }
+
+  /** The whole file is in: the player moves over to it. False when no stream was opened. */
+  async completed(file: string): Promise<boolean> {
+    this.#ended = true;
+    if (this.#audio === null) return false;
+    try {
+      await this.#audio.complete(file);
+    } finally {
+      this.#slice.set({ outputAudio: file, outputArriving: false });
+    }
+    return true;
   }
 }
 

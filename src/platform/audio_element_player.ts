@@ -1,3 +1,5 @@
+import type { StreamingAudio } from "./streaming_audio_source.ts";
+
 /** Where the player is with its file, as media players commonly report it. */
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 
@@ -20,6 +22,19 @@ export interface AudioFilePlayer {
   onStateChange(listener: (state: AudioPlayerState) => void): () => void;
   /** Replaces the loaded file; completes once the file can be played, rejects when it cannot. */
   load(file: Blob): Promise<void>;
+  /**
+   * Replaces the loaded file with audio that is still arriving; completes once enough of it has
+   * arrived to play, rejects when it cannot be played. The length grows as it arrives.
+   */
+  loadStream(audio: StreamingAudio): Promise<void>;
+  /**
+   * Moves over to `file` (the loaded audio, or the same audio complete) at `seconds`, playing or
+   * paused as before, telling no state or position change on the way. An audio that has ended
+   * moves over rewound.
+   */
+  replace(file: Blob, seconds: number): Promise<void>;
+  /** Drops the loaded audio: nothing is loaded afterwards. */
+  unload(): void;
   play(): Promise<void>;
   pause(): void;
   stop(): void;
@@ -52,7 +67,7 @@ export type AudioElementLike = Pick<
   | "pause"
   | "load"
   | "removeAttribute"
->;
+> & { disableRemotePlayback?: boolean };
 
 export interface ObjectUrls {
   create(blob: Blob): string;
@@ -110,6 +125,10 @@ export class AudioElementPlayer implements AudioFilePlayer {
   #rate = 1;
   #playing = false;
   #url: string | null = null;
+  /** The URL is the player's own object URL (a stream's belongs to the stream). */
+  #ownsUrl = false;
+  /** While set, state and position changes are not told (moving over to another file). */
+  #holding = false;
   #cancelLoad: ((reason: Error) => void) | null = null;
   #disposed = false;
   readonly #onElementEvent = (event: Event): void => this.#handle(event.type);
@@ -150,13 +169,50 @@ export class AudioElementPlayer implements AudioFilePlayer {
   }
 
   load(file: Blob): Promise<void> {
+    return this.#attach(this.#urls.create(file), true);
+  }
+
+  loadStream(audio: StreamingAudio): Promise<void> {
+    return this.#attach(audio.url, false);
+  }
+
+  async replace(file: Blob, seconds: number): Promise<void> {
+    this.#requireLive();
+    const resume = this.#playing;
+    const at = this.#element.ended ? 0 : seconds;
+    this.#holding = true;
+    try {
+      await this.load(file);
+      await this.seek(at);
+      if (resume) await this.play();
+    } finally {
+      this.#holding = false;
+      this.#refresh();
+      this.#refreshPosition();
+    }
+  }
+
+  unload(): void {
+    this.#requireLive();
+    this.#cancelLoad?.(new DOMException("the audio was unloaded", "AbortError"));
+    this.#playing = false;
+    this.#detach();
+    this.#refresh();
+    this.#refreshPosition();
+  }
+
+  #attach(url: string, owned: boolean): Promise<void> {
     this.#requireLive();
     this.#cancelLoad?.(new DOMException("another file was loaded", "AbortError"));
     this.#playing = false;
     this.#element.pause();
-    const previous = this.#url;
-    this.#url = this.#urls.create(file);
-    this.#element.src = this.#url;
+    const previous = this.#ownsUrl ? this.#url : null;
+    this.#url = url;
+    this.#ownsUrl = owned;
+    // Audio fed through Media Source Extensions cannot be handed to another device; Safari's
+    // managed source plays only with remote playback off.
+    if ("disableRemotePlayback" in this.#element) this.#element.disableRemotePlayback = !owned;
+    this.#element.src = url;
     this.#element.playbackRate = this.#rate;
     if (previous) this.#urls.revoke(previous);
     this.#refresh();
@@ -176,6 +232,16 @@ export class AudioElementPlayer implements AudioFilePlayer {
       this.#element.addEventListener("error", onError);
       this.#cancelLoad = cancel;
     });
+  }
+
+  /** Detaching the source lets the element drop its decoder and the audio. */
+  #detach(): void {
+    this.#element.pause();
+    this.#element.removeAttribute("src");
+    this.#element.load();
+    if (this.#url && this.#ownsUrl) this.#urls.revoke(this.#url);
+    this.#url = null;
+    this.#ownsUrl = false;
   }
 
   async play(): Promise<void> {
@@ -232,11 +298,7 @@ export class AudioElementPlayer implements AudioFilePlayer {
     this.#element.pause();
     for (const type of watchedEvents) this.#element.removeEventListener(type, this.#onElementEvent);
     for (const type of positionEvents) this.#element.removeEventListener(type, this.#onPositionEvent);
-    // Detaching the source lets the element drop its decoder and the blob.
-    this.#element.removeAttribute("src");
-    this.#element.load();
-    if (this.#url) this.#urls.revoke(this.#url);
-    this.#url = null;
+    this.#detach();
     this.#disposed = true;
     this.#listeners.clear();
     this.#positionListeners.clear();
@@ -271,12 +333,14 @@ export class AudioElementPlayer implements AudioFilePlayer {
   }
 
   #publish(state: AudioPlayerState): void {
+    if (this.#holding) return;
     if (state.playing === this.#state.playing && state.processingState === this.#state.processingState) return;
     this.#state = state;
     for (const listener of [...this.#listeners]) listener(state);
   }
 
   #refreshPosition(): void {
+    if (this.#holding) return;
     const element = this.#element;
     // The length is NaN before the metadata and may be Infinity for a stream.
     const duration = this.#url && Number.isFinite(element.duration) ? element.duration : 0;

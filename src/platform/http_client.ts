@@ -1,6 +1,7 @@
 // HTTP over `fetch`, shaped for the backend client: redirects are never followed, one abort
-// signal bounds the request and the read of its body together, the whole reply body is read
-// into memory up to a bound, and every transport failure arrives as one of three error classes.
+// signal bounds the request and the read of its body together, the reply body is read up to a
+// bound (whole into memory, or piece by piece as it arrives), and every transport failure
+// arrives as one of three error classes.
 
 /** The part of `fetch` this client uses; tests hand in one that trusts their own CA. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -39,6 +40,26 @@ export interface HttpReply {
   /** Header values by lower-case name. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+}
+
+/**
+ * A reply whose body is read as it arrives. The request's time limit and abort signal bound
+ * the read until the body has ended or the reply is cancelled.
+ */
+export interface HttpStreamedReply {
+  readonly status: number;
+  /** Header values by lower-case name. */
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * The body's pieces in order, readable once. The read fails with the client's error classes
+   * (a connection broken mid-way, a body cut short, the time limit); leaving it early cancels
+   * the download.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Reads the rest of the body into one reply, as `send` gives it. */
+  complete(): Promise<HttpReply>;
+  /** Drops what has not been read and ends the download. */
+  cancel(): void;
 }
 
 /** The connection itself failed: refused, reset, unreachable host, name lookup, or offline. */
@@ -127,30 +148,11 @@ function oversized(limit: number): HttpClientError {
   return new HttpClientError("oversized", `reply body larger than ${limit} bytes`);
 }
 
-/** Reads the whole body, but stops (and cancels the download) as soon as it passes `limit`. */
-async function readBoundedBody(response: Response, abort: AbortController): Promise<Uint8Array> {
-  const limit = isJsonType(response.headers.get("content-type")) ? maxJsonReplyBytes : maxOtherReplyBytes;
-  const declared = Number(response.headers.get("content-length") ?? "0");
-  const refuse = (): never => {
-    const error = oversized(limit);
-    abort.abort(error);
-    throw error;
-  };
-  if (declared > limit) refuse();
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > limit) {
-      void reader.cancel().catch(() => undefined);
-      refuse();
-    }
-    chunks.push(value);
-  }
+function bodyLimit(response: Response): number {
+  return isJsonType(response.headers.get("content-type")) ? maxJsonReplyBytes : maxOtherReplyBytes;
+}
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
   const body = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
@@ -209,6 +211,14 @@ export class HttpClient {
 
   /** Sends the request and reads the whole reply body, both within `timeoutMilliseconds`. */
   async send(request: HttpRequest, timeoutMilliseconds: number): Promise<HttpReply> {
+    return (await this.stream(request, timeoutMilliseconds)).complete();
+  }
+
+  /**
+   * Sends the request and yields the reply once its headers are in; its body is then read as it
+   * arrives, still within `timeoutMilliseconds` of the start and under the same bound as `send`.
+   */
+  async stream(request: HttpRequest, timeoutMilliseconds: number): Promise<HttpStreamedReply> {
     if (this.#closed) throw new HttpClientError("closed", "the HTTP client is closed");
     const abort = new AbortController();
     let timedOut = false;
@@ -216,17 +226,82 @@ export class HttpClient {
       timedOut = true;
       abort.abort(new HttpTimeoutError(`no complete reply within ${timeoutMilliseconds} ms`));
     }, timeoutMilliseconds);
+    const failure = (error: unknown): Error => {
+      if (error instanceof HttpClientError) return error;
+      if (timedOut) return new HttpTimeoutError(`no complete reply within ${timeoutMilliseconds} ms`);
+      return transportFailure(error);
+    };
+    let response: Response;
     try {
-      const response = await this.#fetch(request.url.href, { ...fetchInit(request), signal: abort.signal });
-      const body = await readBoundedBody(response, abort);
-      return Object.freeze({ status: response.status, headers: headerRecord(response.headers), body });
+      response = await this.#fetch(request.url.href, { ...fetchInit(request), signal: abort.signal });
     } catch (error) {
-      if (error instanceof HttpClientError) throw error;
-      if (timedOut) throw new HttpTimeoutError(`no complete reply within ${timeoutMilliseconds} ms`);
-      throw transportFailure(error);
-    } finally {
       clearTimeout(timer);
+      throw failure(error);
     }
+    const limit = bodyLimit(response);
+    const finish = (): void => {
+      clearTimeout(timer);
+      // Ends a download nobody reads any more; after a complete read this changes nothing.
+      abort.abort(new HttpClientError("aborted", "the reply was cancelled"));
+    };
+    if (Number(response.headers.get("content-length") ?? "0") > limit) {
+      finish();
+      throw oversized(limit);
+    }
+    const source = response.body;
+    let taken = false;
+    async function* pieces(): AsyncGenerator<Uint8Array> {
+      taken = true;
+      try {
+        if (!source) {
+          const whole = new Uint8Array(await response.arrayBuffer());
+          if (whole.byteLength > limit) throw oversized(limit);
+          if (whole.byteLength > 0) yield whole;
+          return;
+        }
+        const reader = source.getReader();
+        try {
+          let length = 0;
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            length += value.byteLength;
+            if (length > limit) throw oversized(limit);
+            yield value;
+          }
+        } finally {
+          // Reached only before the end when the read failed or its reader stopped early.
+          void reader.cancel().catch(() => undefined);
+        }
+      } catch (error) {
+        throw failure(error);
+      } finally {
+        finish();
+      }
+    }
+    const body = pieces();
+    const headers = headerRecord(response.headers);
+    const status = response.status;
+    return Object.freeze({
+      status,
+      headers,
+      body,
+      complete: async (): Promise<HttpReply> => {
+        const chunks: Uint8Array[] = [];
+        let length = 0;
+        for await (const chunk of body) {
+          chunks.push(chunk);
+          length += chunk.byteLength;
+        }
+        return Object.freeze({ status, headers, body: joined(chunks, length) });
+      },
+      cancel: (): void => {
+        finish();
+        // A body never read still holds the connection until it is cancelled.
+        if (!taken) void source?.cancel().catch(() => undefined);
+        void body.return(undefined).catch(() => undefined);
+      },
+    });
   }
 
   /** Requests already under way finish; every later one fails with the "closed" error. */

@@ -5,7 +5,7 @@ import { BroadcastStream, type EventStream, type StreamErrorListener, type Strea
 import { loadOnFirstUse, type LoadedOnFirstUse } from "../models/load_on_first_use.ts";
 import type { PreviewPlaybackState } from "../models/pipeline_models.ts";
 import type { PlaybackSpeed } from "../models/playback_speed.ts";
-import type { PlaybackPosition, PreviewAudioPlayer } from "./preview_audio_player.ts";
+import type { ArrivingAudio, PlaybackPosition, PreviewAudioPlayer } from "./preview_audio_player.ts";
 
 /** A stream that first tells a new listener the latest value, as the real player's streams do. */
 class LatestValueStream<T> implements EventStream<T> {
@@ -63,6 +63,10 @@ export class LazyPreviewAudioPlayer implements PreviewAudioPlayer {
 
   async setFilePath(path: string): Promise<void> {
     await (await this.#player.get()).setFilePath(path);
+  }
+
+  async openStream(): Promise<ArrivingAudio | null> {
+    return (await this.#player.get()).openStream();
   }
 
   async play(): Promise<void> {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { PreviewPlaybackState } from "../models/pipeline_models.ts";
 import { AudioElementPlayer, type AudioElementLike } from "../platform/audio_element_player.ts";
 import { MemoryFileSystem } from "../test_support/memory_file_system.ts";
+import { MemoryStreamingAudioSources } from "../test_support/memory_streaming_audio.ts";
 import { AudioElementPreviewPlayer, type PlaybackPosition } from "./preview_audio_player.ts";
 
 /**
@@ -287,5 +288,101 @@ describe("AudioElementPreviewPlayer", () => {
       await player.setSpeed(1);
       expect(element.playbackRate).toBe(1);
     });
+  });
+});
+
+describe("AudioElementPreviewPlayer with audio that plays while it downloads", () => {
+  const path = "/tmp/talvo-translation-1.mp3";
+  let element: FakeAudioElement;
+  let streams: MemoryStreamingAudioSources;
+  let player: AudioElementPreviewPlayer;
+
+  beforeEach(async () => {
+    element = new FakeAudioElement();
+    streams = new MemoryStreamingAudioSources();
+    const files = new MemoryFileSystem();
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const objectUrls = { create: () => "blob:test/file", revoke: () => undefined };
+    player = new AudioElementPreviewPlayer(new AudioElementPlayer(element as unknown as AudioElementLike, objectUrls), files, streams);
+  });
+
+  /** Runs `action`, answering the load it starts once the element has its new source. */
+  async function answeringLoad(action: Promise<void>): Promise<void> {
+    const before = element.src;
+    for (let round = 0; round < 100 && element.src === before; round += 1) await Promise.resolve();
+    element.finishLoading();
+    await action;
+  }
+
+  /** A stream that has played to 1.2 s, playing or paused, with the download complete. */
+  async function downloaded(playing: boolean) {
+    const arriving = (await player.openStream())!;
+    arriving.append(new Uint8Array([1]));
+    element.finishLoading();
+    await arriving.playable;
+    await player.play();
+    element.advanceTo(1.2);
+    if (!playing) await player.pause();
+    return arriving;
+  }
+
+  const moves: [string, boolean, ((player: AudioElementPreviewPlayer) => Promise<void>) | null, { at: number; playing: boolean }][] = [
+    ["paused: at once, where it was", false, null, { at: 1.2, playing: false }],
+    ["playing: at the pause, where it was", true, (player) => player.pause(), { at: 1.2, playing: false }],
+    ["playing: at a seek, to its target, playing on", true, (player) => player.seekTo(0.5), { at: 0.5, playing: true }],
+    [
+      "playing: at the rewind after the end",
+      true,
+      (player) => {
+        element.reachEnd();
+        return player.seekToStart();
+      },
+      { at: 0, playing: false },
+    ],
+  ];
+
+  it.each(moves)("a complete download moves over to its file when %s", async (_case, playing, action, outcome) => {
+    const arriving = await downloaded(playing);
+    const stream = streams.opened[0]!;
+    expect(stream.appended).toEqual([new Uint8Array([1])]);
+    if (playing) {
+      await arriving.complete(path);
+      // Still heard from the stream until the person acts.
+      expect({ src: element.src, playing: !element.paused }).toEqual({ src: stream.url, playing: true });
+      await answeringLoad(action!(player));
+    } else {
+      await answeringLoad(arriving.complete(path));
+    }
+    expect({ src: element.src, at: element.currentTime, playing: !element.paused, disposed: stream.disposed }).toEqual({
+      src: "blob:test/file",
+      ...outcome,
+      disposed: true,
+    });
+  });
+
+  it("a stream that never became playable is left for the file, loaded as any file", async () => {
+    const arriving = (await player.openStream())!;
+    const refused = arriving.playable.then(
+      () => "playable",
+      (error: Error) => error.name,
+    );
+    await answeringLoad(arriving.complete(path));
+    expect({ src: element.src, refused: await refused, ended: streams.opened[0]!.ended }).toEqual({
+      src: "blob:test/file",
+      refused: "AbortError",
+      ended: true,
+    });
+  });
+
+  it("an abandoned stream is unloaded: nothing is loaded and its bytes go nowhere", async () => {
+    const arriving = await downloaded(true);
+    arriving.abandon();
+    arriving.append(new Uint8Array([2]));
+    expect({ src: element.src, state: player.platformPlayer.state, disposed: streams.opened[0]!.disposed }).toEqual({
+      src: "",
+      state: { playing: false, processingState: "idle" },
+      disposed: true,
+    });
+    expect(streams.opened[0]!.appended).toHaveLength(1);
   });
 });

@@ -1,10 +1,18 @@
 import { defaultServerOrigin, tokenPrefix as builtTokenPrefix } from "../build_settings.ts";
-import { DubbingJob, dubbingCreatedAtOf, dubbingProgressOf, requireJsonObject, requireString, ShapeError } from "../models/pipeline_models.ts";
+import {
+  DubbingJob,
+  dubbingFactsOf,
+  dubbingProgressOf,
+  requireJsonObject,
+  requireString,
+  ShapeError,
+  type DubbingFacts,
+} from "../models/pipeline_models.ts";
 import type { JsonObject, TranscribedAudio } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { FileSystem } from "../platform/file_system.ts";
+import type { FileSystem, FileWriter } from "../platform/file_system.ts";
 import type { HttpClient } from "../platform/http_client.ts";
-import type { HttpBody, HttpReply, MultipartBody } from "../platform/http_client.ts";
+import type { HttpBody, HttpReply, HttpStreamedReply, MultipartBody } from "../platform/http_client.ts";
 import { AppFailure, ConnectionFailure, SessionExpired } from "../models/app_failures.ts";
 
 // The failures this client raises, for the code that calls it.
@@ -13,6 +21,14 @@ import { httpsOriginForm } from "./backend_origin.ts";
 import { failureMessage, replyJsonObject } from "./backend_reply.ts";
 import { authorizationHeader, dubbingListPath, sessionCheckPath, voiceStatusPath } from "./startup_requests.ts";
 import { signInPath, signInRequest } from "./sign_in_request.ts";
+
+/** Who hears a speech reply as it downloads. */
+export interface SpeechReceiver {
+  /** The reply has begun; its bytes are being written to `path`. Awaited before they are read. */
+  started(path: string): Promise<void>;
+  /** The next bytes, in order, as they are written to the file. */
+  received(bytes: Uint8Array): void;
+}
 
 /** What the controller uses of the backend client (the class below implements it). */
 export interface TranslationBackend {
@@ -24,15 +40,20 @@ export interface TranslationBackend {
   dispose(): void;
   transcribe(filePath: string): Promise<TranscribedAudio>;
   translate(text: string, targetLanguage: string, delivery?: JsonObject): Promise<string>;
-  /** Speaks the text; yields the path of the saved MP3 file. */
-  speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string>;
-  createDubbing(filePath: string, targetLanguage: string, requestId: string): Promise<DubbingJob>;
+  /**
+   * Speaks the text; yields the path of the saved MP3 file once all of it has arrived. The file
+   * is written as the reply arrives, and `receiver` hears it meanwhile; a reply that fails or
+   * ends short leaves no file.
+   */
+  speech(text: string, delivery: JsonObject | undefined, voiceSource: string, receiver?: SpeechReceiver): Promise<string>;
+  /** `onFacts` hears what the reply tells beside the job (its progress, the source's length). */
+  createDubbing(filePath: string, targetLanguage: string, requestId: string, onFacts?: (facts: DubbingFacts) => void): Promise<DubbingJob>;
   /** `onProgress` hears the reply's progress in percent, where it carries one. */
   dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob>;
   /** Downloads the dubbed audio; yields the path of the saved MP3 file. */
   dubbingAudio(jobId: string): Promise<string>;
   /** `onCreatedAt` hears when each job was created (epoch milliseconds), where its entry says. */
-  listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]>;
+  listDubbings(onFacts?: (jobId: string, facts: DubbingFacts) => void): Promise<DubbingJob[]>;
   deleteDubbing(jobId: string): Promise<void>;
   voiceStatus(): Promise<JsonObject>;
   createVoice(samplePath: string): Promise<JsonObject>;
@@ -153,6 +174,20 @@ export class TranslationBackendService implements TranslationBackend {
     }
   }
 
+  /** `send` for a reply whose body is read as it arrives; a refusal is read whole, as there. */
+  async #sendStreamed(request: BackendRequest): Promise<HttpStreamedReply> {
+    try {
+      const headers = { ...request.headers, Authorization: authorizationHeader(this.#sessionToken().trim()) };
+      const reply = await this.client.stream({ ...request, headers }, this.#timeoutMilliseconds);
+      if (reply.status >= 200 && reply.status <= 299) return reply;
+      const message = failureMessage(await reply.complete());
+      if (reply.status === 401) throw new SessionExpired();
+      throw new AppFailure(message);
+    } catch (error) {
+      throw userFailure(error);
+    }
+  }
+
   /** POST of a JSON object through `send`. */
   async postJson(path: string, body: JsonObject, token?: string): Promise<HttpReply> {
     const request = this.#request("POST", path, JSON.stringify(body));
@@ -218,20 +253,48 @@ export class TranslationBackendService implements TranslationBackend {
     return requireString(replyJsonObject(reply), "translated_text");
   }
 
-  async speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string> {
+  async speech(
+    text: string,
+    delivery: JsonObject | undefined,
+    voiceSource: string,
+    receiver?: SpeechReceiver,
+  ): Promise<string> {
     const body: JsonObject = { text, voice: "coral", voice_source: voiceSource };
     if (delivery !== undefined) body["delivery"] = delivery;
-    return this.saveAudio(await this.postJson("/v1/speech", body));
+    const request = this.#request("POST", "/v1/speech", JSON.stringify(body));
+    const reply = await this.#sendStreamed({ ...request, headers: { "Content-Type": "application/json" } });
+    let writer: FileWriter | null = null;
+    try {
+      const path = await this.#newAudioPath();
+      writer = await this.#fileSystem.openWriter(path);
+      await receiver?.started(path);
+      for await (const bytes of reply.body) {
+        receiver?.received(bytes);
+        await writer.append(bytes);
+      }
+      await writer.close();
+      return path;
+    } catch (error) {
+      reply.cancel();
+      // A broken or short reply is no audio: nothing of it stays.
+      await writer?.abort();
+      throw userFailure(error);
+    }
   }
 
   /** Writes the reply's bytes, as received, to a new MP3 file in the temporary directory. */
   async saveAudio(reply: HttpReply): Promise<string> {
+    const path = await this.#newAudioPath();
+    await this.#fileSystem.writeBytes(path, reply.body);
+    return path;
+  }
+
+  /** A path for a new MP3 file in the temporary directory, unlike any given before. */
+  async #newAudioPath(): Promise<string> {
     const directory = await this.#fileSystem.temporaryDirectory();
     const microseconds = Math.max(this.#clock.nowMicroseconds(), this.#lastSaveMicroseconds + 1);
     this.#lastSaveMicroseconds = microseconds;
-    const path = `${directory}/talvo-translation-${microseconds}.mp3`;
-    await this.#fileSystem.writeBytes(path, reply.body);
-    return path;
+    return `${directory}/talvo-translation-${microseconds}.mp3`;
   }
 
   /** "/v1/dubbings/" and the id as one percent-encoded path segment. */
@@ -242,14 +305,23 @@ export class TranslationBackendService implements TranslationBackend {
     return `/v1/dubbings/${encodeURIComponent(jobId)}`;
   }
 
-  async createDubbing(filePath: string, targetLanguage: string, requestId: string): Promise<DubbingJob> {
+  async createDubbing(
+    filePath: string,
+    targetLanguage: string,
+    requestId: string,
+    onFacts?: (facts: DubbingFacts) => void,
+  ): Promise<DubbingJob> {
     const fields = [
       ["target_language", targetLanguage],
       ["request_id", requestId],
       ["consent", "source_voice_v1"],
     ] as const;
-    const reply = await this.#upload("/v1/dubbings", fields, filePath, "application/octet-stream", audioTooLargeText);
-    return DubbingJob.fromJson(replyJsonObject(reply));
+    const reply = replyJsonObject(
+      await this.#upload("/v1/dubbings", fields, filePath, "application/octet-stream", audioTooLargeText),
+    );
+    const job = DubbingJob.fromJson(reply);
+    onFacts?.(dubbingFactsOf(reply));
+    return job;
   }
 
   async dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob> {
@@ -264,14 +336,13 @@ export class TranslationBackendService implements TranslationBackend {
     return this.saveAudio(await this.send(this.#request("GET", `${this.dubbingPath(jobId)}/audio`)));
   }
 
-  async listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]> {
+  async listDubbings(onFacts?: (jobId: string, facts: DubbingFacts) => void): Promise<DubbingJob[]> {
     const jobs = replyJsonObject(await this.send(this.#request("GET", dubbingListPath)))["jobs"];
     if (!Array.isArray(jobs)) throw new ShapeError(`"jobs" is not a list`);
     return jobs.map((entry) => {
       const json = requireJsonObject(entry, "dubbing job");
       const job = DubbingJob.fromJson(json);
-      const createdAt = dubbingCreatedAtOf(json);
-      if (createdAt !== null) onCreatedAt?.(job.id, createdAt);
+      onFacts?.(job.id, dubbingFactsOf(json));
       return job;
     });
   }

@@ -6,7 +6,7 @@ import { StateStore } from "../controllers/state_store.ts";
 import { TranslationController } from "../controllers/translation_controller.ts";
 import type { EventStream, StreamErrorListener, StreamListener, Subscription } from "../models/event_stream.ts";
 import { BroadcastStream } from "../models/event_stream.ts";
-import type { JsonObject, PreviewPlaybackState, TranscribedAudio } from "../models/pipeline_models.ts";
+import type { DubbingFacts, JsonObject, PreviewPlaybackState, TranscribedAudio } from "../models/pipeline_models.ts";
 import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
@@ -15,8 +15,8 @@ import type { NetworkStatus } from "../platform/network_status.ts";
 import type { PageVisibility } from "../platform/page_visibility.ts";
 import type { RecordingProfile, RecordingService } from "../services/audio_recording_service.ts";
 import type { ExternalAudioIntake } from "../services/external_audio_service.ts";
-import type { PlaybackPosition, PlaybackSpeed, PreviewAudioPlayer } from "../services/preview_audio_player.ts";
-import type { TranslationBackend } from "../services/translation_backend_service.ts";
+import type { ArrivingAudio, PlaybackPosition, PlaybackSpeed, PreviewAudioPlayer } from "../services/preview_audio_player.ts";
+import type { SpeechReceiver, TranslationBackend } from "../services/translation_backend_service.ts";
 import { MemoryFileSystem } from "./memory_file_system.ts";
 import { MemorySecureStorage } from "./memory_secure_storage.ts";
 
@@ -143,14 +143,55 @@ export class ScriptedBackend implements TranslationBackend {
     return this.#answer("translate", args, async () => "Hello, how are you?");
   }
 
-  speech(text: string, delivery: JsonObject | undefined, voiceSource: string): Promise<string> {
-    return this.#answer("speech", [text, delivery, voiceSource], () => this.saveAudio());
+  speech(text: string, delivery: JsonObject | undefined, voiceSource: string, receiver?: SpeechReceiver): Promise<string> {
+    return this.#answer("speech", [text, delivery, voiceSource], () => this.saveAudio(), undefined, [receiver]);
   }
 
-  createDubbing(filePath: string, targetLanguage: string, requestId: string): Promise<DubbingJob> {
+  /**
+   * A speech reply that arrives in `pieces`, written to its file and handed to the receiver as
+   * the real client does; `before(index)` is awaited before each piece. With `breakAfter` the
+   * reply breaks after that many pieces with `failure`, and no file stays.
+   */
+  speechArriving(
+    pieces: readonly Uint8Array[],
+    options: { before?: (index: number) => Promise<void>; breakAfter?: number; failure?: Error } = {},
+  ): Scripted<string> {
+    return async (...args: unknown[]) => {
+      const receiver = args[3] as SpeechReceiver | undefined;
+      this.#savedFiles += 1;
+      const path = `${this.fileSystem.directory}/talvo-translation-${this.#savedFiles}.mp3`;
+      const writer = await this.fileSystem.openWriter(path);
+      await receiver?.started(path);
+      for (const [index, piece] of pieces.entries()) {
+        await options.before?.(index);
+        if (index === options.breakAfter) {
+          await writer.abort();
+          throw options.failure ?? new Error("the reply broke off");
+        }
+        receiver?.received(piece);
+        await writer.append(piece);
+      }
+      await writer.close();
+      return path;
+    };
+  }
+
+  /** What the create replies tell beside their jobs. */
+  createFacts: DubbingFacts = { createdAt: null, sourceSeconds: null, progress: null };
+
+  createDubbing(
+    filePath: string,
+    targetLanguage: string,
+    requestId: string,
+    onFacts?: (facts: DubbingFacts) => void,
+  ): Promise<DubbingJob> {
+    const facts = this.createFacts;
     return this.#answer("createDubbing", [filePath, targetLanguage, requestId], async () =>
       new DubbingJob({ id: "job-1", status: "processing", targetLanguage }),
-    );
+    ).then((job) => {
+      onFacts?.(facts);
+      return job;
+    });
   }
 
   /** Progress values the next status replies carry beside the job, in order; none when empty. */
@@ -170,14 +211,18 @@ export class ScriptedBackend implements TranslationBackend {
     return this.#answer("dubbingAudio", [jobId], () => this.saveAudio());
   }
 
-  /** Creation times the list replies carry beside their jobs, by job id. */
+  /** Creation times and source lengths the list replies carry beside their jobs, by job id. */
   readonly dubbingCreatedAt = new Map<string, number>();
+  readonly dubbingSourceSeconds = new Map<string, number>();
 
-  listDubbings(onCreatedAt?: (jobId: string, createdAt: number) => void): Promise<DubbingJob[]> {
+  listDubbings(onFacts?: (jobId: string, facts: DubbingFacts) => void): Promise<DubbingJob[]> {
     return this.#answer("listDubbings", [], async () => []).then((jobs) => {
       for (const job of jobs) {
-        const createdAt = this.dubbingCreatedAt.get(job.id);
-        if (createdAt !== undefined) onCreatedAt?.(job.id, createdAt);
+        onFacts?.(job.id, {
+          createdAt: this.dubbingCreatedAt.get(job.id) ?? null,
+          sourceSeconds: this.dubbingSourceSeconds.get(job.id) ?? null,
+          progress: null,
+        });
       }
       return jobs;
     });
@@ -204,6 +249,8 @@ export class ScriptedBackend implements TranslationBackend {
     args: readonly unknown[],
     fallback: () => Promise<BackendMethods[M]>,
     token: string = this.sessionToken().trim(),
+    /** Handed to a scripted function after the recorded arguments. */
+    extraArgs: readonly unknown[] = [],
   ): Promise<BackendMethods[M]> {
     const call: BackendCall = { method, args, token };
     this.calls.push(call);
@@ -212,7 +259,7 @@ export class ScriptedBackend implements TranslationBackend {
     if (scripted === undefined) return await fallback();
     if (scripted instanceof Error) throw scripted;
     if (typeof scripted === "function") {
-      return (await (scripted as (...args: unknown[]) => unknown)(...args)) as BackendMethods[M];
+      return (await (scripted as (...args: unknown[]) => unknown)(...args, ...extraArgs)) as BackendMethods[M];
     }
     return scripted as BackendMethods[M];
   }
@@ -316,6 +363,28 @@ class ReplayingPositionStream implements EventStream<PlaybackPosition> {
   }
 }
 
+/** Audio arriving into the fake player: playable once its first bytes are in. */
+export class FakeArrivingAudio implements ArrivingAudio {
+  readonly received: Uint8Array[] = [];
+  readonly #playable = deferred<void>();
+  readonly playable = this.#playable.promise;
+  completedWith: string | null = null;
+  abandoned = false;
+
+  append(bytes: Uint8Array): void {
+    this.received.push(bytes);
+    this.#playable.resolve();
+  }
+
+  async complete(path: string): Promise<void> {
+    this.completedWith = path;
+  }
+
+  abandon(): void {
+    this.abandoned = true;
+  }
+}
+
 /**
  * A result player whose state the test drives with `emit` (and its position with
  * `emitPosition`); play/pause/stop report states too, seeks report the new position.
@@ -332,6 +401,10 @@ export class FakePlayer implements PreviewAudioPlayer {
   loadFailure: Error | null = null;
   /** While set, a load waits for it (a slow device or file). */
   loadHeld: Promise<void> | null = null;
+  /** Set: the player plays audio while it arrives, as over Media Source Extensions. */
+  streaming = false;
+  /** The last audio opened while arriving. */
+  arriving: FakeArrivingAudio | null = null;
 
   emit(state: PreviewPlaybackState): void {
     this.stateStream.add(state);
@@ -342,6 +415,13 @@ export class FakePlayer implements PreviewAudioPlayer {
     await this.loadHeld;
     if (this.loadFailure) throw this.loadFailure;
     this.loadedPath = path;
+  }
+
+  async openStream(): Promise<ArrivingAudio | null> {
+    if (!this.streaming) return null;
+    this.actions.push("open stream");
+    this.arriving = new FakeArrivingAudio();
+    return this.arriving;
   }
 
   async play(): Promise<void> {
@@ -497,6 +577,7 @@ export interface FakeServices {
   readonly externalAudio: FakeExternalAudio;
   readonly player: FakePlayer;
   readonly sourcePlayer: FakePlayer;
+  readonly samplePlayer: FakePlayer;
   readonly waveform: FakeWaveformPeaks;
   readonly network: FakeNetwork;
   readonly visibility: FakeVisibility;
@@ -513,6 +594,7 @@ export function createFakeServices(): FakeServices {
     externalAudio: new FakeExternalAudio(fileSystem),
     player: new FakePlayer(),
     sourcePlayer: new FakePlayer(),
+    samplePlayer: new FakePlayer(),
     waveform: new FakeWaveformPeaks(),
     network: new FakeNetwork(),
     visibility: new FakeVisibility(),
@@ -572,6 +654,7 @@ export function createControllerWithFakes(
       externalAudio: services.externalAudio,
       player: services.player,
       sourcePlayer: services.sourcePlayer,
+      samplePlayer: services.samplePlayer,
       waveform: services.waveform,
       storage: choices.wrapStorage?.(services.storage) ?? services.storage,
       fileSystem: services.fileSystem,

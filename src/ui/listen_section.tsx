@@ -9,13 +9,15 @@ import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
-import { isEditable } from "../controllers/state_selectors.ts";
+import { canControlResult, isEditable } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { ResultPlayer } from "./media_parts.ts";
+import { nextActionAttribute } from "./next_action.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
 const selectListenSection = (state: AppState) => ({
   editable: isEditable(state),
+  controllable: canControlResult(state),
   outputAudio: state.outputAudio,
   voiceSource: state.voiceSource,
   processingConsent: state.processingConsent,
@@ -39,8 +41,9 @@ function ListenSectionContent({
     <Button
       variant="contained"
       startIcon={view.playing ? <Pause /> : <PlayArrow />}
-      disabled={!editable}
+      disabled={!view.controllable}
       onClick={() => void controller.togglePlayback()}
+      {...nextActionAttribute}
     >
       {view.playing ? "Pausar" : "Ouvir"}
     </Button>
@@ -56,12 +59,19 @@ function ListenSectionContent({
             startIcon={<VolumeUp />}
             disabled={!editable || !view.processingConsent}
             onClick={() => void controller.generateSpeech()}
+            {...nextActionAttribute}
           >
             Gerar áudio
           </Button>
         )}
         {hasOutput && (
-          <Button variant="outlined" startIcon={saves ? <Download /> : <Share />} disabled={!editable} onClick={onShare}>
+          <Button
+            variant="outlined"
+            startIcon={saves ? <Download /> : <Share />}
+            disabled={!editable}
+            onClick={onShare}
+            {...nextActionAttribute}
+          >
             {saves ? "Salvar áudio" : "Compartilhar"}
           </Button>
         )}

@@ -2,14 +2,14 @@
 // position and length, a seek slider and the speed. The play/pause button is the section's own.
 import { memo, type ReactNode } from "react";
 import type { AppState } from "../controllers/app_state.ts";
-import { isEditable } from "../controllers/state_selectors.ts";
+import { canControlResult } from "../controllers/state_selectors.ts";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import { usePlayerSpeed } from "./player_speed.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { WaveformPlayer } from "./waveform_player.tsx";
 
 const selectResultPlayer = (state: AppState) => ({
-  editable: isEditable(state),
+  controllable: canControlResult(state),
   positionSeconds: state.resultPosition.positionSeconds,
   durationSeconds: state.resultPosition.durationSeconds,
   peaks: state.resultWaveform !== null && state.resultWaveform.path === state.outputAudio ? state.resultWaveform.peaks : null,
@@ -31,7 +31,7 @@ function ResultPlayerContent({
       positionSeconds={positionSeconds}
       durationSeconds={durationSeconds}
       speed={speed}
-      disabled={!view.editable}
+      disabled={!view.controllable}
       onSeek={(seconds) => void controller.seekResult(seconds)}
       onSpeedChange={setSpeed}
       playButton={playButton}

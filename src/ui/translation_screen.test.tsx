@@ -401,6 +401,14 @@ describe("section 3. Ouça ou compartilhe", () => {
     // The speed choice sits beside the play button, in the player's row.
     ["an audio, paused", { playing: false }, true, ["Ouvir", "1×", "1,5×", "2×", "Compartilhar"]],
     ["an audio, playing", { playing: true }, true, ["Pausar", "1×", "1,5×", "2×", "Compartilhar"]],
+    // It plays while it downloads; it is shared once its file is complete.
+    [
+      "an audio still downloading",
+      { busy: true, outputArriving: true },
+      true,
+      ["Ouvir", "1×", "1,5×", "2×", "Compartilhar (disabled)"],
+    ],
+    ["an audio while another operation runs", { busy: true }, true, ["Ouvir (disabled)", "1× (disabled)", "1,5× (disabled)", "2× (disabled)", "Compartilhar (disabled)"]],
   ])("with %s", async (_case, fields, withAudio, expected) => {
     const fakes = startedController();
     given(fakes.controller, { translation: "Hello", processingConsent: true, ...fields });
