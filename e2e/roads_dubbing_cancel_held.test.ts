@@ -15,6 +15,7 @@ import { createAccount, startServer, type RunningServer } from "../server/app.ts
 import { buildAppOnFreePort, freePort } from "./support/app_server.ts";
 import { chromiumPath, launchPersistentChromium } from "./support/chromium.ts";
 import { speechFixture, testAccount } from "./support/talvo_app.ts";
+import { expectDubbingInProgress } from "./support/dubbing_steps.ts";
 import {
   allowProcessing,
   button,
@@ -28,7 +29,6 @@ import {
   tick,
 } from "./support/talvo_steps.ts";
 
-const dubbingInProgress = "Dublando com a voz e a entonação do original…";
 const dubbingCancelled =
   "Dublagem cancelada e remoção dos arquivos solicitada. O processamento já realizado pode ter consumido créditos.";
 const cancelledRecord = "Dublagem cancelada. Remoção dos arquivos solicitada.";
@@ -126,7 +126,7 @@ describe.runIf(chromiumPath)("cancelling a dubbing while its status request is u
     await tick(page, texts.dubbingConsent);
     proxy.hold();
     await startTranslation(page);
-    await expectNotice(page, dubbingInProgress);
+    await expectDubbingInProgress(page);
 
     // The first poll, 4 s after the create answer, reaches the proxy and gets no reply.
     await expect.poll(() => proxy.held.length, { timeout: 15_000 }).toBe(1);

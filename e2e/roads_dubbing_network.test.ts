@@ -1,11 +1,14 @@
-// The original-voice road through a network drop: following the job ends on the connection
-// failure, and the app follows it again by itself once the browser is back online, with one
-// upload and one job.
+// The original-voice road through a network drop: while the connection is down the app keeps
+// following (the cancel and the last progress stay, one line says the job goes on on the
+// server, nothing starts a second job), and asks again once the browser is back online, with
+// one upload and one job.
 import { afterEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/chromium.ts";
 import { dubbingRequests, startDubbing } from "./support/dubbing_steps.ts";
 import { startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
 import { button, errorLine, expectNotice, section, texts } from "./support/talvo_steps.ts";
+
+const offlineLine = "Sem conexão: a dublagem continua no servidor e o acompanhamento volta quando a conexão voltar.";
 
 describe.runIf(chromiumPath)("original-voice dubbing through a network drop", () => {
   let talvo: TalvoUnderTest;
@@ -19,8 +22,11 @@ describe.runIf(chromiumPath)("original-voice dubbing through a network drop", ()
     const before = await startDubbing(talvo);
     await context.setOffline(true);
     // The next status request, 4 s after the create answer, fails on the connection.
-    await errorLine(page).getByText(/./).waitFor({ timeout: 15_000 });
-    expect(await button(page, "Cancelar dublagem").count()).toBe(0);
+    await expectNotice(page, offlineLine, 15_000);
+    expect(await errorLine(page).textContent()).toBe("");
+    expect(await page.getByRole("status").getByText(/Dublando/).count()).toBe(0);
+    expect(await button(page, "Cancelar dublagem").isEnabled()).toBe(true);
+    expect(await button(page, "Traduzir e gerar áudio").isDisabled()).toBe(true);
     await page.waitForTimeout(2_000);
     await context.setOffline(false);
     await expectNotice(page, texts.dubbingReady, 30_000);

@@ -4,7 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/chromium.ts";
-import { dubbingInProgress } from "./support/dubbing_steps.ts";
+import { expectDubbingInProgress } from "./support/dubbing_steps.ts";
 import { stopSample, voiceCard } from "./support/own_voice_steps.ts";
 import { startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
 import {
@@ -76,7 +76,7 @@ describe.runIf(chromiumPath)("feedback where the person looks, on a phone", () =
     await tick(page, texts.dubbingConsent);
     await page.evaluate(() => window.scrollTo(0, 0));
     await startTranslation(page);
-    await expectNotice(page, dubbingInProgress);
+    await expectDubbingInProgress(page);
     const cancel = button(page, "Cancelar dublagem");
     expect(await inView(cancel)).toBe(true);
     const determinate = statusBar(page).getByRole("progressbar", { name: "Progresso da dublagem" });

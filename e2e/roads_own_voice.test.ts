@@ -51,14 +51,14 @@ describe.runIf(chromiumPath)("own voice", () => {
     await page.clock.runFor(2000);
     await stopSample(page).click();
     await expect.poll(() => errorLine(page).textContent()).toBe("Grave sua voz por pelo menos 30 segundos.");
-    expect(await page.getByText("Amostra pronta para cadastrar.").count()).toBe(0);
+    expect(await button(page, "Ouvir amostra").count()).toBe(0);
 
     // Thirty counted seconds, a second or two of audio: the app takes it, the server does not.
     await startSample(page);
     await page.clock.runFor(30_000);
     await stopSample(page).click();
     await expectNotice(page, sampleAccepted);
-    await page.getByText("Amostra pronta para cadastrar.").waitFor();
+    await button(page, "Ouvir amostra").waitFor();
     const create = button(page, "Cadastrar minha voz");
     expect(await create.isDisabled()).toBe(true);
     await tick(page, texts.voiceConsent);
@@ -68,7 +68,7 @@ describe.runIf(chromiumPath)("own voice", () => {
       .toMatch(/^A amostra tem \d+ segundos\. Grave sua voz por pelo menos 30 segundos\.$/);
 
     // The sample was for one attempt only: gone, with its consent.
-    expect(await page.getByText("Amostra pronta para cadastrar.").count()).toBe(0);
+    expect(await button(page, "Ouvir amostra").count()).toBe(0);
     expect(await page.getByRole("checkbox", { name: texts.voiceConsent }).isChecked()).toBe(false);
     await button(page, "Gravar minha voz").waitFor();
     await expectVoiceStatus(page, statusTexts.none);
@@ -100,6 +100,10 @@ describe.runIf(chromiumPath)("own voice", () => {
     expect(others).toEqual([]);
     if (!sample) throw new Error("the sample recording is not in the temporary folder");
     await replaceRecording(page, sample, speechSampleWav(31));
+    // The sample is heard before it is registered.
+    await button(page, "Ouvir amostra").click();
+    await button(page, "Pausar amostra").click();
+    await button(page, "Ouvir amostra").waitFor();
     await tick(page, texts.voiceConsent);
     await button(page, "Cadastrar minha voz").click();
     // A quick clone is answered ready: the new voice becomes the voice of the translation.

@@ -55,7 +55,9 @@ export function ensureAppBuilt({ root, outDir, origin, log = console.log }) {
   const build = spawnSync(
     process.execPath,
     [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
-    { cwd: root, stdio: "inherit", env: { ...process.env, TALVO_SERVER_ORIGIN: origin } },
+    // A production build whatever NODE_ENV the caller runs under (a test runner sets "test",
+    // under which the bundle would be left unminified).
+    { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "production", TALVO_SERVER_ORIGIN: origin } },
   );
   if (build.status !== 0) throw new Error(`The app build failed (exit status ${build.status ?? build.signal}).`);
   writeFileSync(buildRecordPath(outDir), `${JSON.stringify({ serverOrigin: origin })}\n`);

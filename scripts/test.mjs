@@ -43,24 +43,26 @@ if (!process.argv.includes("--no-checks")) {
   }
 }
 
-const reportFolder = mkdtempSync(join(tmpdir(), "talvo-test-report-"));
-const report = join(reportFolder, "report.json");
+// The counts come from a silent reporter of our own, through a file in a folder of this run.
+const countsFolder = mkdtempSync(join(tmpdir(), "talvo-test-counts-"));
+const countsFile = join(countsFolder, "counts.json");
 const vitest = spawnSync(
   process.execPath,
-  ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2).filter((arg) => arg !== "--no-checks")],
-  { stdio: "inherit", env: process.env },
+  [
+    "node_modules/vitest/vitest.mjs",
+    "run",
+    "--reporter=default",
+    "--reporter=./scripts/test_counts_reporter.mjs",
+    ...process.argv.slice(2).filter((arg) => arg !== "--no-checks"),
+  ],
+  { stdio: "inherit", env: { ...process.env, TALVO_TEST_COUNTS: countsFile } },
 );
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-if (existsSync(report)) {
-  const result = JSON.parse(readFileSync(report, "utf8"));
-  passed = result.numPassedTests ?? 0;
-  failed = (result.numFailedTests ?? 0) + (result.numRuntimeErrorTestSuites ?? 0);
-  skipped = (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0);
-}
-rmSync(reportFolder, { recursive: true, force: true });
+if (existsSync(countsFile)) ({ passed, failed, skipped } = JSON.parse(readFileSync(countsFile, "utf8")));
+rmSync(countsFolder, { recursive: true, force: true });
 
 let status = vitest.status ?? 1;
 if (status !== 0 && failed === 0) failed = 1;

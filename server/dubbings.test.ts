@@ -15,6 +15,7 @@ interface Job {
   transcript?: string;
   translated_text?: string;
   progress: number;
+  source_seconds?: number;
 }
 
 const source = toneWav(3);
@@ -94,6 +95,14 @@ describe("dubbing jobs", () => {
     expect(second.json<Job>().id).toBe(firstJob.id);
     const jobs = (await t.api.get("/v1/dubbings", token)).json<{ jobs: Job[] }>().jobs;
     expect(jobs.filter((job) => job.id === firstJob.id)).toHaveLength(1);
+  });
+
+  it("tells the source's measured length in the create reply, the job's status and the list", async () => {
+    const created = (await createDubbing(t.api, token, "length.wav", "length")).json<Job>();
+    const listed = (await t.api.get("/v1/dubbings", token)).json<{ jobs: Job[] }>().jobs.find((job) => job.id === created.id);
+    for (const reply of [created, await statusOf(t.api, token, created.id), listed]) {
+      expect(reply?.source_seconds).toBeCloseTo(3, 1);
+    }
   });
 
   it("refuses a request id reused for another language, and keeps request ids apart per account", async () => {

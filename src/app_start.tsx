@@ -73,7 +73,8 @@ if (firstScreen === "startup") {
 }
 
 whenSettled(() => {
-  // The worker's precaching downloads the whole app: after the first screen, not beside it.
-  registerPlatformPiece("service worker", registerServiceWorker);
+  // The worker's precaching downloads the whole app: after the first screen, not beside it. A
+  // development build has no worker of its own: each rebuild must reach the page unmasked.
+  if (import.meta.env.MODE !== "development") registerPlatformPiece("service worker", registerServiceWorker);
   registerPlatformPiece("temporary-directory clean-up", removeStaleTemporaryFiles);
 });

@@ -1,9 +1,14 @@
 // Steps of the original-voice road: asking for a dubbing and reading its requests and rows.
 import type { Locator, Page } from "playwright-core";
 import type { TalvoUnderTest } from "./talvo_app.ts";
-import { allowProcessing, button, expectNotice, recordMessage, section, signIn, startTranslation, texts, tick } from "./talvo_steps.ts";
+import { allowProcessing, button, recordMessage, section, signIn, startTranslation, texts, tick } from "./talvo_steps.ts";
 
 export const dubbingInProgress = "Dublando com a voz e a entonação do original…";
+
+/** Waits until the information line tells the dubbing's progress, with its percentage where the server gave one. */
+export async function expectDubbingInProgress(page: Page): Promise<void> {
+  await page.getByRole("status").getByText(/^Dublando com a voz e a entonação do original…( \d{1,3}\s?%)?$/).waitFor();
+}
 const jobPath = /^(GET|DELETE|POST) \/v1\/dubbings(\/[^/]+)?(\/audio)?$/;
 
 /**
@@ -19,7 +24,7 @@ export async function startDubbing(talvo: TalvoUnderTest): Promise<number> {
   await tick(page, texts.dubbingConsent);
   const before = talvo.apiRequests.length;
   await startTranslation(page);
-  await expectNotice(page, dubbingInProgress);
+  await expectDubbingInProgress(page);
   await button(page, "Cancelar dublagem").waitFor();
   return before;
 }

@@ -1,8 +1,10 @@
 // A small HTTPS client for the server tests: it trusts the server's own authority (no switch
-// that turns certificate checks off) and hands back status, headers and the whole body.
+// that turns certificate checks off) and hands back status, headers and the whole body. An
+// http:// origin (a server behind a TLS-terminating balancer) is spoken to in plain HTTP.
 import { randomBytes } from "node:crypto";
-import type { IncomingHttpHeaders } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { isIP } from "node:net";
 
 export interface ApiReply {
   readonly status: number;
@@ -76,10 +78,12 @@ export class ApiClient {
     const method = options.method ?? (body ? "POST" : "GET");
 
     return new Promise((resolve, reject) => {
-      const request = httpsRequest(
+      const send = this.#origin.protocol === "http:" ? httpRequest : httpsRequest;
+      const request = send(
         {
           host: options.host ?? this.#origin.hostname,
-          servername: this.#origin.hostname,
+          // An address is no server name (TLS sends none for it; Node warns when given one).
+          ...(isIP(this.#origin.hostname.replace(/^\[|\]$/g, "")) === 0 ? { servername: this.#origin.hostname } : {}),
           port: this.#origin.port,
           path,
           method,

@@ -255,3 +255,38 @@ describe("selecting audio", () => {
     expect(fileSystem.files.has(first)).toBe(true);
   });
 });
+
+it("drops the hint to speak for 30 seconds once a sample reaches them", async () => {
+  const { controller } = await startedController(sampleVoice);
+  await controller.startVoiceRecording();
+  await tick(29);
+  expect(view(controller).notice).toBe("Gravando sua voz. Fale por pelo menos 30 segundos.");
+  await tick(1);
+  expect(view(controller)).toMatchObject({ recording: true, notice: null });
+});
+
+describe("checks before the upload", () => {
+  const tooLarge = "Use um arquivo de até 20 MB e 3 minutos.";
+  const notAudio =
+    "Este arquivo não é um áudio que o Talvo reconheça. Envie uma gravação de voz (por exemplo .opus, .ogg, .m4a, .mp3 ou .wav).";
+
+  it.each<[string, string, (environment: TestEnvironment, audio: string) => Promise<void> | void, string | null]>([
+    ["over 20 MB", "voz.ogg", async ({ fileSystem }, audio) => fileSystem.writeBytes(audio, new Uint8Array(20_971_521)), tooLarge],
+    ["longer than three minutes by its player", "voz.ogg", ({ sourcePlayer }) => sourcePlayer.emitPosition({ positionSeconds: 0, durationSeconds: 181.5 }), tooLarge],
+    ["at three minutes, left to the server", "voz.ogg", ({ sourcePlayer }) => sourcePlayer.emitPosition({ positionSeconds: 0, durationSeconds: 180.4 }), null],
+    ["one the browser cannot read as audio", "foto.jpg", () => undefined, notAudio],
+    ["a voice note the browser does not play, left to the server", "nota.amr", () => undefined, null],
+  ])("a file %s is refused with the server's text before any request", async (_case, name, arrange, refusal) => {
+    const environment = await startedController();
+    const { controller, backend, sourcePlayer } = environment;
+    const unplayable = name !== "voz.ogg";
+    if (unplayable) sourcePlayer.loadFailure = new DOMException("no decoder", "NotSupportedError");
+    const audio = await selectSharedAudio(environment, name);
+    await arrange(environment, audio);
+    await settle();
+    given(controller, { voiceSource: "openai" });
+    await controller.translate();
+    expect(view(controller).error).toBe(refusal);
+    expect(backend.requests.map((call) => call.method)).toEqual(refusal === null ? ["transcribe", "translate", "speech"] : []);
+  });
+});

@@ -3,11 +3,14 @@
 import { AppFailure } from "../models/app_failures.ts";
 import type { ExternalAudioPayload } from "../models/pipeline_models.ts";
 import { RecordingProfile } from "../services/audio_recording_service.ts";
+import { uploadLimitBytes } from "../services/translation_backend_service.ts";
 import type { IntakeState } from "./app_state.ts";
 import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
 import {
   audioSelectedText,
+  audioTooLargeText,
   microphoneRefusedText,
+  notAudioText,
   recordedMessageName,
   recordingCancelledText,
   recordingMessageText,
@@ -24,6 +27,14 @@ export const messageRecordingLimitSeconds = 175;
 export const sampleRecordingLimitSeconds = 115;
 /** A shorter own-voice sample is refused. */
 export const shortestSampleSeconds = 30;
+/**
+ * A longer audio, by its player's length, is refused before it is sent. The server refuses past
+ * 180.5 s by its own measure; a player may read a little more, so a file near the line is left
+ * to the server.
+ */
+export const longestSendableSeconds = 181;
+/** Voice-note formats the server takes that browsers do not play (AMR, in 3GP or alone). */
+const unplayableVoiceNote = /\.(amr|awb|3gp|3gpp|3ga|3g2)$/i;
 
 export interface IntakeNeeds {
   disposed(): boolean;
@@ -34,6 +45,7 @@ export interface IntakeNeeds {
   /** The selected audio's own player follows the selection. */
   selectionChanged(file: string | null): Promise<void>;
   stopSourcePlayback(): Promise<void>;
+  stopSamplePlayback(): Promise<void>;
 }
 
 export class AudioIntake {
@@ -59,6 +71,7 @@ export class AudioIntake {
     // A playing result must not end up in the recording.
     await player.stop();
     await this.#needs.stopSourcePlayback();
+    await this.#needs.stopSamplePlayback();
     const profile =
       voiceSample || this.#slice.state().voiceSource === "original"
         ? RecordingProfile.voiceReference
@@ -79,6 +92,8 @@ export class AudioIntake {
   #tick(): void {
     const seconds = this.#slice.state().recordingSeconds + 1;
     this.#slice.set({ recordingSeconds: seconds });
+    // The guide now says the minimum is reached; the hint to reach it goes.
+    if (seconds >= shortestSampleSeconds && this.#slice.state().notice === recordingSampleText) this.#slice.set({ notice: null });
     this.#slice.notify();
     const limit = this.#slice.state().recordingVoiceSample ? sampleRecordingLimitSeconds : messageRecordingLimitSeconds;
     // A stop that the runner refuses is simply asked for again at the next tick.
@@ -163,6 +178,25 @@ export class AudioIntake {
     this.#slice.set({ notice: audioSelectedText });
   }
 
+  /**
+   * Refuses, before any request, the selected audio the server would refuse for sure: over the
+   * upload limit, longer than three minutes by its player's length, or not readable as audio by
+   * the browser (a voice-note format the browser does not play is left to the server). Anything
+   * not known yet is left to the server too.
+   */
+  async checkSendable(): Promise<void> {
+    const { selectedAudio, selectedName, sourceLoaded, sourceUnplayable, sourcePosition } = this.#slice.state();
+    if (selectedAudio === null) return;
+    // A file that cannot be measured is left to the upload, which fails on it with its own text.
+    const size = await this.#services.fileSystem.length(selectedAudio).catch(() => 0);
+    if (size > uploadLimitBytes) throw new AppFailure(audioTooLargeText);
+    if (sourceLoaded === selectedAudio && sourcePosition.durationSeconds > longestSendableSeconds) {
+      throw new AppFailure(audioTooLargeText);
+    }
+    const voiceNote = unplayableVoiceNote.test(selectedName ?? "") || unplayableVoiceNote.test(selectedAudio);
+    if (sourceUnplayable === selectedAudio && !voiceNote) throw new AppFailure(notAudioText);
+  }
+
   /** A resumed dubbing has no audio of its own. */
   forgetSelection(): void {
     this.#slice.set({ selectedAudio: null, selectedName: null });
@@ -177,6 +211,7 @@ export class AudioIntake {
 
   async clearSample(): Promise<void> {
     const sample = this.#slice.state().voiceSample;
+    if (sample !== null) await this.#needs.stopSamplePlayback();
     this.#slice.set({ voiceSample: null, voiceSampleSeconds: null });
     await deleteIfExists(this.#services.fileSystem, sample);
   }

@@ -18,6 +18,8 @@ export interface ControllerServices {
   readonly player: PreviewAudioPlayer;
   /** A second player, for the selected audio before it is sent. */
   readonly sourcePlayer: PreviewAudioPlayer;
+  /** A third one, for the own-voice sample before it is uploaded. */
+  readonly samplePlayer: PreviewAudioPlayer;
   readonly waveform: WaveformPeaksSource;
   readonly storage: SecureStorage;
   readonly fileSystem: FileSystem;

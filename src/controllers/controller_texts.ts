@@ -15,6 +15,10 @@ export const recordingCancelledText = "Gravação cancelada.";
 export const audioSelectedText = "Áudio selecionado. Toque em Traduzir para continuar.";
 export const microphoneRefusedText = "Autorize o microfone para gravar.";
 export const sampleTooShortText = "Grave sua voz por pelo menos 30 segundos.";
+/** The server's own refusals, given before an upload it would refuse. */
+export const audioTooLargeText = "Use um arquivo de até 20 MB e 3 minutos.";
+export const notAudioText =
+  "Este arquivo não é um áudio que o Talvo reconheça. Envie uma gravação de voz (por exemplo .opus, .ogg, .m4a, .mp3 ou .wav).";
 
 export const transcribingText = "Transcrevendo e analisando o ritmo da fala…";
 export const translatingText = "Traduzindo…";
@@ -26,6 +30,7 @@ export const speechReadyPlainText =
 export const speechTooLongText =
   "A tradução está disponível em texto. Nesta versão, o áudio aceita até 3.500 caracteres.";
 export const playbackFailureText = "Não foi possível reproduzir o áudio.";
+export const audioSavedText = "Áudio salvo.";
 
 export const dubbingUploadText = "Enviando o áudio original para dublagem…";
 export const dubbingProgressText = "Dublando com a voz e a entonação do original…";
@@ -42,6 +47,8 @@ export const dubbingCancelledText =
 export const dubbingCancelSessionText = "Sua sessão expirou. Entre novamente.";
 export const dubbingCancelUnconfirmedText =
   "Não foi possível confirmar o cancelamento. Consulte Dublagens recentes.";
+export const dubbingOfflineText =
+  "Sem conexão: a dublagem continua no servidor e o acompanhamento volta quando a conexão voltar.";
 export const dubbingListFailureText =
   "Não foi possível recuperar as dublagens. Use Atualizar para consultar novamente.";
 

@@ -13,6 +13,7 @@ import {
   dubbingCancelUnconfirmedText,
   dubbingLeftOnServerText,
   dubbingListFailureText,
+  dubbingOfflineText,
   dubbingProgressText,
   dubbingReadyText,
   dubbingUploadText,
@@ -70,6 +71,22 @@ describe("translating with the original voice", () => {
     await running;
     // The ready job's own text, and no value once the operation has ended.
     expect(view(controller)).toMatchObject({ dubbingProgress: null, notice: dubbingReadyText });
+  });
+
+  it("shows the progress the create reply carries from the start, and keeps the length it tells", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("createDubbing", job("j1", "processing"));
+    backend.createFacts = { createdAt: Date.UTC(2026, 0, 2), sourceSeconds: 42, progress: 15 };
+    void controller.translate();
+    await settle();
+    expect(view(controller)).toMatchObject({
+      dubbingProgress: 15,
+      notice: dubbingProgressText + " 15%",
+      dubbingSourceSeconds: new Map([["j1", 42]]),
+      dubbingCreatedAt: new Map([["j1", Date.UTC(2026, 0, 2)]]),
+    });
+    await controller.cancelDubbing();
   });
 
   it("uploads once, polls every 4 seconds, downloads the ready job and loads it with its texts", async () => {
@@ -584,35 +601,41 @@ describe("request ids", () => {
   });
 });
 
-describe("following that survives the network", () => {
+describe("following while the connection is down", () => {
   const connectionLost = () => new ConnectionFailure("Sem conexão com o servidor.");
 
   /** Asks for the dubbing and lets its first status request, 4 s later, get its answer. */
-  async function translateUntilFirstStatus({ controller }: TestEnvironment): Promise<void> {
+  async function translateUntilFirstStatus({ controller }: TestEnvironment): Promise<{ running: Promise<void> }> {
     const running = controller.translate();
     await elapse(4_000);
-    await running;
+    return { running };
   }
 
-  it("follows again after 5 s when the connection failed, with no second upload, the error shown until the next reply", async () => {
+  it("keeps the operation, the cancel and the last progress, says so in one line, and follows again after 5 s", async () => {
     const environment = await dubbingEnvironment();
     const { controller, backend, player } = environment;
     backend.script("createDubbing", job("j1", "processing"));
-    backend.script("dubbingStatus", connectionLost(), job("j1", "processing"), job("j1", "ready"));
-    await translateUntilFirstStatus(environment);
-    expect(view(controller)).toMatchObject({ busy: false, dubbingActive: false, error: "Sem conexão com o servidor." });
-    await elapse(4_999);
-    expect(backend.callsTo("dubbingStatus")).toHaveLength(1);
-    await elapse(1);
-    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
-    expect(view(controller)).toMatchObject({ busy: true, dubbingActive: true, error: null });
+    backend.dubbingProgress.push(40);
+    backend.script("dubbingStatus", job("j1", "processing"), connectionLost(), job("j1", "processing"), job("j1", "ready"));
+    const { running } = await translateUntilFirstStatus(environment);
     await elapse(4_000);
-    expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "dubbingStatus", "dubbingStatus", "dubbingAudio"]);
-    expect(view(controller)).toMatchObject({ busy: false, error: null, notice: dubbingReadyText });
+    const offline = { busy: true, dubbingActive: true, canTranslate: false, dubbingOffline: true, dubbingProgress: 40 };
+    expect(view(controller)).toMatchObject({ ...offline, notice: dubbingOfflineText, error: null });
+    // Nothing starts a second job for the same audio and language meanwhile.
+    await controller.translate();
+    await elapse(4_999);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
+    await elapse(1);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(3);
+    expect(view(controller)).toMatchObject({ busy: true, dubbingOffline: false, error: null });
+    await elapse(4_000);
+    await running;
+    expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "dubbingStatus", "dubbingStatus", "dubbingStatus", "dubbingAudio"]);
+    expect(view(controller)).toMatchObject({ busy: false, dubbingOffline: false, error: null, notice: dubbingReadyText });
     expect(player.loadedPath).not.toBeNull();
   });
 
-  it("follows again at once when the browser is back online, and only once", async () => {
+  it("asks again at once when the browser is back online, and only once", async () => {
     const environment = await dubbingEnvironment();
     const { controller, backend, network } = environment;
     backend.script("createDubbing", job("j1", "processing"));
@@ -623,18 +646,19 @@ describe("following that survives the network", () => {
     await settle();
     expect(network.listening).toBe(0);
     expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
-    expect(view(controller)).toMatchObject({ dubbingActive: true, busy: true, error: null });
-    // The dropped timer does not try a second time.
-    await elapse(3_000);
+    expect(view(controller)).toMatchObject({ dubbingActive: true, dubbingOffline: false, error: null });
+    // The dropped timer does not ask a second time: the next request is the poll 4 s on.
+    await elapse(3_999);
     expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
+    await controller.cancelDubbing();
   });
 
-  it("waits 5, 10, 20 s while the connection stays down, and stops at the follow limit", async () => {
+  it("waits 5, 10, 20 s while the connection stays down, and leaves the job to the server at the follow limit", async () => {
     const environment = await dubbingEnvironment();
-    const { backend } = environment;
+    const { controller, backend } = environment;
     backend.script("createDubbing", job("j1", "processing"));
     for (let failure = 0; failure < 40; failure += 1) backend.script("dubbingStatus", connectionLost());
-    await translateUntilFirstStatus(environment);
+    const { running } = await translateUntilFirstStatus(environment);
     const tries = () => backend.callsTo("dubbingStatus").length;
     await elapse(5_000);
     expect(tries()).toBe(2);
@@ -647,59 +671,38 @@ describe("following that survives the network", () => {
     await elapse(40_000 + 60_000);
     expect(tries()).toBe(6);
     await elapse(600_000);
-    const atLimit = tries();
-    await elapse(300_000);
-    expect(tries()).toBe(atLimit);
+    await running;
+    expect(view(controller)).toMatchObject({ busy: false, dubbingActive: false, dubbingOffline: false, notice: dubbingLeftOnServerText });
     expect(vi.getTimerCount()).toBe(0);
     expect(backend.callsTo("createDubbing")).toHaveLength(1);
   });
 
-  it.each<[string, (environment: TestEnvironment) => Promise<void> | void]>([
-    ["the processing consent withdrawn", ({ controller }) => controller.setConsent(false)],
-    ["another operation running", async ({ controller, backend }) => {
-      backend.script("listDubbings", () => new Promise(() => undefined));
-      void controller.refreshDubbings();
-      await settle();
-    }],
-  ])("does not follow by itself with %s", async (_, hinder) => {
+  it("a cancel while offline deletes the job and stops asking", async () => {
     const environment = await dubbingEnvironment();
-    const { backend } = environment;
+    const { controller, backend, network } = environment;
     backend.script("createDubbing", job("j1", "processing"));
     backend.script("dubbingStatus", connectionLost());
-    await translateUntilFirstStatus(environment);
-    await hinder(environment);
-    await elapse(5_000);
-    expect(backend.callsTo("dubbingStatus")).toHaveLength(1);
+    const { running } = await translateUntilFirstStatus(environment);
+    await controller.cancelDubbing();
+    await running;
+    expect(view(controller)).toMatchObject({ busy: false, dubbingOffline: false, notice: dubbingCancelledText });
+    network.goOnline();
+    await elapse(120_000);
+    expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "deleteDubbing"]);
   });
 
   it.each<[string, Error]>([
     ["a refusal of the server", new AppFailure("A dublagem não foi encontrada.")],
     ["an expired session", new SessionExpired()],
-  ])("does not follow again after %s", async (_, failure) => {
+  ])("does not ask again after %s", async (_, failure) => {
     const environment = await dubbingEnvironment();
     const { backend, network } = environment;
     backend.script("createDubbing", job("j1", "processing"));
     backend.script("dubbingStatus", failure);
-    await translateUntilFirstStatus(environment);
+    await (await translateUntilFirstStatus(environment)).running;
     network.goOnline();
     await elapse(120_000);
     expect(backend.callsTo("dubbingStatus")).toHaveLength(1);
-  });
-
-  it("a dubbing the person starts while the connection is down replaces the wait", async () => {
-    const environment = await dubbingEnvironment();
-    const { controller, backend } = environment;
-    backend.script("createDubbing", job("j1", "processing"));
-    backend.script("dubbingStatus", connectionLost());
-    await translateUntilFirstStatus(environment);
-    backend.script("dubbingStatus", job("j1", "ready"));
-    const resumed = controller.resumeDubbing(job("j1", "processing"));
-    await elapse(4_000);
-    await resumed;
-    await elapse(120_000);
-    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
-    expect(requestMethods(environment).filter((method) => method === "createDubbing")).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -735,6 +738,39 @@ describe("following again after a restart", () => {
     expect(backend.callsTo("dubbingAudio")).toEqual(followed ? [["j7"]] : []);
     expect(storage.values.has("talvo_followed_dubbing")).toBe(false);
     if (followed) expect(view(controller)).toMatchObject({ targetLanguage: "es", notice: dubbingReadyText });
+  });
+
+  // The list of a server may show a cancelled job live for a moment; following it again there
+  // held a file shared during the cancellation behind it, out of view.
+  it("never follows a job cancelled here again by itself, neither from the list nor after a restart", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend, storage, externalAudio } = environment;
+    backend.script("createDubbing", job("j1", "processing"));
+    const deleted = deferred<void>();
+    backend.script("deleteDubbing", () => deleted.promise);
+    const running = controller.translate();
+    await settle();
+    void controller.cancelDubbing();
+    await running;
+    await settle();
+    // Forgotten before the deletion is answered: a restart now would not follow it.
+    expect(storage.values.has("talvo_followed_dubbing")).toBe(false);
+    const shared = await externalAudio.share("chegou.ogg");
+    deleted.resolve();
+    await settle();
+    expect(view(controller)).toMatchObject({ selectedAudio: shared.path, busy: false, dubbingActive: false });
+    backend.script("listDubbings", [job("j1", "processing")]);
+    await controller.refreshDubbings();
+    expect(view(controller).recentDubbings.map((entry) => entry.status)).toEqual(["cancelled"]);
+    await elapse(60_000);
+
+    const restarted = createControllerWithFakes();
+    for (const [key, value] of storage.values) restarted.storage.values.set(key, value);
+    restarted.backend.script("listDubbings", [job("j1", "processing")]);
+    await restarted.controller.initialize();
+    await elapse(10_000);
+    expect([...backend.callsTo("dubbingStatus"), ...restarted.backend.callsTo("dubbingStatus")]).toEqual([]);
+    expect(view(controller).selectedAudio).toBe(shared.path);
   });
 
   it("a restart without the processing consent does not follow", async () => {
@@ -784,11 +820,15 @@ describe("the recent list keeping itself current", () => {
     await controller.translate();
     expect(view(controller).dubbingSourceNames).toEqual(new Map([["j1", "voz.ogg"]]));
     backend.dubbingCreatedAt.set("j1", Date.UTC(2026, 0, 2));
+    backend.dubbingSourceSeconds.set("other", 42.4);
     backend.script("listDubbings", [job("j1", "ready"), job("other", "failed")]);
     await controller.refreshDubbings();
-    expect(view(controller).dubbingCreatedAt).toEqual(new Map([["j1", Date.UTC(2026, 0, 2)]]));
+    expect(view(controller)).toMatchObject({
+      dubbingCreatedAt: new Map([["j1", Date.UTC(2026, 0, 2)]]),
+      dubbingSourceSeconds: new Map([["other", 42.4]]),
+    });
     await controller.logout();
-    expect(view(controller)).toMatchObject({ dubbingCreatedAt: new Map(), dubbingSourceNames: new Map() });
+    expect(view(controller)).toMatchObject({ dubbingCreatedAt: new Map(), dubbingSourceNames: new Map(), dubbingSourceSeconds: new Map() });
   });
 
   it("does not refresh a list with no live job", async () => {

@@ -1,9 +1,12 @@
 // Original-voice dubbing: one server job per audio and target language, followed by polling,
 // downloaded when ready, cancellable at any moment and resumable from the recent list. The
 // lifecycle of the running operation is one value (`dubbing` in the state) moved by
-// `nextDubbing`; waits and requests of an operation end at once when its run is aborted.
+// `nextDubbing`; waits and requests of an operation end at once when its run is aborted. While
+// the connection is down the operation keeps following: the job goes on on the server, and the
+// next status request leaves once the browser is online again or after a growing wait.
 import { AppFailure, ConnectionFailure, SessionExpired } from "../models/app_failures.ts";
-import { DubbingJob, isEndedDubbingStatus, isLiveDubbingStatus } from "../models/pipeline_models.ts";
+import { DubbingJob, isEndedDubbingStatus, isLiveDubbingStatus, type DubbingFacts } from "../models/pipeline_models.ts";
+import type { NetworkStatus } from "../platform/network_status.ts";
 import type { DubbingState } from "./app_state.ts";
 import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
 import {
@@ -16,13 +19,13 @@ import {
   dubbingLeftOnServerText,
   dubbingListFailureText,
   dubbingNotFinishedText,
+  dubbingOfflineText,
   dubbingProgressText,
   dubbingReadyText,
   dubbingUploadText,
   withProgressText,
 } from "./controller_texts.ts";
 import { newDubbingRun, nextDubbing, type DubbingEvent, type DubbingRun } from "./dubbing_lifecycle.ts";
-import { nextRecovery, noRecovery, recoveryDelay, type DubbingRecovery, type RecoveryEvent } from "./dubbing_recovery.ts";
 import { RecentListRefresh } from "./recent_list_refresh.ts";
 import { isConfigured, isDubbingActive } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
@@ -32,6 +35,13 @@ import { storageKeys } from "./storage_keys.ts";
 export const dubbingPollInterval = 4_000;
 /** Milliseconds that one operation follows a dubbing job before leaving it to the server. */
 export const dubbingFollowLimit = 600_000;
+/** While the connection is down: milliseconds before the first new try, doubled for each later one, up to the cap. */
+export const offlineFirstDelay = 5_000;
+export const offlineDelayCap = 60_000;
+
+function offlineDelay(attempt: number): number {
+  return Math.min(offlineFirstDelay * 2 ** attempt, offlineDelayCap);
+}
 
 export interface DubbingNeeds {
   disposed(): boolean;
@@ -43,14 +53,12 @@ export interface DubbingNeeds {
   forgetSession(): Promise<void>;
   /** The runner accepts operations again: shared audio parked meanwhile goes on. */
   cancellationEnded(): void;
-  /** The person could resume the job with a tap now (consent given, nothing else running). */
-  mayFollowAgain(): boolean;
-  /** Runs the work as an operation that keeps the messages shown until it replaces them. */
-  followAgain(work: () => Promise<void>): Promise<void>;
 }
 
 /** What an aborted wait or request yields instead of its result. */
 const aborted = Symbol("aborted");
+/** Following reached its limit while the connection was down: the job is left to the server. */
+const leftOnServer = Symbol("leftOnServer");
 
 /** The promise's result, or `aborted` as soon as the signal fires (a late result is dropped). */
 function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | typeof aborted> {
@@ -92,6 +100,13 @@ function pause(milliseconds: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Like `pause`, and ends early when the browser says it is online again. */
+function pauseUntilOnline(milliseconds: number, network: NetworkStatus, signal: AbortSignal): Promise<void> {
+  const back = new AbortController();
+  const stopListening = network.onOnline(() => back.abort());
+  return pause(milliseconds, AbortSignal.any([signal, back.signal])).finally(stopListening);
+}
+
 /** A version-4 UUID layout from 16 secure random bytes. */
 export function requestIdFrom(random: Uint8Array): string {
   const bytes = Uint8Array.from(random.subarray(0, 16));
@@ -124,11 +139,13 @@ export class Dubbing {
   readonly #slice: Slice<DubbingState>;
   readonly #services: ControllerServices;
   readonly #needs: DubbingNeeds;
-  #recovery: DubbingRecovery = noRecovery;
-  /** Stops the wait of the recovery: its timer and its online listener. */
-  #stopWaiting: (() => void) | null = null;
   /** The job id last written to the storage, so each job is written once. */
   #storedJobId: string | null = null;
+  /**
+   * Jobs the person cancelled on this device: never followed again by themselves, also while a
+   * server's list still shows them live for a moment.
+   */
+  readonly #cancelledIds = new Set<string>();
   readonly #listRefresh: RecentListRefresh;
 
   constructor(slice: Slice<DubbingState>, services: ControllerServices, needs: DubbingNeeds) {
@@ -138,11 +155,21 @@ export class Dubbing {
     this.#listRefresh = new RecentListRefresh(services.visibility, () => void this.#refreshList());
   }
 
-  /** The server's list with the creation times it gives beside the jobs. */
-  async #listed(): Promise<{ jobs: readonly DubbingJob[]; createdAt: ReadonlyMap<string, number> }> {
+  /** The server's list with what it tells beside the jobs; a job cancelled here reads cancelled. */
+  async #listed(): Promise<Pick<DubbingState, "recentDubbings" | "dubbingCreatedAt" | "dubbingSourceSeconds">> {
     const createdAt = new Map<string, number>();
-    const jobs = await this.#services.backend.listDubbings((id, time) => createdAt.set(id, time));
-    return { jobs, createdAt };
+    const sourceSeconds = new Map<string, number>();
+    const jobs = await this.#services.backend.listDubbings((id, facts) => {
+      if (facts.createdAt !== null) createdAt.set(id, facts.createdAt);
+      if (facts.sourceSeconds !== null) sourceSeconds.set(id, facts.sourceSeconds);
+    });
+    return {
+      recentDubbings: jobs.map((job) =>
+        this.#cancelledIds.has(job.id) && isLiveDubbingStatus(job.status) ? cancelledRecord(job) : job,
+      ),
+      dubbingCreatedAt: createdAt,
+      dubbingSourceSeconds: sourceSeconds,
+    };
   }
 
   /** The recent list changed: it refreshes itself while one of its jobs is live. */
@@ -161,9 +188,9 @@ export class Dubbing {
     if (!quiet() || this.#needs.disposed()) return;
     const token = this.#slice.state().sessionToken;
     try {
-      const { jobs, createdAt } = await this.#listed();
+      const listed = await this.#listed();
       if (!quiet() || this.#needs.disposed() || this.#slice.state().sessionToken !== token) return;
-      this.#slice.set({ recentDubbings: jobs, dubbingCreatedAt: createdAt });
+      this.#slice.set(listed);
       this.#listChanged();
       this.#slice.notify();
     } catch (failure) {
@@ -190,26 +217,15 @@ export class Dubbing {
     this.#listChanged();
   }
 
-  /**
-   * Brackets one dubbing operation: the lifecycle starts with it and goes idle when it ends. A
-   * new operation (not a recovery's try) ends any recovery; a connection failure while
-   * following leaves the job to one.
-   */
-  async #operation(work: (run: DubbingRun) => Promise<void>, recovering = false): Promise<void> {
+  /** Brackets one dubbing operation: the lifecycle starts with it and goes idle when it ends. */
+  async #operation(work: (run: DubbingRun) => Promise<void>): Promise<void> {
     const run = newDubbingRun();
-    if (!recovering) this.#recover({ type: "ended" });
     this.#move({ type: "started", run });
     this.#slice.notify();
     try {
       await work(run);
-    } catch (failure) {
-      if (failure instanceof LostWhileFollowing) {
-        if (this.#valid(run)) this.#recover({ type: "connectionLost", job: failure.job, followStartedAt: failure.followStartedAt });
-        throw failure.cause;
-      }
-      throw failure;
     } finally {
-      this.#slice.set({ dubbingProgress: null });
+      this.#slice.set({ dubbingProgress: null, dubbingOffline: false });
       const before = this.#slice.state().dubbing;
       this.#move({ type: "ended", run });
       if (this.#slice.state().dubbing !== before) {
@@ -243,13 +259,25 @@ export class Dubbing {
     if (job !== null) {
       // The job is known: a cancellation from here on deletes it at once.
       this.#move({ type: "jobKnown", run, job });
-      const current = await unlessAborted(this.#services.backend.dubbingStatus(job.id), run.signal);
+      const startedAt = this.#services.clock.monotonicMilliseconds();
+      let progress: number | null = null;
+      const current = await this.#statusThroughOutages(job, run, startedAt, (percent) => (progress = percent));
       if (current === aborted || !this.#valid(run)) return;
-      job = current;
-    } else {
-      job = await this.#create(run, audio, language);
-      if (job === null) return;
+      if (current === leftOnServer) {
+        this.#slice.set({ notice: dubbingLeftOnServerText });
+        return;
+      }
+      await this.#followKnown(current, run, startedAt, progress);
+      return;
     }
+    let progress: number | null = null;
+    job = await this.#create(run, audio, language, (percent) => (progress = percent));
+    if (job === null) return;
+    await this.#followKnown(job, run, this.#services.clock.monotonicMilliseconds(), progress);
+  }
+
+  /** Follows the job the operation found or made, unless it was cancelled meanwhile. */
+  async #followKnown(job: DubbingJob, run: DubbingRun, startedAt: number, progress: number | null): Promise<void> {
     this.#remember(job);
     this.#move({ type: "jobKnown", run, job });
     const lifecycle = this.#slice.state().dubbing;
@@ -258,11 +286,16 @@ export class Dubbing {
       await this.#delete(lifecycle.job ?? job, run);
       return;
     }
-    await this.#follow(job, run);
+    await this.#follow(job, run, startedAt, progress);
   }
 
   /** The create request; null when the operation was overtaken meanwhile. */
-  async #create(run: DubbingRun, audio: string, language: string): Promise<DubbingJob | null> {
+  async #create(
+    run: DubbingRun,
+    audio: string,
+    language: string,
+    onProgress: (percent: number) => void,
+  ): Promise<DubbingJob | null> {
     let requestId = this.#slice.state().dubbingRequestIds.get(language);
     if (requestId === undefined) {
       // Kept after a failed create, so a repeated create for this audio and language is the
@@ -275,16 +308,21 @@ export class Dubbing {
     this.#slice.notify();
     // Not raced against a cancellation: the job it makes must be known to be deleted.
     const sourceName = this.#slice.state().selectedName;
-    const created = await this.#services.backend.createDubbing(audio, language, requestId);
+    let facts: DubbingFacts | null = null;
+    const created = await this.#services.backend.createDubbing(audio, language, requestId, (heard) => (facts = heard));
     if (!this.#valid(run)) return null;
-    const { dubbingsByLanguage, dubbingSourceNames, dubbingCreatedAt } = this.#slice.state();
+    const told = facts as DubbingFacts | null;
+    if (told?.progress != null) onProgress(told.progress);
+    const { dubbingsByLanguage, dubbingSourceNames, dubbingCreatedAt, dubbingSourceSeconds } = this.#slice.state();
     this.#slice.set({
       dubbingsByLanguage: new Map([...dubbingsByLanguage, [language, created]]),
       dubbingSourceNames: sourceName === null ? dubbingSourceNames : new Map([...dubbingSourceNames, [created.id, sourceName]]),
       // Until the list says when the server made it, the job is as old as its answer.
       dubbingCreatedAt: dubbingCreatedAt.has(created.id)
         ? dubbingCreatedAt
-        : new Map([...dubbingCreatedAt, [created.id, this.#services.clock.nowMilliseconds()]]),
+        : new Map([...dubbingCreatedAt, [created.id, told?.createdAt ?? this.#services.clock.nowMilliseconds()]]),
+      dubbingSourceSeconds:
+        told?.sourceSeconds == null ? dubbingSourceSeconds : new Map([...dubbingSourceSeconds, [created.id, told.sourceSeconds]]),
     });
     return created;
   }
@@ -294,9 +332,10 @@ export class Dubbing {
     initialJob: DubbingJob,
     run: DubbingRun,
     startedAt = this.#services.clock.monotonicMilliseconds(),
+    initialProgress: number | null = null,
   ): Promise<void> {
     let job = initialJob;
-    let progress: number | null = null;
+    let progress = initialProgress;
     for (;;) {
       if (!this.#valid(run)) return;
       this.#remember(job);
@@ -323,22 +362,46 @@ export class Dubbing {
       }
       await pause(dubbingPollInterval, run.signal);
       if (!this.#valid(run)) return;
-      progress = null;
-      let next: DubbingJob | typeof aborted;
-      try {
-        next = await unlessAborted(
-          this.#services.backend.dubbingStatus(job.id, (percent) => (progress = percent)),
-          run.signal,
-        );
-      } catch (failure) {
-        if (failure instanceof ConnectionFailure) throw new LostWhileFollowing(job, startedAt, failure);
-        throw failure;
-      }
+      let heard: number | null = null;
+      const next = await this.#statusThroughOutages(job, run, startedAt, (percent) => (heard = percent));
       if (next === aborted) return;
+      if (next === leftOnServer) {
+        this.#slice.set({ notice: dubbingLeftOnServerText });
+        return;
+      }
       job = next;
-      // A reply: the connection works, and a failure shown from before has passed.
-      this.#recover({ type: "replied" });
-      this.#slice.set({ error: null });
+      progress = heard;
+    }
+  }
+
+  /**
+   * The job's next status. While the connection is down, the last progress and the cancel stay,
+   * one line says the job goes on on the server, and the request is sent again as soon as the
+   * browser is online or after 5, 10, 20… s (at most a minute), within the follow limit.
+   */
+  async #statusThroughOutages(
+    job: DubbingJob,
+    run: DubbingRun,
+    startedAt: number,
+    onProgress: (percent: number) => void,
+  ): Promise<DubbingJob | typeof aborted | typeof leftOnServer> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        const next = await unlessAborted(this.#services.backend.dubbingStatus(job.id, onProgress), run.signal);
+        if (next !== aborted && this.#slice.state().dubbingOffline) this.#slice.set({ dubbingOffline: false });
+        return next;
+      } catch (failure) {
+        if (!(failure instanceof ConnectionFailure)) throw failure;
+      }
+      if (!this.#valid(run)) return aborted;
+      this.#slice.set({ dubbingOffline: true, notice: dubbingOfflineText, error: null });
+      this.#slice.notify();
+      await pauseUntilOnline(offlineDelay(attempt), this.#services.network, run.signal);
+      if (!this.#valid(run)) return aborted;
+      if (this.#services.clock.monotonicMilliseconds() - startedAt >= dubbingFollowLimit) {
+        this.#slice.set({ dubbingOffline: false });
+        return leftOnServer;
+      }
     }
   }
 
@@ -399,9 +462,12 @@ export class Dubbing {
       const lifecycle = this.#slice.state().dubbing;
       return lifecycle.phase === "cancelling" && lifecycle.run === run && !this.#needs.disposed() && isConfigured(this.#slice.state());
     };
+    // Forgotten before the deletion leaves: a restart meanwhile must not follow the job again.
+    this.#cancelledIds.add(job.id);
+    const forgotten = this.#forgetFollowed();
     try {
       await this.#services.backend.deleteDubbing(job.id);
-      await this.#forgetFollowed();
+      await forgotten;
       if (current()) {
         this.#remember(cancelledRecord(job));
         await this.#needs.clearOutput();
@@ -433,62 +499,11 @@ export class Dubbing {
   /** Replaces the recent dubbings with the server's list, in its order. Does not notify. */
   async load(): Promise<void> {
     try {
-      const { jobs, createdAt } = await this.#listed();
-      this.#slice.set({ recentDubbings: jobs, dubbingCreatedAt: createdAt });
+      this.#slice.set(await this.#listed());
       this.#listChanged();
     } catch (failure) {
       if (!(failure instanceof AppFailure)) throw failure;
       this.#slice.set({ notice: dubbingListFailureText });
-    }
-  }
-
-  #recover(event: RecoveryEvent): void {
-    const before = this.#recovery;
-    this.#recovery = nextRecovery(before, event);
-    if (this.#recovery === before) return;
-    this.#stopWaiting?.();
-    this.#stopWaiting = null;
-    const recovery = this.#recovery;
-    if (recovery.phase !== "waiting") return;
-    // The first of the online event and the delay tries; the other is dropped.
-    const timer = setTimeout(() => this.#tryAgain(), recoveryDelay(recovery.attempt));
-    const stopListening = this.#services.network.onOnline(() => this.#tryAgain());
-    this.#stopWaiting = () => {
-      clearTimeout(timer);
-      stopListening();
-    };
-  }
-
-  #tryAgain(): void {
-    if (this.#needs.disposed()) return;
-    this.#recover({
-      type: "triggered",
-      now: this.#services.clock.monotonicMilliseconds(),
-      allowed: this.#needs.mayFollowAgain(),
-      followLimit: dubbingFollowLimit,
-    });
-    const recovery = this.#recovery;
-    if (recovery.phase !== "retrying") return;
-    const { job, followStartedAt } = recovery;
-    void this.#needs.followAgain(() =>
-      this.#operation(async (run) => {
-        this.#move({ type: "jobKnown", run, job });
-        const next = await this.#statusOrLost(job, run, followStartedAt);
-        if (next === aborted || !this.#valid(run)) return;
-        this.#recover({ type: "replied" });
-        this.#slice.set({ error: null });
-        await this.#follow(next, run, followStartedAt);
-      }, true),
-    );
-  }
-
-  /** The job's status; a connection failure leaves the job to the recovery. */
-  async #statusOrLost(job: DubbingJob, run: DubbingRun, followStartedAt: number): Promise<DubbingJob | typeof aborted> {
-    try {
-      return await unlessAborted(this.#services.backend.dubbingStatus(job.id), run.signal);
-    } catch (failure) {
-      if (failure instanceof ConnectionFailure) throw new LostWhileFollowing(job, followStartedAt, failure);
-      throw failure;
     }
   }
 
@@ -512,7 +527,7 @@ export class Dubbing {
     const id = await this.#services.storage.read(storageKeys.followedDubbing).catch(() => null);
     if (id === null) return null;
     const job = this.#slice.state().recentDubbings.find((entry) => entry.id === id);
-    if (job === undefined) return null;
+    if (job === undefined || this.#cancelledIds.has(job.id)) return null;
     if (isLiveDubbingStatus(job.status)) return job;
     await this.#forgetFollowed();
     return null;
@@ -530,36 +545,27 @@ export class Dubbing {
 
   /** Sign-out or disposal: the running operation stops at its next step and nothing is kept. */
   reset(): void {
-    this.#recover({ type: "ended" });
     this.#storedJobId = null;
+    this.#cancelledIds.clear();
     const lifecycle = this.#slice.state().dubbing;
     if (lifecycle.phase !== "idle") lifecycle.run.abort();
     this.#move({ type: "reset" });
     this.forgetAudio();
-    this.#slice.set({ recentDubbings: [], dubbingCreatedAt: new Map(), dubbingSourceNames: new Map() });
+    this.#slice.set({
+      recentDubbings: [],
+      dubbingCreatedAt: new Map(),
+      dubbingSourceNames: new Map(),
+      dubbingSourceSeconds: new Map(),
+      dubbingOffline: false,
+    });
     this.#listRefresh.stop();
   }
 
   /** Disposal: the running operation's waits end at once. */
   abortRunning(): void {
-    this.#recover({ type: "ended" });
     this.#listRefresh.stop();
     const lifecycle = this.#slice.state().dubbing;
     if (lifecycle.phase !== "idle") lifecycle.run.abort();
-  }
-}
-
-/** Following a job ended because the connection failed; the job is still the server's. */
-class LostWhileFollowing extends Error {
-  readonly job: DubbingJob;
-  readonly followStartedAt: number;
-  override readonly cause: ConnectionFailure;
-
-  constructor(job: DubbingJob, followStartedAt: number, cause: ConnectionFailure) {
-    super("connection lost while following a dubbing");
-    this.job = job;
-    this.followStartedAt = followStartedAt;
-    this.cause = cause;
   }
 }
 

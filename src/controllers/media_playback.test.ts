@@ -187,3 +187,37 @@ describe("the microphone and the sample", () => {
     expect(view(controller).voiceSample).not.toBeNull();
   });
 });
+
+describe("the own-voice sample's player", () => {
+  async function withSampleBeside(): Promise<TestEnvironment & { readonly audio: string; readonly sample: string }> {
+    const environment = await withSourceAndResult();
+    const { controller } = environment;
+    await controller.startVoiceRecording();
+    await vi.advanceTimersByTimeAsync(31_000);
+    await controller.stopRecording();
+    await settle();
+    return { ...environment, sample: view(controller).voiceSample ?? "" };
+  }
+
+  it("plays the sample before it is registered, one player at a time, and stops it before it goes", async () => {
+    const { controller, player, sourcePlayer, samplePlayer, sample } = await withSampleBeside();
+    await controller.togglePlayback();
+    await controller.toggleSamplePlayback();
+    expect(samplePlayer.loadedPath).toBe(sample);
+    expect(view(controller)).toMatchObject({ samplePlaying: true, playing: false, sourcePlaying: false });
+    expect(player.actions.at(-1)).toBe("stop");
+
+    await controller.toggleSamplePlayback();
+    expect(view(controller).samplePlaying).toBe(false);
+    await controller.toggleSamplePlayback();
+    await controller.toggleSourcePlayback();
+    expect(view(controller)).toMatchObject({ samplePlaying: false, sourcePlaying: true });
+    expect(samplePlayer.actions.filter((action) => action.startsWith("load"))).toHaveLength(1);
+
+    await controller.toggleSamplePlayback();
+    controller.setVoiceConsent(true);
+    await controller.createVoice();
+    expect(view(controller)).toMatchObject({ voiceSample: null, samplePlaying: false });
+    expect(sourcePlayer.actions).toContain("play");
+  });
+});

@@ -1,6 +1,7 @@
 // The media around the operations: the selected audio's own player (listening before sending),
-// seeking and speed of both players, the waveforms of both audios, and the microphone's level.
-// Only one of the two players plays at a time. None of this runs under the operation runner.
+// the own-voice sample's player (listening before uploading it), seeking and speed of the
+// players, the waveforms of both audios, and the microphone's level. Only one player plays at a
+// time. None of this runs under the operation runner.
 import type { Subscription } from "../models/event_stream.ts";
 import type { PlaybackSpeed } from "../models/playback_speed.ts";
 import type { PreviewPlaybackState } from "../models/pipeline_models.ts";
@@ -18,12 +19,15 @@ export class MediaPlayback {
   readonly #subscriptions: Subscription[];
   /** Raised with every new selection, so a slow load of an older one is dropped. */
   #selection = 0;
+  /** The sample file in the sample's player. */
+  #loadedSample: string | null = null;
 
   constructor(slice: Slice<MediaState>, services: ControllerServices) {
     this.#slice = slice;
     this.#services = services;
-    const { player, sourcePlayer, recorder } = services;
+    const { player, sourcePlayer, samplePlayer, recorder } = services;
     this.#subscriptions = [
+      samplePlayer.stateStream.listen((state) => this.#sampleChanged(state)),
       player.positionStream.listen((position) => this.#show({ resultPosition: position })),
       sourcePlayer.stateStream.listen((state) => this.#sourceChanged(state)),
       sourcePlayer.positionStream.listen((position) => this.#show({ sourcePosition: position })),
@@ -61,8 +65,35 @@ export class MediaPlayback {
         return;
       }
       await player.stop();
+      await this.stopSample();
       await sourcePlayer.play();
     });
+  }
+
+  /** Plays or pauses the recorded own-voice sample, stopping the other players. */
+  async toggleSample(): Promise<void> {
+    const state = this.#slice.state();
+    const sample = state.voiceSample;
+    if (sample === null || state.busy || state.recording) return;
+    const { player, samplePlayer } = this.#services;
+    await this.#tryPlayback(async () => {
+      if (state.samplePlaying) {
+        await samplePlayer.pause();
+        return;
+      }
+      await player.stop();
+      await this.stopSource();
+      if (this.#loadedSample !== sample) {
+        await samplePlayer.setFilePath(sample);
+        this.#loadedSample = sample;
+      }
+      await samplePlayer.play();
+    });
+  }
+
+  /** The sample stops; before it is replaced or deleted, and when another audio plays. */
+  async stopSample(): Promise<void> {
+    await this.#services.samplePlayer.stop().catch(() => undefined);
   }
 
   async seekResult(seconds: number): Promise<void> {
@@ -84,6 +115,7 @@ export class MediaPlayback {
   dispose(): void {
     for (const subscription of this.#subscriptions.splice(0)) subscription.cancel();
     void this.#services.sourcePlayer.dispose().catch(() => undefined);
+    void this.#services.samplePlayer.dispose().catch(() => undefined);
   }
 
   async #loadSource(file: string, selection: number): Promise<void> {
@@ -115,6 +147,11 @@ export class MediaPlayback {
   #sourceChanged(state: PreviewPlaybackState): void {
     if (state.completed) void this.#services.sourcePlayer.seekToStart().catch(() => undefined);
     this.#show({ sourcePlaying: state.playing && !state.completed });
+  }
+
+  #sampleChanged(state: PreviewPlaybackState): void {
+    if (state.completed) void this.#services.samplePlayer.seekToStart().catch(() => undefined);
+    this.#show({ samplePlaying: state.playing && !state.completed });
   }
 
   async #tryPlayback(request: () => Promise<void>): Promise<void> {

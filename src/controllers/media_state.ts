@@ -20,6 +20,8 @@ export interface MediaState {
   readonly sourcePlaying: boolean;
   readonly sourcePosition: PlaybackPosition;
   readonly sourceWaveform: Waveform | null;
+  /** The own-voice sample plays in its own player. */
+  readonly samplePlaying: boolean;
   /** The microphone's latest peak (0 to 1) while recording. */
   readonly inputLevel: number;
 }
@@ -34,5 +36,6 @@ export const initialMediaState: MediaState = Object.freeze({
   sourcePlaying: false,
   sourcePosition: start,
   sourceWaveform: null,
+  samplePlaying: false,
   inputLevel: 0,
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../models/pipeline_models.ts";
 import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
-import { settle, startedController } from "./controller_test_setup.ts";
+import { settle, startedController, storedToken } from "./controller_test_setup.ts";
 import type { TestEnvironment } from "./controller_test_setup.ts";
 import {
   genericFailureText,
@@ -126,11 +126,17 @@ describe("createVoice", () => {
     expect(fileSystem.files.has(sample)).toBe(false);
   });
 
-  it("a session refused during the upload signs out with the session text", async () => {
+  it("a session refused during the upload signs out with the session text, re-reading the status without the refused token", async () => {
     const environment = await withSample();
-    environment.backend.script("createVoice", new SessionExpired());
-    await environment.controller.createVoice();
-    expect(view(environment.controller)).toMatchObject({ configured: false, error: sessionExpiredText, voiceSample: null });
+    const { controller, backend } = environment;
+    backend.script("createVoice", new SessionExpired());
+    backend.script("voiceStatus", new SessionExpired());
+    await controller.createVoice();
+    expect(backend.requests.map(({ method, token }) => [method, token])).toEqual([
+      ["createVoice", storedToken],
+      ["voiceStatus", ""],
+    ]);
+    expect(view(controller)).toMatchObject({ configured: false, error: sessionExpiredText, voiceSample: null });
   });
 
   it.each<[string, (environment: TestEnvironment) => void]>([

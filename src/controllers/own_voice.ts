@@ -1,4 +1,5 @@
 // The user's own cloned voice: its status, its creation from a recorded sample, its deletion.
+import { SessionExpired } from "../models/app_failures.ts";
 import { requireString } from "../models/pipeline_models.ts";
 import type { OwnVoiceState, VoiceSource } from "./app_state.ts";
 import type { ControllerServices } from "./controller_services.ts";
@@ -8,6 +9,8 @@ import type { Slice } from "./state_store.ts";
 export interface OwnVoiceNeeds {
   switchVoiceSource(source: VoiceSource): Promise<void>;
   clearSample(): Promise<void>;
+  /** The server refused the session: no later request may carry its token. */
+  sessionRefused(): void;
 }
 
 export class OwnVoice {
@@ -44,6 +47,7 @@ export class OwnVoice {
       if (created === "ready") await this.#needs.switchVoiceSource("cloned");
       this.#slice.set({ notice: created === "ready" ? voiceReadyText : voiceNeedsVerificationText });
     } catch (failure) {
+      if (failure instanceof SessionExpired) this.#needs.sessionRefused();
       // The server may have made the voice even though the reply was lost or malformed.
       try {
         await this.load();

@@ -146,6 +146,14 @@ export class Session {
     this.#slice.set({ notice: signedOutText });
   }
 
+  /**
+   * A 401: the token is "" at once, so a request sent before the reset below has run carries no
+   * refused token. The reset follows where the failure is handled.
+   */
+  sessionRefused(): void {
+    this.#slice.set({ sessionToken: "" });
+  }
+
   /** The one reset of all per-user state. It does not notify; its callers do. */
   async forgetSession(): Promise<void> {
     const arrivals = new Set<string>();

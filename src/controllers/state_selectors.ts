@@ -65,3 +65,8 @@ export function canResumeDubbing(state: AppState): boolean {
     isConfigured(state) && state.processingConsent && !state.busy && !state.recording && !isCancellingDubbing(state)
   );
 }
+
+/** The followed dubbing goes on on the server while the connection is down; its cancel stays. */
+export function isDubbingOffline(state: AppState): boolean {
+  return state.dubbingOffline && isDubbingActive(state);
+}

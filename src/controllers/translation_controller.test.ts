@@ -214,6 +214,16 @@ describe("derived states", () => {
 });
 
 describe("setters", () => {
+  it("audioSaved confirms in the page's messages, replacing an error, with one notification", async () => {
+    const environment = await startedController();
+    const { controller } = environment;
+    given(controller, { error: "Não foi possível reproduzir o áudio.", messagePlace: "ownVoice" });
+    const notifications = countNotifications(environment);
+    controller.audioSaved();
+    expect(view(controller)).toMatchObject({ notice: "Áudio salvo.", error: null, messagePlace: "page" });
+    expect(notifications.count).toBe(1);
+  });
+
   it("setConsent stores the truth value as text; a storage failure propagates without a notification", async () => {
     const environment = await startedController({ processingConsent: false });
     const { controller, storage } = environment;

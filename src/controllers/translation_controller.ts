@@ -12,6 +12,7 @@ import { MediaPlayback } from "./media_playback.ts";
 import { OperationRunner } from "./operation_runner.ts";
 import { OwnVoice } from "./own_voice.ts";
 import { Session } from "./session.ts";
+import { audioSavedText } from "./controller_texts.ts";
 import { canResumeDubbing, canTranslate } from "./state_selectors.ts";
 import { sliceOf, StateStore, type StateListener } from "./state_store.ts";
 import { TranslationSpeech } from "./translation_speech.ts";
@@ -184,6 +185,12 @@ export class TranslationController {
   /** Moves the result to `seconds`; not under the runner. */
   seekResult(seconds: number): Promise<void> {
     return this.#media.seekResult(seconds);
+  }
+
+  /** The result audio was saved where files cannot be shared: the status bar says so. Not under the runner. */
+  audioSaved(): void {
+    this.#store.set({ notice: audioSavedText, error: null, messagePlace: "page" });
+    this.#store.notify();
   }
 
   /** The result audio and its file name for the share sheet; null when there is none. */

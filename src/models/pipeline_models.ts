@@ -70,6 +70,30 @@ export function dubbingCreatedAtOf(json: JsonObject): number | null {
   return Number.isFinite(time) ? time : null;
 }
 
+/**
+ * The source's length in seconds, read beside the job record from its "source_seconds"; null
+ * when the reply carries no finite, non-negative number there.
+ */
+export function dubbingSourceSecondsOf(json: JsonObject): number | null {
+  const value = json["source_seconds"];
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/** What a job reply or list entry tells beside its job; null where it says nothing readable. */
+export interface DubbingFacts {
+  readonly createdAt: number | null;
+  readonly sourceSeconds: number | null;
+  readonly progress: number | null;
+}
+
+export function dubbingFactsOf(json: JsonObject): DubbingFacts {
+  return Object.freeze({
+    createdAt: dubbingCreatedAtOf(json),
+    sourceSeconds: dubbingSourceSecondsOf(json),
+    progress: dubbingProgressOf(json),
+  });
+}
+
 /** One dubbing job on the server. Jobs are told apart by `id` alone. */
 export class DubbingJob {
   readonly id: string;

@@ -29,6 +29,7 @@ function notStartedController(): TranslationController {
   const devices = {
     player: { stateStream: silent(), positionStream: silent() },
     sourcePlayer: { stateStream: silent(), positionStream: silent() },
+    samplePlayer: { stateStream: silent(), positionStream: silent() },
     recorder: { inputLevelStream: silent() },
   };
   return new TranslationController(devices as never);

@@ -259,27 +259,40 @@ describe("dubbing and voice", () => {
     [-1, null],
     ["50", null],
     [undefined, null],
-  ])("reads a progress of %j beside the job as %j, the record unchanged", async (progress, heard) => {
-    server.handle(reply(200, { ...job, status: "processing", progress }));
-    const percents: number[] = [];
-    const read = await newService().dubbingStatus("job-1", (percent) => percents.push(percent));
-    expect(percents).toEqual(heard === null ? [] : [heard]);
-    expect(read).toEqual(new DubbingJob({ id: "job-1", status: "processing", targetLanguage: "en" }));
+  ])("reads a progress of %j beside the job as %j, the record unchanged, in status and create replies", async (progress, heard) => {
+    const source = join(fileSystem.directory, "progress.wav");
+    await writeFile(source, "audio");
+    const service = newService();
+    for (const ask of [
+      (hear: (percent: number) => void) => service.dubbingStatus("job-1", hear),
+      (hear: (percent: number) => void) =>
+        service.createDubbing(source, "en", "r", (facts) => facts.progress !== null && hear(facts.progress)),
+    ]) {
+      server.handle(reply(200, { ...job, status: "processing", progress }));
+      const percents: number[] = [];
+      const read = await ask((percent) => percents.push(percent));
+      expect(percents).toEqual(heard === null ? [] : [heard]);
+      expect(read).toEqual(new DubbingJob({ id: "job-1", status: "processing", targetLanguage: "en" }));
+    }
   });
 
-  it("hears each listed job's creation time beside its record, where it can read one", async () => {
+  it("hears each listed job's creation time and source length beside its record, where it can read them", async () => {
     server.handle(
       reply(200, {
         jobs: [
-          { ...job, id: "a", created_at: "2026-12-20T08:00:00.000Z" },
-          { ...job, id: "b", created_at: "not a time" },
-          { ...job, id: "c" },
+          { ...job, id: "a", created_at: "2026-12-20T08:00:00.000Z", source_seconds: 42.4 },
+          { ...job, id: "b", created_at: "not a time", source_seconds: "42" },
+          { ...job, id: "c", source_seconds: -1 },
         ],
       }),
     );
-    const heard: [string, number][] = [];
-    const jobs = await newService().listDubbings((id, time) => heard.push([id, time]));
-    expect(heard).toEqual([["a", Date.UTC(2026, 11, 20, 8)]]);
+    const heard: [string, number | null, number | null][] = [];
+    const jobs = await newService().listDubbings((id, facts) => heard.push([id, facts.createdAt, facts.sourceSeconds]));
+    expect(heard).toEqual([
+      ["a", Date.UTC(2026, 11, 20, 8), 42.4],
+      ["b", null, null],
+      ["c", null, null],
+    ]);
     expect(jobs[0]).toEqual(new DubbingJob({ id: "a", status: "creating", targetLanguage: "en" }));
   });
 

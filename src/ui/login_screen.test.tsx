@@ -148,6 +148,15 @@ describe("LoginScreen", () => {
     expect(passwordField()).toHaveAttribute("type", "password");
   });
 
+  it("says when a shared audio waits for the sign-in", async () => {
+    const { controller, externalAudio } = await renderLogin();
+    await controller.initialize();
+    const waiting = "Um áudio compartilhado espera por você: entre para traduzi-lo.";
+    expect(screen.queryByText(waiting)).not.toBeInTheDocument();
+    await externalAudio.share("PTT-20250101-WA0001.opus");
+    expect(await screen.findByRole("status")).toHaveTextContent(waiting);
+  });
+
   it("shows the controller's error and never its notice", async () => {
     const { controller } = await renderLogin();
     changeState(controller, (c) => {

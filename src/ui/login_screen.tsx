@@ -30,6 +30,8 @@ const selectLoginScreen = (state: AppState) => ({
   email: state.email,
   error: state.error,
   initialized: state.initialized,
+  // Signed out, only a share can have selected an audio: it waits for the sign-in.
+  sharedAudioWaiting: state.selectedAudio !== null,
 });
 
 export function LoginScreen({ controller }: { readonly controller: TranslationController }) {
@@ -109,6 +111,7 @@ export function LoginScreen({ controller }: { readonly controller: TranslationCo
     <PageScaffold title="Talvo" maxContentWidth={420}>
       <Box component="form" noValidate autoComplete="on" onSubmit={onSubmit} sx={formLayout}>
         <SignInHeading />
+        {view.sharedAudioWaiting && <SharedAudioWaiting />}
         <OutlinedTextField
           label="E-mail"
           // A text input with the e-mail keyboard: type "email" would trim the value itself.
@@ -175,6 +178,14 @@ const SubmitButton = memo(function SubmitButton({ busy }: { readonly busy: boole
       </Button>
       {busy && <LinearProgress aria-labelledby={labelId} />}
     </>
+  );
+});
+
+const SharedAudioWaiting = memo(function SharedAudioWaiting() {
+  return (
+    <Typography role="status" color="primary">
+      Um áudio compartilhado espera por você: entre para traduzi-lo.
+    </Typography>
   );
 });
 

@@ -89,13 +89,18 @@ describe("recording a voice sample", () => {
 
     await elapse(18);
     expect(screen.getByText("faltam 12 s")).toBeVisible();
+    expect(screen.getAllByText("Gravando sua voz. Fale por pelo menos 30 segundos.").length).toBeGreaterThan(0);
     await elapse(12);
     expect(screen.getByText("Tempo mínimo atingido. Continue lendo ou conclua a amostra.")).toBeVisible();
+    expect(screen.queryByText("Gravando sua voz. Fale por pelo menos 30 segundos.")).not.toBeInTheDocument();
     act(() => given(fakes.controller, { recordingSeconds: 104 }));
     await elapse(1);
     expect(screen.getByText("A gravação será concluída automaticamente em 10 s.")).toBeVisible();
     await tap(screen.getByRole("button", { name: "Concluir amostra (105s)" }));
-    expect(screen.getByText("Amostra pronta para cadastrar.")).toBeVisible();
+    // One message, in the status bar; the sample can be heard before it is registered.
+    expect(screen.getAllByText("Amostra gravada. Confirme a autorização e cadastre sua voz.")).toHaveLength(1);
+    expect(screen.queryByText("Amostra pronta para cadastrar.")).not.toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Ouvir amostra" })).toBeEnabled();
     expect(screen.getByText("Duração da amostra: 1:45")).toBeVisible();
     expect(screen.queryByText("Leia em voz alta, no seu ritmo:")).not.toBeInTheDocument();
   });

@@ -6,11 +6,13 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
+import { sampleAcceptedText } from "../controllers/controller_texts.ts";
 import { useControllerState } from "./use_controller_state.ts";
 
+// The accepted sample is told by the status bar alone, with the sample's controls right here.
 const selectOwnVoiceMessages = (state: AppState) =>
   state.messagePlace === "ownVoice"
-    ? { notice: state.notice, error: state.error, working: state.busy && !state.recording }
+    ? { notice: state.notice === sampleAcceptedText ? null : state.notice, error: state.error, working: state.busy && !state.recording }
     : { notice: null, error: null, working: false };
 
 export function OwnVoiceMessages({ controller }: { readonly controller: TranslationController }) {

@@ -108,7 +108,11 @@ describe("OwnVoicePanel sample and creation", () => {
     changeState(fakes.controller, (c) => {
       given(c, { voiceSample: "/tmp/talvo-recording-3.wav" });
     });
-    expect(card().getByText("Amostra pronta para cadastrar.")).toBeInTheDocument();
+    const play = vi.spyOn(fakes.controller, "toggleSamplePlayback").mockResolvedValue();
+    await user.click(card().getByRole("button", { name: "Ouvir amostra" }));
+    expect(play).toHaveBeenCalledTimes(1);
+    changeState(fakes.controller, (c) => given(c, { samplePlaying: true }));
+    expect(card().getByRole("button", { name: "Pausar amostra" })).toBeEnabled();
     expect(card().getByRole("button", { name: "Gravar outra amostra" })).toBeEnabled();
     expect(card().getByRole("button", { name: "Cadastrar minha voz" })).toBeDisabled();
 
@@ -159,6 +163,7 @@ describe("OwnVoicePanel sample and creation", () => {
     await renderPanel({ voiceStatus: "none", voiceAvailable: true, recording: true, voiceSample: "/tmp/s.wav" });
     expect(controls()).toEqual([
       "Gravar outra amostra (disabled)",
+      "Ouvir amostra (disabled)",
       "[consent] (disabled)",
       "Cadastrar minha voz (disabled)",
       "Atualizar status (disabled)",
@@ -167,8 +172,10 @@ describe("OwnVoicePanel sample and creation", () => {
 
   it("while a dubbing is cancelled disables the buttons, whose operations could not start, but not the consent", async () => {
     await renderPanel({ voiceStatus: "none", voiceAvailable: true, dubbing: cancellingLifecycle(), voiceSample: "/tmp/s.wav", voiceConsent: true });
+    // Listening starts no operation, so it stays.
     expect(controls()).toEqual([
       "Gravar outra amostra (disabled)",
+      "Ouvir amostra",
       "[consent]",
       "Cadastrar minha voz (disabled)",
       "Atualizar status (disabled)",

@@ -1,8 +1,10 @@
 // The own-voice card's body, fetched with the main page's media parts once the page is drawn:
-// recording a sample, consent, creating the voice, deleting it after a confirmation, and
-// asking for the status again.
+// recording a sample and hearing it, consent, creating the voice, deleting it after a
+// confirmation, and asking for the status again.
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Mic from "@mui/icons-material/Mic";
+import Pause from "@mui/icons-material/Pause";
+import PlayArrow from "@mui/icons-material/PlayArrow";
 import Refresh from "@mui/icons-material/Refresh";
 import Stop from "@mui/icons-material/Stop";
 import Box from "@mui/material/Box";
@@ -32,6 +34,7 @@ const selectOwnVoicePanelBody = (state: AppState) => ({
   recordingVoiceSample: state.recordingVoiceSample,
   recordingSeconds: state.recordingSeconds,
   voiceConsent: state.voiceConsent,
+  samplePlaying: state.samplePlaying,
 });
 
 export function OwnVoicePanelBody({ controller }: { readonly controller: TranslationController }) {
@@ -88,9 +91,18 @@ export function OwnVoicePanelBody({ controller }: { readonly controller: Transla
             <RecordingStatus controller={controller} voiceSample />
             {/* Beside the sample buttons, where the person tapped. */}
             <OwnVoiceMessages controller={controller} />
-            {hasSample && <Typography>Amostra pronta para cadastrar.</Typography>}
             {hasSample && (
-              <SampleLength controller={controller} />
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
+                <Button
+                  variant="outlined"
+                  startIcon={view.samplePlaying ? <Pause /> : <PlayArrow />}
+                  disabled={!free}
+                  onClick={() => void controller.toggleSamplePlayback()}
+                >
+                  {view.samplePlaying ? "Pausar amostra" : "Ouvir amostra"}
+                </Button>
+                <SampleLength controller={controller} />
+              </Box>
             )}
             <ConsentCheckbox
               title="Esta é minha própria voz e autorizo sua clonagem."

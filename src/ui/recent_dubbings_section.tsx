@@ -10,6 +10,7 @@ import { isEditable } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { LanguageOption } from "../models/language_option.ts";
 import { isLiveDubbingStatus, type DubbingJob } from "../models/pipeline_models.ts";
+import { formatClock } from "./media_clock.ts";
 import { relativeTimeText } from "./relative_time.ts";
 import { useNow } from "./use_now.ts";
 import { SectionCard } from "./section_card.tsx";
@@ -19,16 +20,34 @@ export function dubbingTitle(job: DubbingJob): string {
   return LanguageOption.byCode(job.targetLanguage).label;
 }
 
-/** When and from what the job was made, as far as this device knows: "há 5 minutos • voz.ogg". */
-function originText(createdAt: number | undefined, sourceName: string | undefined, now: number): string {
-  return [createdAt === undefined ? null : relativeTimeText(createdAt, now), sourceName ?? null]
+/** The job's state in words. */
+const statusWords: Readonly<Record<string, string>> = {
+  creating: "Em andamento",
+  processing: "Em andamento",
+  ready: "Pronta",
+  cancelled: "Cancelada",
+  failed: "Falhou",
+  expired: "Expirada",
+};
+
+/**
+ * What the server knows of the job, the same on every device: the source's length, when it was
+ * made and its state, "0:42 · há 5 minutos · Pronta".
+ */
+function factsText(job: DubbingJob, sourceSeconds: number | undefined, createdAt: number | undefined, now: number): string {
+  return [
+    sourceSeconds === undefined ? null : formatClock(sourceSeconds),
+    createdAt === undefined ? null : relativeTimeText(createdAt, now),
+    statusWords[job.status] ?? null,
+  ]
     .filter((part) => part !== null)
-    .join(" • ");
+    .join(" · ");
 }
 
 function DubbingRow({
   job,
   createdAt,
+  sourceSeconds,
   sourceName,
   now,
   enabled,
@@ -36,6 +55,8 @@ function DubbingRow({
 }: {
   readonly job: DubbingJob;
   readonly createdAt: number | undefined;
+  readonly sourceSeconds: number | undefined;
+  /** Known only on the device that created the job. */
   readonly sourceName: string | undefined;
   readonly now: number;
   readonly enabled: boolean;
@@ -43,7 +64,7 @@ function DubbingRow({
 }) {
   const titleId = useId();
   const title = dubbingTitle(job);
-  const origin = originText(createdAt, sourceName, now);
+  const facts = factsText(job, sourceSeconds, createdAt, now);
   const action = job.status === "ready" ? "Baixar" : "Retomar";
   return (
     <Box
@@ -55,9 +76,14 @@ function DubbingRow({
         <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
           {job.message === "" ? "Dublagem" : job.message}
         </Typography>
-        {origin !== "" && (
+        {facts !== "" && (
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-            {origin}
+            {facts}
+          </Typography>
+        )}
+        {sourceName !== undefined && (
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            {sourceName}
           </Typography>
         )}
       </Box>
@@ -67,7 +93,7 @@ function DubbingRow({
         <Button
           variant="text"
           sx={{ flexShrink: 0 }}
-          aria-label={[`${action} a dublagem em ${title}`, origin].filter((part) => part !== "").join(", ")}
+          aria-label={[`${action} a dublagem em ${title}`, facts, sourceName ?? ""].filter((part) => part !== "").join(", ")}
           disabled={!enabled}
           onClick={() => onResume(job)}
         >
@@ -82,6 +108,7 @@ const selectRecentDubbingsSection = (state: AppState) => ({
   editable: isEditable(state),
   recentDubbings: state.recentDubbings,
   dubbingCreatedAt: state.dubbingCreatedAt,
+  dubbingSourceSeconds: state.dubbingSourceSeconds,
   dubbingSourceNames: state.dubbingSourceNames,
   processingConsent: state.processingConsent,
 });
@@ -112,6 +139,7 @@ function RecentDubbingsSectionContent({ controller }: { readonly controller: Tra
               key={job.id}
               job={job}
               createdAt={view.dubbingCreatedAt.get(job.id)}
+              sourceSeconds={view.dubbingSourceSeconds.get(job.id)}
               sourceName={view.dubbingSourceNames.get(job.id)}
               now={now}
               enabled={editable && view.processingConsent}
