@@ -36,6 +36,22 @@ describe("what the server keeps and logs", () => {
     }
   });
 
+  it("never logs a token, a password, an e-mail, a transcript or a translation", async () => {
+    const said = "Minha senha do banco é girassol";
+    const refused = await t.api.request("/auth/login", { json: { email: "ana@example.com", password: "wrong password 123" } });
+    expect(refused.status).toBe(401);
+    const translated = await t.api.request("/v1/translations", { token, json: { text: said, target_language: "en" } });
+    expect(translated.status).toBe(200);
+    const { translated_text: translation } = translated.json<{ translated_text: string }>();
+    await t.api.request("/v1/me", { token, headers: { cookie: "session=cookie-secret-42" } });
+    await t.api.request("/v1/me", { headers: { authorization: "Bearer tv_not-a-live-token" } });
+    await log.waitFor('"statusCode":401');
+    const text = log.lines.join("\n");
+    for (const secret of [token, token.slice(3), "Bearer", "tv_not-a-live-token", "wrong password", "correct horse", "@example.com", said, translation, "cookie-secret"]) {
+      expect(text, secret).not.toContain(secret);
+    }
+  });
+
   it("logs the path of a request, never its query string", async () => {
     expect((await t.api.get("/v1/me?email=ana%40example.com&note=segredo", token)).status).toBe(200);
     const line = await log.waitFor('"url":"/v1/me"');

@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../scripts/precompress_plugin.ts";
 import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
+import { apiNotFoundDetail } from "./http/api_error.ts";
 import { contentSecurityPolicy } from "./http/security_headers.ts";
 import { startTestServer, type TestServer } from "./test_support/test_server.ts";
 
@@ -20,6 +21,8 @@ const expectedPolicy =
 const pageText = `<!doctype html><title>Talvo Translator</title>${"<p>Entre na sua conta</p>".repeat(40)}`;
 const workerText = `self.addEventListener('fetch', () => {});${"/* precache */".repeat(60)}`;
 const scriptText = `console.log('app');${"const x = 1;".repeat(80)}`;
+
+const pageNotFoundDetail = "Página não encontrada.";
 
 const decoders: Record<string, (body: Buffer) => Buffer> = {
   br: brotliDecompressSync,
@@ -69,7 +72,7 @@ describe("the app and the API on one origin", () => {
     ["/", "br, gzip", "br", "no-cache", pageText],
     ["/", "gzip", "gzip", "no-cache", pageText],
     ["/", "", "identity", "no-cache", pageText],
-    ["/some/deep/page", "gzip, deflate, br", "br", "no-cache", pageText],
+    ["/share-target", "gzip, deflate, br", "br", "no-cache", pageText],
     ["/assets/index-AbC123.js", "br", "br", "public, max-age=31536000, immutable", scriptText],
     ["/assets/index-AbC123.js", "gzip", "gzip", "public, max-age=31536000, immutable", scriptText],
     ["/sw.js", "br", "br", "no-cache", workerText],
@@ -119,15 +122,27 @@ describe("the app and the API on one origin", () => {
     expect(reply.headers["content-type"]).toMatch(/javascript/);
   });
 
-  it.each(["/share-target", "/some/deep/page", "/login?next=1"])("answers the page address %s with the app shell", async (path) => {
+  it.each(["/", "/?source=homescreen", "/index.html", "/share-target"])("answers the app's page %s with the app shell", async (path) => {
     const reply = await t.api.request(path, { headers: { accept: "text/html" } });
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toContain("<title>Talvo Translator</title>");
   });
 
-  it("answers a missing file with 404 instead of the app shell", async () => {
-    const reply = await t.api.request("/assets/missing-123.js", { headers: { accept: "*/*" } });
+  // Asked as a browser navigation would: none of them may pass as the app.
+  it.each([
+    ["/metrics", pageNotFoundDetail],
+    ["/readz", pageNotFoundDetail],
+    ["/healthz/", pageNotFoundDetail],
+    ["/some/deep/page", pageNotFoundDetail],
+    ["/x.js", pageNotFoundDetail],
+    ["/assets/missing-123.js", pageNotFoundDetail],
+    ["/v1/nope", apiNotFoundDetail],
+    ["/auth/nope", apiNotFoundDetail],
+  ])("answers the unknown address %s with 404", async (path, detail) => {
+    const reply = await t.api.request(path, { headers: { accept: "text/html,*/*" } });
     expect(reply.status).toBe(404);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    expect(reply.json<{ detail: string }>().detail).toBe(detail);
   });
 
   it("sends a share-target POST that no service worker took on to the app with 303", async () => {

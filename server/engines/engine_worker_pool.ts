@@ -16,11 +16,19 @@ interface PoolThread {
   task: QueuedTask | undefined;
 }
 
-const threadFile = new URL("./heavy_work_thread.ts", import.meta.url).href;
-// The thread loads the TypeScript sources as the server does: tsx's loader first, then the file
-// (both by absolute address, since an evaluated worker resolves from the working folder).
-const tsxApi = import.meta.resolve("tsx/esm/api");
-const threadBootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(threadFile)}); })`;
+// Compiled (build/server/), the thread is plain JavaScript beside this file. From the sources it
+// loads as the server does: tsx's loader first, then the file (both by absolute address, since
+// an evaluated worker resolves from the working folder). tsx is a development package: it is
+// looked up only here.
+const compiled = import.meta.url.endsWith(".js");
+
+function newThread(): Worker {
+  if (compiled) return new Worker(new URL("./heavy_work_thread.js", import.meta.url));
+  const threadFile = new URL("./heavy_work_thread.ts", import.meta.url).href;
+  const tsxApi = import.meta.resolve("tsx/esm/api");
+  const bootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(threadFile)}); })`;
+  return new Worker(bootstrap, { eval: true });
+}
 
 /** Leaves a core to the event loop (and the file and hashing threads); at most four. */
 export function defaultPoolSize(): number {
@@ -54,6 +62,12 @@ export class EngineWorkerPool implements HeavyWorkRunner {
     });
   }
 
+  /** Threads started, those running a task, and tasks waiting for one; for the metrics. */
+  stats(): { readonly threads: number; readonly busy: number; readonly queued: number } {
+    const busy = this.#threads.filter((thread) => thread.task !== undefined).length;
+    return { threads: this.#threads.length, busy, queued: this.#queue.length };
+  }
+
   /** Starts one thread ahead of the first task, which would otherwise wait for its start-up. */
   warm(): void {
     if (!this.#closed && this.#threads.length === 0) this.#spawn();
@@ -81,7 +95,7 @@ export class EngineWorkerPool implements HeavyWorkRunner {
 
   #spawn(): PoolThread | undefined {
     if (this.#threads.length >= this.#size) return undefined;
-    const worker = new Worker(threadBootstrap, { eval: true });
+    const worker = newThread();
     const thread: PoolThread = { worker, task: undefined };
     worker.on("message", (result: ResultMessage) => {
       const task = thread.task;

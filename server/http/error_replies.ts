@@ -6,6 +6,8 @@ import {
   invalidJsonDetail,
 } from "./api_error.ts";
 import { isStorageFault, storageRefusal } from "../storage/storage_faults.ts";
+import { logRequest } from "./request_log.ts";
+import { requestIdHeader } from "./request_id.ts";
 import { applySecurityHeaders } from "./security_headers.ts";
 
 const invalidRequestDetail = "Pedido inválido.";
@@ -50,9 +52,11 @@ export function registerErrorReplies(app: FastifyInstance): void {
   });
 }
 
-/** Fastify's routing errors (bad percent-encoding) happen before any hook runs, so headers are set here. */
+/** Fastify's routing errors (bad percent-encoding) happen before any hook runs, so headers and the log line are done here. */
 export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const [status, detail] = errorReply(error);
   applySecurityHeaders(request, reply);
+  reply.header(requestIdHeader, request.id);
   void sendDetail(reply, status, detail);
+  logRequest(request, reply);
 }

@@ -1,10 +1,12 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { existsSync } from "node:fs";
-import { extname, join, sep } from "node:path";
+import { join, sep } from "node:path";
 import { apiNotFoundDetail } from "./api_error.ts";
 import { sendDetail } from "./error_replies.ts";
 import { isApiPath } from "./security_headers.ts";
+
+const shareTargetPath = "/share-target";
 
 const appMissingDetail = "O app ainda não foi gerado neste servidor (npm run build).";
 const pageNotFoundDetail = "Página não encontrada.";
@@ -46,11 +48,16 @@ function cacheHeaders(reply: FastifyReply, servedPath: string): void {
   }
 }
 
-/** A page address (not a missing script or image): it gets the app, which routes it itself. */
+/**
+ * The app's own page addresses: its start and the share target (where a share lands when no
+ * service worker took it, and a reload after one). Anything else is not found, so a mistyped
+ * health check or a missing script never passes as the app.
+ */
+const appPages = new Set(["/", "/index.html", shareTargetPath]);
+
 function wantsAppShell(request: FastifyRequest): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
-  const path = request.url.split("?", 1)[0] ?? "";
-  return extname(path) === "" || (request.headers.accept ?? "").includes("text/html");
+  return appPages.has(request.url.split("?", 1)[0] ?? "");
 }
 
 /**
@@ -81,7 +88,7 @@ export async function registerStaticSite(app: FastifyInstance, staticDir: string
       payload.resume();
       done(null, undefined);
     });
-    shareTarget.post("/share-target", async (_request, reply) => reply.redirect("/", 303));
+    shareTarget.post(shareTargetPath, async (_request, reply) => reply.redirect("/", 303));
   });
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

@@ -18,7 +18,9 @@ export const testPassword = "correct horse battery";
 /** A real server on a free port over a fresh data folder, with fast engines. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "talvo-server-test-"));
-  const server = await startServer({ port: 0, engineSpeed: 1000, ...options, dataDir });
+  // Quiet unless a test reads the log; then every line, debug included.
+  const logLevel = options.logLevel ?? (options.logStream ? "debug" : "silent");
+  const server = await startServer({ port: 0, engineSpeed: 1000, ...options, logLevel, dataDir });
   const api = new ApiClient(server.url, server.caCertPem);
   return {
     server,

@@ -39,22 +39,27 @@ function listen(server: Server | ReturnType<typeof createHttpServer>): Promise<n
 }
 
 /**
- * Forwards every request over a pool of kept-alive HTTPS connections, as balancers do. With
- * `batch`, requests are held until that many wait, then sent at once: the server then sees
- * that many connections from the proxy at the same time.
+ * Forwards every request over a pool of kept-alive HTTPS connections, as balancers do; given
+ * several targets, to each in turn (round-robin). With `batch`, requests are held until that
+ * many wait, then sent at once: the server then sees that many connections from the proxy at
+ * the same time.
  */
 export async function startForwardingProxy(options: {
-  readonly target: string;
-  readonly ca: string;
+  readonly target: string | readonly string[];
+  /** The authority of each target (one for all, or several). */
+  readonly ca: string | readonly string[];
   readonly from: string;
   readonly batch?: number;
 }): Promise<TestProxy> {
-  const target = new URL(options.target);
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity, ca: options.ca, localAddress: options.from });
+  const targets = (typeof options.target === "string" ? [options.target] : options.target).map((url) => new URL(url));
+  let turn = 0;
+  const ca = typeof options.ca === "string" ? options.ca : [...options.ca];
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity, ca, localAddress: options.from });
   let upstream = 0;
   let held: (() => void)[] = [];
   const server = createHttpServer((request, response) => {
     const forward = (): void => {
+      const target = targets[turn++ % targets.length] as URL;
       const headers = withoutHopHeaders(request.headers);
       const seen = headers["x-forwarded-for"];
       headers["x-forwarded-for"] = [seen, request.socket.remoteAddress].filter(Boolean).join(", ");
