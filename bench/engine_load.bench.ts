@@ -41,7 +41,7 @@ async function meLatencies(api: ApiClient, token: string, done: Promise<unknown>
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), "talvo-engine-load-"));
-const server = await startServer({ port: 0, dataDir });
+const server = await startServer({ port: 0, dataDir, logLevel: "silent" });
 try {
   const api = new ApiClient(server.url, server.caCertPem);
   const tokens: string[] = [];

@@ -57,7 +57,7 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
     built = await builtApp();
     dataDir = mkdtempSync(join(tmpdir(), "talvo-e2e-first-screen-"));
     await createAccount(dataDir, account.email, account.password);
-    server = await startServer({ port: built.port, dataDir, staticDir: built.staticDir, engineSpeed: 200 });
+    server = await startServer({ port: built.port, dataDir, staticDir: built.staticDir, engineSpeed: 200, logLevel: "silent" });
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -352,7 +352,7 @@ describe.runIf(chromiumPath)("the page kept by the service worker", () => {
     cpSync(built.staticDir, staticDir, { recursive: true });
     dataDir = mkdtempSync(join(tmpdir(), "talvo-e2e-update-data-"));
     await createAccount(dataDir, account.email, account.password);
-    server = await startServer({ port: built.port, dataDir, staticDir, engineSpeed: 200 });
+    server = await startServer({ port: built.port, dataDir, staticDir, engineSpeed: 200, logLevel: "silent" });
     context = await launchPersistentChromium();
   });
   afterAll(async () => {

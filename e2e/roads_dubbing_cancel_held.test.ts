@@ -109,6 +109,7 @@ describe.runIf(chromiumPath)("cancelling a dubbing while its status request is u
       dataDir,
       staticDir: built.staticDir,
       engineSpeed: 1,
+      logLevel: "silent",
     });
     cleanups.push(() => server.close());
     const proxy = await startHoldingProxy(built.port, Number(new URL(server.url).port), join(dataDir, "tls"));

@@ -48,7 +48,7 @@ describe.runIf(chromiumPath)("the roads with the real provider adapters (local f
     fakes.clear();
     dataDir = mkdtempSync(join(tmpdir(), "talvo-e2e-providers-"));
     await createAccount(dataDir, testAccount.email, testAccount.password);
-    server = await startServer({ port: built.port, dataDir, staticDir: built.staticDir, engines: fakes.engines(new CollectingLog()) });
+    server = await startServer({ port: built.port, dataDir, staticDir: built.staticDir, engines: fakes.engines(new CollectingLog()), logLevel: "silent" });
     context = await launchPersistentChromium({ fakeMicrophoneFile: speechFixture });
     page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.url);
@@ -107,7 +107,7 @@ describe.runIf(chromiumPath)("the roads with the real provider adapters (local f
 
     await startTranslation(page);
     await expectNotice(page, texts.speechReadyAnalysed);
-    expect(fakes.elevenlabs.calls("POST", /text-to-speech/).map((r) => r.path)).toEqual([`/v1/text-to-speech/${voiceId}`]);
+    expect(fakes.elevenlabs.calls("POST", /text-to-speech/).map((r) => r.path)).toEqual([`/v1/text-to-speech/${voiceId}/stream`]);
 
     await button(page, "Excluir minha voz").click();
     await page.getByRole("dialog", { name: "Excluir minha voz?" }).getByRole("button", { name: "Excluir voz" }).click();

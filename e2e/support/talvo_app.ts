@@ -70,14 +70,14 @@ function isAddressInUse(failure: unknown): boolean {
 async function startBackend(dataDir: string, engineSpeed: number): Promise<RunningServer> {
   const built = await builtApp();
   try {
-    return await startServer({ port: built.port, dataDir, staticDir: built.staticDir, engineSpeed });
+    return await startServer({ port: built.port, dataDir, staticDir: built.staticDir, engineSpeed, logLevel: "silent" });
   } catch (failure) {
     if (!isAddressInUse(failure)) throw failure;
     const stale = await fileBuild;
     const rebuilt = await buildAppOnFreePort();
     fileBuild = Promise.resolve(rebuilt);
     if (stale) rmSync(stale.staticDir, { recursive: true, force: true });
-    return await startServer({ port: rebuilt.port, dataDir, staticDir: rebuilt.staticDir, engineSpeed });
+    return await startServer({ port: rebuilt.port, dataDir, staticDir: rebuilt.staticDir, engineSpeed, logLevel: "silent" });
   }
 }
 
