@@ -35,7 +35,7 @@ interface ServerAddress {
 
 /** Child process: the backend over the given data folder, serving the given site. */
 async function runServer(dataDir: string, siteDir: string): Promise<void> {
-  const server = await startServer({ port: 0, dataDir, staticDir: siteDir, engineSpeed: 1000 });
+  const server = await startServer({ port: 0, dataDir, staticDir: siteDir, engineSpeed: 1000, logLevel: "silent" });
   process.on("disconnect", () => void server.close().then(() => process.exit(0)));
   process.send?.({ url: server.url, ca: server.caCertPem } satisfies ServerAddress);
 }
