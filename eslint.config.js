@@ -14,7 +14,7 @@ const platformGlobals = [
 const platformModules = ["**/platform/*", "**/platform/**"];
 
 export default tseslint.config(
-  { ignores: ["dist/", "dev-dist/", "node_modules/", "server/data/", "e2e/output/", "bench/output/", "coverage/"] },
+  { ignores: ["dist/", "build/", "dev-dist/", "node_modules/", "server/data/", "e2e/output/", "bench/output/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,12 +1,25 @@
-// `npm start`: the development backend with the built app on https://localhost:8443.
-import { existsSync } from "node:fs";
+// The start of the backend from its environment, run two ways: `npm start` runs this file, the
+// development backend with the built app on https://localhost:8443 (and a demo account on an
+// empty database); `npm run serve` runs the compiled server/serve.ts, the production start.
+import { existsSync, realpathSync } from "node:fs";
 import { relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { AccountRuleError } from "./accounts/account_store.ts";
+import { usageSettingsFromEnvironment } from "./accounts/usage_prices.ts";
 import { countAccounts, createAccount, listAccounts, startServer } from "./app.ts";
 import { enginesFromEnvironment } from "./engines/engines_from_environment.ts";
+import { clientAddressing, describeAddressing, networkSettingsFromEnvironment } from "./http/network_settings.ts";
+import { logLevelFromEnvironment, ProviderLogRelay } from "./http/request_log.ts";
+import { waitForDatabase } from "./database_wait.ts";
 import { defaultDataDir, defaultStaticDir } from "./server_folders.ts";
+import { startSettingsFromEnvironment } from "./start_settings.ts";
 
 const demoEmail = "demo@talvo.test";
+
+export interface StartProfile {
+  /** `npm run serve`: no demo account, and a drain time by default before it stops. */
+  readonly production: boolean;
+}
 
 function portFromEnvironment(): number {
   const text = process.env["PORT"] ?? "8443";
@@ -43,15 +56,22 @@ function optionalSeconds<K extends string>(key: K, seconds: number | undefined):
   return (seconds === undefined ? {} : { [key]: seconds }) as { [P in K]?: number };
 }
 
-async function main(): Promise<void> {
+export async function startFromEnvironment(profile: StartProfile): Promise<void> {
+  const settings = startSettingsFromEnvironment(process.env, { drainSeconds: profile.production ? 5 : 0 });
   const dataDir = process.env["TALVO_DATA_DIR"] ?? defaultDataDir;
   const staticDir = existsSync(defaultStaticDir) ? defaultStaticDir : undefined;
   const engineSpeed = Number(process.env["TALVO_ENGINE_SPEED"] ?? "1");
   // Unset: SQLite in the data folder. Set: every server given the same URL serves as one.
-  const databaseUrl = process.env["TALVO_DATABASE_URL"] || undefined;
+  const databaseUrl = settings.databaseUrl;
   const where = { dataDir, databaseUrl };
+  const network = networkSettingsFromEnvironment(process.env);
+  // An unknown level stops the start; the providers' lines go into the server's log once it runs.
+  const logLevel = logLevelFromEnvironment(process.env);
+  const providerLog = new ProviderLogRelay();
   // Read once, before anything else starts: a missing key or ffmpeg stops here.
-  const chosen = await enginesFromEnvironment(process.env);
+  const chosen = await enginesFromEnvironment(process.env, providerLog);
+
+  if (databaseUrl) await waitForDatabase(databaseUrl, settings.databaseWaitMs);
 
   // The server takes the data folder first: a second start on it stops before touching anything.
   const server = await startServer({
@@ -64,11 +84,17 @@ async function main(): Promise<void> {
     staticDir,
     engineSpeed,
     ...(chosen.engines ? { engines: chosen.engines } : {}),
-    log: process.env["TALVO_LOG"] === "1",
+    ...(chosen.modelWarnings ? { modelWarnings: chosen.modelWarnings } : {}),
+    usage: usageSettingsFromEnvironment(process.env),
+    logLevel,
+    providerLog,
+    ...(process.env["TALVO_METRICS_TOKEN"] ? { metricsToken: process.env["TALVO_METRICS_TOKEN"] } : {}),
+    ...network,
+    ...(settings.tls ? { tls: settings.tls } : {}),
   });
 
   let demo: { email: string; password: string } | undefined;
-  if ((await countAccounts(where)) === 0) {
+  if (!profile.production && (await countAccounts(where)) === 0) {
     // Servers starting together on one database: one of them makes the demo account.
     demo = await createAccount(where, demoEmail).catch((error: unknown) => {
       if (error instanceof AccountRuleError) return undefined;
@@ -76,10 +102,15 @@ async function main(): Promise<void> {
     });
   }
 
-  const lines = ["", "Talvo Translator development backend", `  App and API: ${server.url}`];
+  const title = profile.production ? "Talvo Translator backend" : "Talvo Translator development backend";
+  const lines = ["", title, `  App and API: ${server.url}`];
   if (databaseUrl) lines.push("  Storage: PostgreSQL (TALVO_DATABASE_URL), shared with every server given it.");
   if (!staticDir) lines.push("  (dist/ is missing: only the API is served; run npm run build)");
+  if (settings.tls === "off") lines.push("  Plain HTTP (TALVO_TLS=off): TLS ends at the balancer.");
+  else if (settings.tls) lines.push("  TLS with the certificate of TALVO_TLS_CERT_FILE.");
   lines.push(...chosen.lines);
+  const addressingLine = describeAddressing(clientAddressing(network));
+  if (addressingLine) lines.push(addressingLine);
   if (engineSpeed !== 1 && !chosen.engines) lines.push(`  Simulated engines run ${engineSpeed} times faster than realistic.`);
   lines.push("");
   if (demo) {
@@ -89,30 +120,64 @@ async function main(): Promise<void> {
       `  password: ${demo.password}`,
       "",
     );
-  } else if ((await listAccounts(dataDir)).some((account) => account.email === demoEmail)) {
+  } else if (!profile.production && (await listAccounts(dataDir)).some((account) => account.email === demoEmail)) {
     lines.push(`The demo account's password was shown at its first start. To set a new one: npm run admin -- reset-password ${demoEmail}`, "");
   }
+  const admin = profile.production ? "node build/server/admin.js" : "npm run admin --";
   lines.push(
     `Sign in: open ${server.url} in the browser and enter an account's e-mail and password.`,
-    "Accounts: npm run admin -- create-account EMAIL | reset-password EMAIL | revoke-sessions EMAIL | list",
+    `Accounts: ${admin} create-account EMAIL | reset-password EMAIL | revoke-sessions EMAIL | list`,
     "",
-    trustInstructions(server.caCertPath),
-    "",
-    "Stop with Ctrl+C.",
   );
+  if (server.caCertPath && profile.production) {
+    lines.push(
+      `TLS: a certificate of the local authority (${server.caCertPath}), for localhost only. Behind a balancer set`,
+      "TALVO_TLS=off (with TALVO_TRUSTED_PROXIES), or give a certificate of your own: TALVO_TLS_CERT_FILE and TALVO_TLS_KEY_FILE.",
+      "",
+    );
+  } else if (server.caCertPath) lines.push(trustInstructions(server.caCertPath), "");
+  lines.push(profile.production ? "Stop with SIGTERM (or Ctrl+C)." : "Stop with Ctrl+C.");
   console.log(lines.join("\n"));
 
-  const stop = (): void => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  const { drainMs, graceMs } = settings;
+  let stopping = false;
+  // Ctrl+C reaches npm and every process of the terminal's group, and npm passes it on too: the
+  // same signal may come twice, and stopping once is what it asks for.
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(
+      `${signal}: health checks now answer 503; serving ${drainMs / 1000} s more, then finishing the requests in flight (at most ${graceMs / 1000} s).`,
+    );
+    server.close({ drainMs, graceMs }).then(
+      () => {
+        console.log("Stopped.");
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
-main().catch((error: unknown) => {
+/** Whether this module is the program node was started with (not imported by server/serve.ts). */
+function startedDirectly(): boolean {
+  const started = process.argv[1];
+  if (!started) return false;
+  try {
+    return realpathSync(started) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+export function exitOnStartFailure(error: unknown): never {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
-});
+}
+
+if (startedDirectly()) startFromEnvironment({ production: false }).catch(exitOnStartFailure);

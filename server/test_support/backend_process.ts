@@ -54,8 +54,14 @@ export async function startBackendProcess(
     child.stdout?.on("data", look);
     child.once("exit", () => reject(new Error(`the server ended at its start:\n${output}`)));
   });
-  const caCertPem =
-    options.caCertPem ?? (url.startsWith("https:") ? readFileSync(join(env["TALVO_DATA_DIR"] ?? dataDir, "tls", "ca-cert.pem"), "utf8") : "");
+  let caCertPem: string;
+  try {
+    caCertPem =
+      options.caCertPem ?? (url.startsWith("https:") ? readFileSync(join(env["TALVO_DATA_DIR"] ?? dataDir, "tls", "ca-cert.pem"), "utf8") : "");
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
   const api = new ApiClient(url, caCertPem);
   const end = async (signal: NodeJS.Signals): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -1,7 +1,7 @@
 // A local certificate authority and a "localhost" server certificate, made on first start and
 // kept in the data folder. People trust the authority once; the server certificate is renewed
 // from it whenever it is missing or close to its end, so the trust survives renewals.
-import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { createPrivateKey, generateKeyPairSync, randomBytes, X509Certificate } from "node:crypto";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import forge from "node-forge";
@@ -196,4 +196,44 @@ export function ensureCertificates(tlsDir: string): TlsMaterial {
   }
 
   return { caCertPem: caCertPem ?? "", caCertPath, serverCertPem, serverKeyPem };
+}
+
+/** The operator's own certificate (its chain may follow it in the file) and key, for `https`. */
+export interface OperatorTls {
+  readonly certPem: string;
+  readonly keyPem: string;
+}
+
+function readOperatorFile(setting: string, path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    throw new Error(`${setting}: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`, {
+      cause: error,
+    });
+  }
+}
+
+/**
+ * Reads TALVO_TLS_CERT_FILE and TALVO_TLS_KEY_FILE; refuses at start what the TLS server would
+ * refuse at the first handshake (not PEM, a key of another certificate, an expired one).
+ */
+export function loadOperatorCertificate(certFile: string, keyFile: string): OperatorTls {
+  const certPem = readOperatorFile("TALVO_TLS_CERT_FILE", certFile);
+  const keyPem = readOperatorFile("TALVO_TLS_KEY_FILE", keyFile);
+  let cert: X509Certificate;
+  try {
+    cert = new X509Certificate(certPem);
+  } catch (error) {
+    throw new Error(`TALVO_TLS_CERT_FILE: ${certFile} holds no PEM certificate`, { cause: error });
+  }
+  let key: ReturnType<typeof createPrivateKey>;
+  try {
+    key = createPrivateKey(keyPem);
+  } catch (error) {
+    throw new Error(`TALVO_TLS_KEY_FILE: ${keyFile} holds no PEM private key (or it needs a passphrase)`, { cause: error });
+  }
+  if (!cert.checkPrivateKey(key)) throw new Error(`TALVO_TLS_KEY_FILE: ${keyFile} is not the key of the certificate in ${certFile}`);
+  if (Date.parse(cert.validTo) < Date.now()) throw new Error(`TALVO_TLS_CERT_FILE: the certificate in ${certFile} expired on ${cert.validTo}`);
+  return { certPem, keyPem };
 }
