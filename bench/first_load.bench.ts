@@ -8,17 +8,18 @@
 //
 //   npx tsx bench/first_load.bench.ts
 //   TALVO_BENCH_BASELINE=<git revision> npx tsx bench/first_load.bench.ts   (adds that build)
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { precompressFolder } from "../scripts/precompress_plugin.ts";
 import { createAccount, startServer, type RunningServer } from "../server/app.ts";
 import { freePort } from "../e2e/support/app_server.ts";
 import { launchChromium } from "../e2e/support/chromium.ts";
+import { throttle } from "./support/budget_profile.ts";
+import { buildRevision } from "./support/revision_build.ts";
 
 /** The development backend's two calls the benchmark makes: this tree's or a baseline's own. */
 interface Backend {
@@ -30,12 +31,6 @@ const thisBackend: Backend = { createAccount, startServer };
 
 const runs = Number(process.env["TALVO_BENCH_RUNS"] ?? 7);
 const account = { email: "bench@example.com", password: "senha-de-medicao-123" };
-const budgetProfile = {
-  downloadBytesPerSecond: (9 * 1_000_000) / 8,
-  uploadBytesPerSecond: (3 * 1_000_000) / 8,
-  roundTripMs: 100,
-  cpuSlowdown: 4,
-};
 
 interface Variant {
   readonly name: string;
@@ -54,21 +49,6 @@ async function buildThisTree(origin: string): Promise<string> {
     delete process.env["TALVO_SERVER_ORIGIN"];
   }
   return outDir;
-}
-
-/** The app as built at another revision (its own config and code, this tree's packages). */
-function buildRevision(revision: string, origin: string): { tree: string; outDir: string } {
-  const tree = mkdtempSync(join(tmpdir(), "talvo-first-load-baseline-"));
-  const archive = execFileSync("git", ["archive", "--format=tar", revision], { maxBuffer: 1 << 30 });
-  execFileSync("tar", ["-x", "-C", tree], { input: archive });
-  symlinkSync(resolve("node_modules"), join(tree, "node_modules"), "dir");
-  const outDir = join(tree, "dist");
-  execFileSync(process.execPath, [resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "error", "--outDir", outDir], {
-    cwd: tree,
-    env: { ...process.env, TALVO_SERVER_ORIGIN: origin },
-    stdio: "inherit",
-  });
-  return { tree, outDir };
 }
 
 /** The floor: the built page's sign-in form with its inline CSS, every script taken out. */
@@ -118,19 +98,6 @@ const watchFirstFrames = `
   }).observe({ type: "resource", buffered: true });
 })();
 `;
-
-async function throttle(page: Page): Promise<CDPSession> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("Network.enable");
-  await session.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: budgetProfile.roundTripMs,
-    downloadThroughput: budgetProfile.downloadBytesPerSecond,
-    uploadThroughput: budgetProfile.uploadBytesPerSecond,
-  });
-  await session.send("Emulation.setCPUThrottlingRate", { rate: budgetProfile.cpuSlowdown });
-  return session;
-}
 
 /** Each page's first frames as its watcher reported them, and who waits for which. */
 const reportedFrames = new WeakMap<Page, Map<string, number>>();

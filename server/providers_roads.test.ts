@@ -129,7 +129,7 @@ describe("the roads with the real providers (local fakes)", { timeout: 30_000 },
     const spoken = await t.api.request("/v1/speech", { token, json: { text: "(German) Oi", voice: "coral", voice_source: "cloned" } });
     expect(spoken.status).toBe(200);
     const [voiceId] = [...fakes.elevenlabs.voices];
-    expect(fakes.elevenlabs.calls("POST", /text-to-speech/)[0]?.path).toBe(`/v1/text-to-speech/${voiceId}`);
+    expect(fakes.elevenlabs.calls("POST", /text-to-speech/)[0]?.path).toBe(`/v1/text-to-speech/${voiceId}/stream`);
 
     expect((await t.api.request("/v1/voice", { method: "DELETE", token })).status).toBe(204);
     expect(fakes.elevenlabs.voices.size).toBe(0);

@@ -7,7 +7,7 @@ import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ProviderError, retryAfterMsOf, type ProviderErrorKind } from "./provider_error.ts";
-import { redactSecrets, type ProviderLog } from "./provider_log.ts";
+import { callOutcome, redactSecrets, type ProviderLog } from "./provider_log.ts";
 
 /**
  * How a call may be repeated:
@@ -83,6 +83,12 @@ export const audioReplyCapBytes = 16 * 1024 * 1024;
 /** Error answers are read only as far as the log needs. */
 const errorBodyCapBytes = 64 * 1024;
 
+/** How a reply body is timed: by default within the call's time; streamed, by its silences. */
+interface BodyRules {
+  /** Once the answer's head has passed, only a silence this long between chunks ends it. */
+  readonly bodyIdleMs?: number;
+}
+
 /** What a reply must be: JSON, audio, or anything (a deletion's answer). */
 type ReplyKind = "json" | "audio" | "any";
 
@@ -157,6 +163,88 @@ function fileSink(path: string): BodySink<number> {
   };
 }
 
+export interface StreamOptions {
+  /** The largest body taken, in bytes; past it the stream errors. Default: the audio cap. */
+  readonly maxBytes?: number;
+  /** The longest silence between two chunks of the body; default 15 s. */
+  readonly idleMs?: number;
+}
+
+/** Silence allowed between a streamed answer's chunks when the caller sets none. */
+export const streamIdleMs = 15_000;
+
+/** How far a streamed answer is read ahead of its reader. */
+const streamReadAheadBytes = 256 * 1024;
+
+/**
+ * A body handed on chunk by chunk: a write waits while the reader is more than a little behind,
+ * so a slow reader slows the read from the provider instead of piling the answer up here.
+ */
+class ChunkChannel implements BodySink<number> {
+  readonly #queue: Buffer[] = [];
+  #queuedBytes = 0;
+  #ended = false;
+  #failure: { error: unknown } | undefined;
+  #readerGone: Error | undefined;
+  #wakeReader: (() => void) | undefined;
+  #wakeWriter: (() => void) | undefined;
+  #written = 0;
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.#readerGone) throw this.#readerGone;
+    this.#queue.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    this.#queuedBytes += chunk.byteLength;
+    this.#written += chunk.byteLength;
+    this.#wake();
+    while (this.#queuedBytes > streamReadAheadBytes && !this.#readerGone) {
+      await new Promise<void>((resolve) => (this.#wakeWriter = resolve));
+    }
+    if (this.#readerGone) throw this.#readerGone;
+  }
+
+  async done(): Promise<number> {
+    this.#ended = true;
+    this.#wake();
+    return this.#written;
+  }
+
+  async drop(): Promise<void> {
+    this.#queue.length = 0;
+    this.#queuedBytes = 0;
+  }
+
+  fail(error: unknown): void {
+    this.#failure ??= { error };
+    this.#wake();
+  }
+
+  #wake(): void {
+    this.#wakeReader?.();
+    this.#wakeReader = undefined;
+  }
+
+  async *chunks(): AsyncGenerator<Buffer> {
+    try {
+      for (;;) {
+        const chunk = this.#queue.shift();
+        if (chunk) {
+          this.#queuedBytes -= chunk.length;
+          this.#wakeWriter?.();
+          yield chunk;
+          continue;
+        }
+        if (this.#failure) throw this.#failure.error;
+        if (this.#ended) return;
+        await new Promise<void>((resolve) => (this.#wakeReader = resolve));
+      }
+    } finally {
+      // Left early (the reader stopped): the provider's answer is not read on.
+      if (!this.#ended || this.#queue.length > 0) this.#readerGone = new Error("the reader of the stream went away");
+      this.#wakeWriter?.();
+    }
+  }
+}
+
 /** Whether a content type (without its parameters) is one this kind of reply may have. */
 function typeFits(kind: ReplyKind, contentType: string): boolean {
   const type = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
@@ -178,6 +266,7 @@ export class ProviderHttp {
     this.provider = options.provider;
     this.#options = options;
     this.#limit = pLimit(Math.max(1, Math.floor(options.concurrency)));
+    options.log.observer?.limitCreated(this.provider, this.#limit);
     this.#retry = { ...defaultRetryRules, ...options.retry };
     this.#secrets = Object.values(options.authHeaders).flatMap((value) => [value, value.replace(/^Bearer /, "")]);
   }
@@ -211,6 +300,33 @@ export class ProviderHttp {
     return { bytes: value, contentType: headers.get("content-type") ?? "" };
   }
 
+  /**
+   * An audio answer read as it arrives. Resolves once the status line and the content type have
+   * passed (a refusal before them is repeated as the call's policy allows, and rejects as usual),
+   * with the body's chunks; reading them errors when the answer is cut off, passes `maxBytes` or
+   * falls silent for `idleMs`. The call's time limit covers the wait for the answer's start, not
+   * the body, which takes as long as its reader does. Leaving the iteration early ends the
+   * connection; the provider slot is held until the body has ended.
+   */
+  async stream(call: ProviderCall, options: StreamOptions = {}): Promise<AsyncIterable<Buffer>> {
+    const channel = new ChunkChannel();
+    let opened: () => void = () => undefined;
+    const head = new Promise<void>((resolve) => (opened = resolve));
+    let sinks = 0;
+    const sink = (): BodySink<number> => {
+      // A body that began is never asked for again: its first bytes may already be gone on.
+      if ((sinks += 1) > 1) throw new Error(`${call.operation}: a streamed answer cannot be repeated`);
+      opened();
+      return channel;
+    };
+    const bodyCall = { ...call, maxBytes: options.maxBytes ?? call.maxBytes ?? audioReplyCapBytes };
+    const whole = this.#call(bodyCall, "audio", sink, { bodyIdleMs: options.idleMs ?? streamIdleMs });
+    whole.catch((error: unknown) => channel.fail(error));
+    // Whichever comes first: the head passed, or the call failed before it.
+    await Promise.race([head, whole]);
+    return channel.chunks();
+  }
+
   /** Sends the call, repeating it as its policy allows; an error answer becomes a ProviderError. */
   async send(call: ProviderCall): Promise<ProviderReply> {
     const { status, headers, value } = await this.#call(call, "any", bufferSink);
@@ -222,14 +338,22 @@ export class ProviderHttp {
     return this.#malformed(call, what);
   }
 
-  async #call<T>(call: ProviderCall, kind: ReplyKind, sink: () => BodySink<T>): Promise<{ status: number; headers: Headers; value: T }> {
+  async #call<T>(
+    call: ProviderCall,
+    kind: ReplyKind,
+    sink: () => BodySink<T>,
+    body: BodyRules = {},
+  ): Promise<{ status: number; headers: Headers; value: T }> {
     // Time spent at the provider and in pauses; the queue for a slot is not counted.
     let spent = 0;
     for (let attempt = 1; ; attempt += 1) {
       const clock = { ms: 0 };
       try {
-        return await this.#attempt(call, kind, sink, call.timeoutMs - spent, clock);
+        const answer = await this.#attempt(call, kind, sink, call.timeoutMs - spent, clock, body);
+        this.#observe(call, undefined, clock);
+        return answer;
       } catch (error) {
+        this.#observe(call, error, clock);
         spent += clock.ms;
         if (!(error instanceof ProviderError)) throw error;
         this.#options.log.warn({
@@ -247,6 +371,12 @@ export class ProviderHttp {
         spent += wait;
       }
     }
+  }
+
+  /** Each request sent counts once, repeats included; a call stopped in the queue sent none. */
+  #observe(call: ProviderCall, error: unknown, clock: { ms: number; sent?: boolean }): void {
+    if (!clock.sent) return;
+    this.#options.log.observer?.callEnded(this.provider, call.operation, callOutcome(error, call.signal), clock.ms / 1000);
   }
 
   #malformed(call: Pick<ProviderCall, "operation">, what: string): ProviderError {
@@ -288,7 +418,8 @@ export class ProviderHttp {
     kind: ReplyKind,
     sink: () => BodySink<T>,
     budgetMs: number,
-    clock: { ms: number },
+    clock: { ms: number; sent?: boolean },
+    rules: BodyRules = {},
   ): Promise<{ status: number; headers: Headers; value: T }> {
     const headers: Record<string, string> = call.authenticated === false ? {} : { ...this.#options.authHeaders };
     let body: string | FormData | undefined;
@@ -301,15 +432,23 @@ export class ProviderHttp {
     return this.#limit(async () => {
       if (call.signal?.aborted) throw call.signal.reason;
       const started = Date.now();
+      clock.sent = true;
       // The clock starts with the slot: a call waiting in the queue has not reached the provider.
-      const timeout = AbortSignal.timeout(Math.max(1, budgetMs));
+      const timeout = new AbortController();
+      let timer: NodeJS.Timeout | undefined;
+      let silence = false;
+      const arm = (ms: number): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => timeout.abort(new DOMException("The operation timed out.", "TimeoutError")), Math.max(1, ms));
+      };
+      arm(budgetMs);
       // Ends the connection when this side stops reading (a reply past its cap).
       const stop = new AbortController();
-      const watched = call.signal && !call.keepAnswer ? [call.signal, timeout, stop.signal] : [timeout, stop.signal];
+      const watched = call.signal && !call.keepAnswer ? [call.signal, timeout.signal, stop.signal] : [timeout.signal, stop.signal];
       const signal = AbortSignal.any(watched);
       const lost = (error: unknown, status: number): unknown => {
         if (call.signal?.aborted && !call.keepAnswer) return call.signal.reason;
-        const timedOut = timeout.aborted;
+        const timedOut = timeout.signal.aborted;
         const cause = (error as { cause?: { code?: string; message?: string } }).cause;
         const what = cause?.message ?? (error instanceof Error ? error.message : String(error));
         return new ProviderError({
@@ -319,7 +458,9 @@ export class ProviderHttp {
           status,
           code: timedOut ? "timeout" : status ? "reply_cut" : (cause?.code ?? "network"),
           message: timedOut
-            ? `${call.operation}: no ${status ? "whole " : ""}answer within ${call.timeoutMs} ms`
+            ? silence
+              ? `${call.operation}: the answer fell silent for ${rules.bodyIdleMs} ms`
+              : `${call.operation}: no ${status ? "whole " : ""}answer within ${call.timeoutMs} ms`
             : `${call.operation}: ${status ? `the answer (${status}) was cut off: ` : ""}${what}`,
           retryable: true,
         });
@@ -347,6 +488,7 @@ export class ProviderHttp {
         const declared = Number(replyHeaders.get("content-length") ?? "0");
         if (ok && declared > cap) throw refuse("answer_too_large", `the answer declares ${declared} bytes, more than ${cap}`);
 
+        const streamed = ok && rules.bodyIdleMs !== undefined;
         const target: BodySink<T | Buffer> = ok ? sink() : bufferSink();
         let received = 0;
         let truncated = false;
@@ -355,7 +497,13 @@ export class ProviderHttp {
           for (;;) {
             let chunk: { done: boolean; value?: Uint8Array } | undefined;
             try {
+              // A streamed body is timed by the provider's silences, never by its reader's pace.
+              if (streamed) {
+                silence = true;
+                arm(rules.bodyIdleMs ?? streamIdleMs);
+              }
               chunk = await reader?.read();
+              if (streamed) clearTimeout(timer);
             } catch (error) {
               // An error answer's body is for the log only: its status says what happened.
               if (!ok) break;
@@ -374,6 +522,8 @@ export class ProviderHttp {
             await target.write(chunk.value);
           }
         } catch (error) {
+          // Reading stopped: the connection goes too.
+          stop.abort();
           await target.drop();
           throw error;
         }
@@ -395,6 +545,7 @@ export class ProviderHttp {
           message: `${call.operation}: ${status} ${facts.message}`.slice(0, 2000),
         });
       } finally {
+        clearTimeout(timer);
         clock.ms = Date.now() - started;
       }
     });

@@ -31,7 +31,15 @@ interface FakeProject {
   readonly modelId: string;
   readonly outcome: DubbingOutcome;
   readonly createdAt: string;
+  readonly createdMs: number;
   polls: number;
+}
+
+/** The chunks a streamed speech is sent in when no pace is set. */
+const speechChunkBytes = 16 * 1024;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }
 
 /** The fake's signature of a link: bound to its target and end, as a storage service signs. */
@@ -56,6 +64,18 @@ export class FakeElevenLabs extends FakeProviderServer {
   /** How long a signed output link works; past it the link answers `expiredLinkStatus`. */
   signedLinkLifetimeMs = 60 * 60_000;
   expiredLinkStatus: 403 | 410 = 403;
+  /**
+   * Speech at a provider's pace: the first chunk this long after the request, and the last
+   * `speechMsPerCharacter` × the text's length after it (0 and 0: at once, as by default).
+   */
+  speechFirstChunkMs = 0;
+  speechMsPerCharacter = 0;
+  /** The speech's audio for a text (the fixed spoken MP3 by default). */
+  speechAudio: (text: string) => Promise<Buffer> = () => spokenMp3();
+  /** A streamed speech's connection ends abruptly once this many bytes are sent. */
+  speechCutAfterBytes: number | undefined = undefined;
+  /** Dubbing projects are dubbed this long after their creation, whatever the polls (undefined: by polls). */
+  dubbingReadyAfterMs: number | undefined = undefined;
 
   constructor(apiKey = "xi-test-elevenlabs-fedcba9876543210") {
     super((request) => this.#answer(request));
@@ -86,8 +106,8 @@ export class FakeElevenLabs extends FakeProviderServer {
       if (!this.voices.delete(decodeURIComponent(voice))) return detail(404, "voice_not_found", "A voice with this id was not found.");
       return { status: 200, body: { status: "ok" } };
     }
-    const speaker = /^\/v1\/text-to-speech\/([^/]+)$/.exec(path)?.[1];
-    if (method === "POST" && speaker !== undefined) return this.#speech(request, decodeURIComponent(speaker));
+    const speaker = /^\/v1\/text-to-speech\/([^/]+?)(\/stream)?$/.exec(path);
+    if (method === "POST" && speaker?.[1] !== undefined) return this.#speech(request, decodeURIComponent(speaker[1]), speaker[2] !== undefined);
     if (method === "POST" && path === "/v1/dubbing/project") return this.#createProject(request);
     const projectPath = /^\/v1\/dubbing\/project\/([^/]+)(\/language(?:\/([^/]+)(\/transcript)?)?)?$/.exec(path);
     if (projectPath) {
@@ -133,7 +153,8 @@ export class FakeElevenLabs extends FakeProviderServer {
     return { status: 200, body: { voice_id: voiceId, requires_verification: requiresVerification } };
   }
 
-  async #speech(request: RecordedRequest, voiceId: string): Promise<FakeAnswer> {
+  async #speech(request: RecordedRequest, voiceId: string, streamed: boolean): Promise<FakeAnswer> {
+    const started = performance.now();
     if (voiceId !== fakeStockVoice && !this.voices.has(voiceId)) return detail(400, "voice_not_found", `A voice with the voice_id ${voiceId} was not found.`);
     const body = request.json as { text?: string; model_id?: string; language_code?: string };
     if (typeof body?.text !== "string" || body.text === "") return { status: 422, body: { detail: [{ loc: ["body", "text"], msg: "Field required", type: "missing" }] } };
@@ -143,7 +164,30 @@ export class FakeElevenLabs extends FakeProviderServer {
       return detail(400, "unsupported_language", `Model '${model.model_id}' does not support the language_code parameter.`);
     }
     if (request.query.get("output_format")?.startsWith("mp3_") !== true) return { status: 200, bytes: Buffer.from("pcm") };
-    return { status: 200, headers: { "content-type": "audio/mpeg" }, bytes: await spokenMp3() };
+    const audio = await this.speechAudio(body.text);
+    const paced = this.speechFirstChunkMs > 0 || this.speechMsPerCharacter > 0 || this.speechCutAfterBytes !== undefined;
+    if (!streamed && !paced) return { status: 200, headers: { "content-type": "audio/mpeg" }, bytes: audio };
+    return { status: 200, headers: { "content-type": "audio/mpeg" }, stream: this.#pacedSpeech(audio, body.text.length, started) };
+  }
+
+  /** The audio in chunks: the first at `speechFirstChunkMs`, the last at the text's whole time. */
+  async *#pacedSpeech(audio: Buffer, characters: number, started: number): AsyncGenerator<Buffer> {
+    const firstMs = this.speechFirstChunkMs;
+    const lastMs = Math.max(firstMs, this.speechMsPerCharacter * characters);
+    const wanted = lastMs > firstMs ? Math.ceil((lastMs - firstMs) / 100) + 1 : Math.ceil(audio.length / speechChunkBytes);
+    const pieces = Math.max(1, Math.min(Math.ceil(audio.length / 1024), wanted));
+    const size = Math.ceil(audio.length / pieces);
+    const cut = this.speechCutAfterBytes;
+    for (let index = 0; index * size < audio.length; index += 1) {
+      const due = firstMs + (pieces > 1 ? ((lastMs - firstMs) * index) / (pieces - 1) : 0);
+      await sleep(started + due - performance.now());
+      const chunk = audio.subarray(index * size, (index + 1) * size);
+      if (cut !== undefined && (index + 1) * size >= cut) {
+        yield chunk.subarray(0, Math.max(0, cut - index * size));
+        throw new Error("the speech was cut off");
+      }
+      yield chunk;
+    }
   }
 
   async #createProject(request: RecordedRequest): Promise<FakeAnswer> {
@@ -161,6 +205,7 @@ export class FakeElevenLabs extends FakeProviderServer {
       modelId,
       outcome: this.nextDubbing,
       createdAt: new Date().toISOString(),
+      createdMs: Date.now(),
       polls: 0,
     };
     this.nextDubbing = "dub";
@@ -168,13 +213,27 @@ export class FakeElevenLabs extends FakeProviderServer {
     return { status: 200, body: this.#projectJson(project, false) };
   }
 
+  /** Where a project on a clock (`dubbingReadyAfterMs`) stands: preparing, working or done. */
+  #stageByClock(project: FakeProject): "preparing" | "working" | "done" | undefined {
+    if (this.dubbingReadyAfterMs === undefined) return undefined;
+    const elapsed = Date.now() - project.createdMs;
+    if (elapsed < this.dubbingReadyAfterMs / 10) return "preparing";
+    return elapsed < this.dubbingReadyAfterMs ? "working" : "done";
+  }
+
   #projectStatus(project: FakeProject): string {
+    const stage = this.#stageByClock(project);
+    if (stage) return stage === "preparing" ? "preparing" : "ready";
     if (project.polls < 1) return "preparing";
     if (project.polls < this.pollsPerStage) return "processing";
     return "ready";
   }
 
   #languageStatus(project: FakeProject): string {
+    const clock = this.#stageByClock(project);
+    if (clock === "preparing") return "queued";
+    if (clock === "working" || (clock === "done" && project.outcome === "stall")) return "processing";
+    if (clock === "done") return project.outcome === "fail" ? "failed" : project.outcome === "stale" ? "stale" : "completed";
     const stage = project.polls - this.pollsPerStage;
     if (stage < 0) return "queued";
     if (project.outcome === "stall" || stage < this.pollsPerStage) return "processing";

@@ -52,6 +52,13 @@ export class FakeOpenAi extends FakeProviderServer {
 
   /** The Realtime API's WebSocket sessions, with their scripted faults. */
   readonly realtime: FakeOpenAiRealtime;
+  /** A transcription takes this long, plus `transcriptionMsPerAudioSecond` per second of audio. */
+  transcriptionBaseMs = 0;
+  transcriptionMsPerAudioSecond = 0;
+  /** A chat completion (a translation) takes this long. */
+  chatDelayMs = 0;
+  /** When set, the transcript runs as long as the audio, at this many words a second. */
+  transcriptWordsPerSecond: number | undefined = undefined;
 
   constructor(apiKey = "sk-test-openai-0123456789abcdef") {
     super((request) => this.#answer(request));
@@ -77,7 +84,10 @@ export class FakeOpenAi extends FakeProviderServer {
     }
     const route = `${request.method} ${request.path}`;
     if (route === "POST /v1/audio/transcriptions") return this.#transcription(request);
-    if (route === "POST /v1/chat/completions") return this.#chat(request);
+    if (route === "POST /v1/chat/completions") {
+      if (this.chatDelayMs > 0) await pause(this.chatDelayMs);
+      return this.#chat(request);
+    }
     if (route === "POST /v1/audio/speech") return this.#speech(request);
     if (route === "GET /v1/models") {
       return { status: 200, body: { object: "list", data: fakeModelCatalogue.map((m) => this.#modelObject(m.id)) } };
@@ -117,6 +127,9 @@ export class FakeOpenAi extends FakeProviderServer {
     } catch {
       return error(400, "Audio file might be corrupted or unsupported", "invalid_request_error", "invalid_value", "file");
     }
+    const working = this.transcriptionBaseMs + this.transcriptionMsPerAudioSecond * duration;
+    if (working > 0) await pause(working);
+    const transcript = this.#transcriptOf(duration);
     const format = textField(request, "response_format") ?? "json";
     const taken = responseFormats[model] ?? ["json"];
     if (!taken.includes(format)) {
@@ -135,12 +148,12 @@ export class FakeOpenAi extends FakeProviderServer {
     }
     if (format === "json") {
       const logprobs = include.includes("logprobs")
-        ? fakeTranscript.split(" ").map((token) => ({ token, logprob: -0.05, bytes: [...Buffer.from(token)] }))
+        ? transcript.split(" ").map((token) => ({ token, logprob: -0.05, bytes: [...Buffer.from(token)] }))
         : undefined;
-      return { status: 200, body: { text: fakeTranscript, ...(logprobs ? { logprobs } : {}), usage: { type: "duration", seconds: Math.ceil(duration) } } };
+      return { status: 200, body: { text: transcript, ...(logprobs ? { logprobs } : {}), usage: { type: "duration", seconds: Math.ceil(duration) } } };
     }
     // Words spread over the audio, with a pause after the question.
-    const tokens = fakeTranscript.split(" ");
+    const tokens = transcript.split(" ");
     const pauseAfter = 2;
     const speaking = Math.max(0.5, duration - 0.2 - 0.6);
     const step = speaking / tokens.length;
@@ -169,12 +182,20 @@ export class FakeOpenAi extends FakeProviderServer {
         task: "transcribe",
         language: "portuguese",
         duration: round(duration),
-        text: fakeTranscript,
+        text: transcript,
         ...(granularities.includes("word") ? { words } : {}),
         ...(granularities.includes("segment") ? { segments } : {}),
         usage: { type: "duration", seconds: Math.ceil(duration) },
       },
     };
+  }
+
+  /** The fixed transcript, or as many of its words over again as the audio's length holds. */
+  #transcriptOf(duration: number): string {
+    if (this.transcriptWordsPerSecond === undefined) return fakeTranscript;
+    const words = fakeTranscript.split(" ");
+    const count = Math.max(words.length, Math.round(duration * this.transcriptWordsPerSecond));
+    return Array.from({ length: count }, (_, index) => words[index % words.length]).join(" ");
   }
 
   #chat(request: RecordedRequest): FakeAnswer {
@@ -249,4 +270,8 @@ function strictSchemaFault(format: { strict?: unknown; schema?: unknown }): stri
 
 function round(value: number): number {
   return Math.round(value * 1000) / 1000;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

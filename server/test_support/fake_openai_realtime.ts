@@ -54,6 +54,8 @@ export class FakeOpenAiRealtime {
   firstAudioDelayMs = 0;
   /** Waited between audio deltas (0: as fast as the socket takes them). */
   deltaIntervalMs = 0;
+  /** When above 0, the last audio delta goes this long per character of the text after the response began. */
+  msPerCharacter = 0;
   /** How many words the transcript runs ahead of the audio (negative: behind it). */
   transcriptLeadWords = 3;
   /** When the fake sent each response's first audio delta (performance.now()), for the benchmark. */
@@ -78,6 +80,7 @@ export class FakeOpenAiRealtime {
     this.firstAudioSentAt.length = 0;
     this.firstAudioDelayMs = 0;
     this.deltaIntervalMs = 0;
+    this.msPerCharacter = 0;
     this.transcriptLeadWords = 3;
   }
 
@@ -261,8 +264,13 @@ class FakeSession {
         for (const delta of pieces[wordsSent] ?? []) this.#send({ type: "response.output_audio_transcript.delta", ...at, delta });
       }
     };
+    const began = performance.now();
+    const lastDue = Math.max(this.firstDelay, this.#fake.msPerCharacter * this.#text.length);
     if (this.firstDelay > 0) await pause(this.firstDelay);
     for (let index = 0; index < deltas; index += 1) {
+      if (this.#fake.msPerCharacter > 0 && index > 0) {
+        await pause(began + this.firstDelay + ((lastDue - this.firstDelay) * index) / Math.max(1, deltas - 1) - performance.now());
+      }
       if ((fault?.kind === "drop" || fault?.kind === "stall") && index === fault.afterAudioDeltas) {
         if (fault.kind === "drop") this.#client.terminate();
         return;
@@ -271,6 +279,7 @@ class FakeSession {
       sendWordsUpTo(this.#fake.transcriptLeadWords + Math.round(((index + 1) / deltas) * pieces.length));
       if (index === 0) this.#fake.firstAudioSentAt.push(performance.now());
       this.#send({ type: "response.output_audio.delta", ...at, delta: pcm.subarray(index * step, (index + 1) * step).toString("base64") });
+      if (this.#fake.msPerCharacter > 0) continue;
       await (this.#fake.deltaIntervalMs > 0 ? pause(this.#fake.deltaIntervalMs) : new Promise((resolve) => setImmediate(resolve)));
     }
     sendWordsUpTo(pieces.length);
@@ -301,5 +310,5 @@ class FakeSession {
 }
 
 function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }

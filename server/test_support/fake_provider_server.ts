@@ -26,6 +26,8 @@ export interface FakeAnswer {
   readonly body?: unknown;
   /** Raw bytes instead of a JSON body. */
   readonly bytes?: Buffer;
+  /** A body written chunk by chunk as the client reads it; an error ends the connection abruptly. */
+  readonly stream?: AsyncIterable<Buffer>;
 }
 
 export type Fault =
@@ -176,6 +178,31 @@ export class FakeProviderServer {
     }
   }
 
+  /** Writes the chunks as the client takes them; a failing source cuts the connection. */
+  async #pipe(res: ServerResponse, chunks: AsyncIterable<Buffer>): Promise<void> {
+    let closed = false;
+    res.once("close", () => (closed = true));
+    try {
+      for await (const chunk of chunks) {
+        if (closed) return;
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = (): void => {
+              res.off("drain", done);
+              res.off("close", done);
+              resolve();
+            };
+            res.on("drain", done);
+            res.on("close", done);
+          });
+        }
+      }
+      if (!closed) res.end();
+    } catch {
+      res.destroy();
+    }
+  }
+
   /** Writes `total` bytes in 64 KiB chunks at the pace the client reads them. */
   async #stream(res: ServerResponse, total: number, contentType: string, declareLength: boolean): Promise<void> {
     res.writeHead(200, { "content-type": contentType, ...(declareLength ? { "content-length": String(total) } : {}) });
@@ -200,6 +227,11 @@ export class FakeProviderServer {
   }
 
   #send(res: ServerResponse, answer: FakeAnswer): void {
+    if (answer.stream) {
+      res.writeHead(answer.status, { "content-type": "application/octet-stream", ...answer.headers }).flushHeaders();
+      void this.#pipe(res, answer.stream);
+      return;
+    }
     if (answer.bytes) {
       res.writeHead(answer.status, { "content-type": "application/octet-stream", ...answer.headers }).end(answer.bytes);
       return;

@@ -86,7 +86,7 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
         expect(mp3Duration(await collectSpeech(audio))).toBeDefined();
       }
       const speech = fake.calls("POST", /text-to-speech/);
-      expect(speech.map((r) => r.path)).toEqual([`/v1/text-to-speech/${voice.providerVoiceId}`, `/v1/text-to-speech/${voice.providerVoiceId}`]);
+      expect(speech.map((r) => r.path)).toEqual([`/v1/text-to-speech/${voice.providerVoiceId}/stream`, `/v1/text-to-speech/${voice.providerVoiceId}/stream`]);
       expect(speech.map((r) => r.query.get("output_format"))).toEqual(["mp3_44100_128", "mp3_44100_128"]);
       // Multilingual v2 lacks Hungarian: a model that has it speaks, with the language enforced.
       expect(speech.map((r) => r.json)).toEqual([
@@ -109,7 +109,7 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
 
     it("speaks the stock voice with a premade ElevenLabs voice when chosen", async () => {
       await engines().stockSynthesiser.synthesise({ text: "Oi", voice: "coral", voiceSource: "openai", clonedVoice: undefined, delivery: undefined });
-      expect(fake.calls("POST", /text-to-speech/)[0]?.path).toBe(`/v1/text-to-speech/${fakeStockVoice}`);
+      expect(fake.calls("POST", /text-to-speech/)[0]?.path).toBe(`/v1/text-to-speech/${fakeStockVoice}/stream`);
     });
 
     it.each([

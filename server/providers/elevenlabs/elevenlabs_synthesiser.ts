@@ -1,7 +1,7 @@
-// Speech through ElevenLabs' text-to-speech (POST /v1/text-to-speech/{voice_id}), MP3 out: the
-// user's cloned voice, or a stock voice when ElevenLabs speaks the stock voice too. The model is
-// chosen by the language the text was translated into, since not every model speaks all of ours.
-import { speechOf } from "../../audio/speech_stream.ts";
+// Speech through ElevenLabs' streaming text-to-speech (POST /v1/text-to-speech/{voice_id}/stream),
+// MP3 out: the user's cloned voice, or a stock voice when ElevenLabs speaks the stock voice too.
+// The audio is handed on as it arrives, never held whole. The model is chosen by the language the
+// text was translated into, since not every model speaks all of ours.
 import { EngineFailure, type SpeechAudio, type SpeechRequest, type SpeechSynthesiser } from "../../engines/engine_types.ts";
 import { formsOf } from "../language_codes.ts";
 import { asEngineFailure } from "../provider_failures.ts";
@@ -35,7 +35,7 @@ export class ElevenLabsSynthesiser implements SpeechSynthesiser {
     this.#options = options;
   }
 
-  synthesise(request: SpeechRequest): Promise<SpeechAudio> {
+  synthesise(request: SpeechRequest, signal?: AbortSignal): Promise<SpeechAudio> {
     const { http, models, ledger, timeoutMs, stock } = this.#options;
     const cloned = request.voiceSource === "cloned" ? request.clonedVoice : undefined;
     const voiceId = cloned?.providerVoiceId ?? stock?.voiceId;
@@ -47,13 +47,14 @@ export class ElevenLabsSynthesiser implements SpeechSynthesiser {
       const model = await models.modelFor(configured, code);
       if (!model) throw new EngineFailure("A voz da ElevenLabs ainda não fala este idioma. Escolha outro idioma ou a voz padrão.");
       const speed = speedOf(request.delivery);
-      const audio = await http.bytes({
+      const audio = await http.stream({
         operation: "text to speech",
         method: "POST",
-        path: `/v1/text-to-speech/${encodeURIComponent(voiceId)}`,
+        path: `/v1/text-to-speech/${encodeURIComponent(voiceId)}/stream`,
         query: { output_format: outputFormat },
         repeat: "work",
         timeoutMs,
+        signal,
         json: {
           text: request.text,
           model_id: model,
@@ -61,9 +62,24 @@ export class ElevenLabsSynthesiser implements SpeechSynthesiser {
           ...(speed !== undefined ? { voice_settings: { speed } } : {}),
         },
       });
-      if (audio.length === 0) throw http.malformed({ operation: "text to speech" }, "an empty audio");
-      // Answered whole: handed on as one chunk.
-      return speechOf(audio);
+      // Resolved once the first audio is here, so that a failure before it is a plain refusal.
+      const chunks = audio[Symbol.asyncIterator]();
+      const first = await chunks.next();
+      if (first.done || first.value.length === 0) {
+        await chunks.return?.();
+        throw http.malformed({ operation: "text to speech" }, "an empty audio");
+      }
+      return rest(first.value, chunks);
     });
+  }
+}
+
+/** The first chunk, then the others as they come; a failure midway errors the stream. */
+async function* rest(first: Buffer, chunks: AsyncIterator<Buffer>): SpeechAudio {
+  try {
+    yield first;
+    for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value;
+  } finally {
+    await chunks.return?.();
   }
 }

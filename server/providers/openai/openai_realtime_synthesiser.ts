@@ -12,7 +12,7 @@ import { EngineFailure, type SpeechAudio, type SpeechRequest, type SpeechSynthes
 import { languageForms } from "../language_codes.ts";
 import { ProviderError } from "../provider_error.ts";
 import { asEngineFailure, failureDetail } from "../provider_failures.ts";
-import type { ProviderLog } from "../provider_log.ts";
+import { callOutcome, type ProviderLog } from "../provider_log.ts";
 import { speechInstructions } from "../speech_style.ts";
 import type { TranslationLedger } from "../translation_ledger.ts";
 import { defaultRealtimeTimeouts, realtimeSampleRate, speakOnce, type RealtimeTimeouts } from "./openai_realtime_session.ts";
@@ -57,6 +57,8 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
     this.#options = options;
     this.#timeouts = { ...defaultRealtimeTimeouts, ...options.timeouts };
     this.#limit = pLimit(Math.max(1, Math.floor(options.concurrency)));
+    // Its own limit, apart from the HTTP calls': a session holds its place while the audio streams.
+    options.log.observer?.limitCreated("openai-realtime", this.#limit);
   }
 
   synthesise(request: SpeechRequest, signal?: AbortSignal): Promise<SpeechAudio> {
@@ -110,6 +112,11 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
       let released = false;
       let streaming = false;
       let over = false;
+      const opened = Date.now();
+      // One session, once: from its start to its end, failure or divergence.
+      const observe = (outcome: string): void => {
+        this.#options.log.observer?.callEnded("openai", "realtime speech", outcome, (Date.now() - opened) / 1000);
+      };
 
       const stopAll = () => {
         session.close();
@@ -120,6 +127,7 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
       const fail = (error: unknown) => {
         if (over) return;
         over = true;
+        observe(callOutcome(error, signal));
         stopAll();
         if (!streaming) {
           reject(error);
@@ -140,6 +148,7 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
         if (state === "diverged") {
           if (!streaming) {
             over = true;
+            observe("not_verbatim");
             stopAll();
             resolve({ kind: "diverged", verdict: watch.verdict });
             return;
@@ -196,6 +205,7 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
             return;
           }
           over = true;
+          observe("ok");
           signal?.removeEventListener("abort", onAbort);
           release();
           out.end();
