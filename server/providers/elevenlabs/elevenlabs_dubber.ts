@@ -229,7 +229,7 @@ export class ElevenLabsDubber implements Dubber {
           this.#noteUnknown(unknownStatuses, `project ${projectStatus}`);
         }
         failures = 0;
-        wait = this.#pace(expectedMs - (Date.now() - startedAt));
+        wait = this.#pace(expectedMs - (Date.now() - startedAt), Date.now() - startedAt);
       } catch (error) {
         if (!(error instanceof ProviderError)) throw error;
         // The project itself is gone: nothing left to wait for.
@@ -247,11 +247,13 @@ export class ElevenLabsDubber implements Dubber {
   /**
    * The pause before the next poll: a quarter of the time to the job's expected end (before or
    * after it), between a second and the configured poll time, so that a job nearing its end is
-   * seen ready soon, and one far from it or long overdue is asked seldom.
+   * seen ready soon, and one far from it or long overdue is asked seldom. The expectation is a
+   * guess, and a short job may be done long before it: early on, the pause is also at most an
+   * eighth of the time the job has run, so its first seconds are asked about every second.
    */
-  #pace(remainingMs: number): number {
+  #pace(remainingMs: number, elapsedMs: number): number {
     const ceiling = this.#options.pollMs;
-    return Math.round(clamp(Math.abs(remainingMs) / 4, Math.min(1000, ceiling), ceiling));
+    return Math.round(clamp(Math.min(Math.abs(remainingMs) / 4, elapsedMs / 8), Math.min(1000, ceiling), ceiling));
   }
 
   /** The pause after a passing fault: doubling from the poll time to twelve times it, or as the provider asked. */
