@@ -26,6 +26,11 @@ export interface AudioPlayerControlsProps {
   readonly children?: ReactNode;
 }
 
+// The times keep their width and the slider takes what is left, so neither end is cut on a
+// narrow or zoomed screen; the speeds wrap before they would run past the card's edge.
+const clockStyle = { fontVariantNumeric: "tabular-nums", flexShrink: 0 } as const;
+const speedStyle = { minWidth: 44, minHeight: 48, paddingInline: 1 } as const;
+
 /** "1×", "1,5×", "2×": the decimal comma of Brazilian Portuguese. */
 export function speedLabel(speed: PlaybackSpeed): string {
   return `${String(speed).replace(".", ",")}×`;
@@ -56,7 +61,7 @@ export function AudioPlayerControls({
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flexWrap: "wrap" }}>
         {playButton}
         <Box sx={{ flex: "1 1 10rem", minWidth: "min(10rem, 100%)", display: "flex", alignItems: "center", gap: 1.5 }}>
-          <Typography variant="body2" sx={{ fontVariantNumeric: "tabular-nums" }}>
+          <Typography variant="body2" sx={clockStyle}>
             {formatClock(shown)}
           </Typography>
           <Slider
@@ -67,6 +72,7 @@ export function AudioPlayerControls({
             step={1}
             value={shown}
             disabled={!seekable}
+            sx={{ flex: "1 1 0", minWidth: 0 }}
             getAriaValueText={(value) => positionText(value, length)}
             onChange={(_event, value) => {
               if (seekable) setDragged(value as number);
@@ -78,7 +84,7 @@ export function AudioPlayerControls({
               onSeek(value as number);
             }}
           />
-          <Typography variant="body2" sx={{ fontVariantNumeric: "tabular-nums" }}>
+          <Typography variant="body2" sx={clockStyle}>
             {formatClock(length)}
           </Typography>
         </Box>
@@ -87,6 +93,7 @@ export function AudioPlayerControls({
           size="small"
           aria-label="Velocidade de reprodução"
           value={speed}
+          sx={{ flexWrap: "wrap", maxWidth: "100%" }}
           disabled={disabled}
           onChange={(_event, value: PlaybackSpeed | null) => {
             // A tap on the chosen speed keeps it: there is always one.
@@ -94,7 +101,7 @@ export function AudioPlayerControls({
           }}
         >
           {playbackSpeeds.map((choice) => (
-            <ToggleButton key={choice} value={choice} sx={{ minWidth: 48, minHeight: 48 }}>
+            <ToggleButton key={choice} value={choice} sx={speedStyle}>
               {speedLabel(choice)}
             </ToggleButton>
           ))}

@@ -4,7 +4,7 @@ import Stop from "@mui/icons-material/Stop";
 import UploadFile from "@mui/icons-material/UploadFile";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isUnblocked } from "../controllers/state_selectors.ts";
@@ -24,6 +24,23 @@ function AudioSectionContent({ controller }: { readonly controller: TranslationC
   const view = useControllerState(controller, selectAudioSection);
   const unblocked = view.unblocked;
   const recordingMessage = view.recording && !view.recordingVoiceSample;
+  const recordDisabled = !unblocked || view.recordingVoiceSample;
+  // While a recording starts or stops the button is off, and a button turned off drops the focus
+  // to the page: the focus that pressed it (or "Cancelar", which leaves) comes back to it, so the
+  // next Enter or Space stops what the last one started.
+  const recordButton = useRef<HTMLButtonElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  const focusBack = useRef(false);
+  const noteFocus = () => {
+    const focus = document.activeElement;
+    focusBack.current = focus !== null && (focus === recordButton.current || focus === cancelButton.current);
+  };
+  useEffect(() => {
+    if (recordDisabled || !focusBack.current) return;
+    focusBack.current = false;
+    const focus = document.activeElement;
+    if (focus === null || focus === document.body) recordButton.current?.focus();
+  }, [recordDisabled, view.recording]);
   return (
     <SectionCard title="1. Escolha o áudio">
       <Typography>
@@ -33,13 +50,25 @@ function AudioSectionContent({ controller }: { readonly controller: TranslationC
         <Button
           variant="contained"
           startIcon={view.recording ? <Stop /> : <Mic />}
-          disabled={!unblocked || view.recordingVoiceSample}
-          onClick={() => void (view.recording ? controller.stopRecording() : controller.startRecording())}
+          disabled={recordDisabled}
+          onClick={() => {
+            noteFocus();
+            void (view.recording ? controller.stopRecording() : controller.startRecording());
+          }}
+          ref={recordButton}
         >
           {recordingMessage ? `Concluir (${view.recordingSeconds}s)` : "Gravar mensagem"}
         </Button>
         {recordingMessage && (
-          <Button variant="outlined" disabled={!unblocked} onClick={() => void controller.cancelRecording()}>
+          <Button
+            variant="outlined"
+            disabled={!unblocked}
+            onClick={() => {
+              noteFocus();
+              void controller.cancelRecording();
+            }}
+            ref={cancelButton}
+          >
             Cancelar
           </Button>
         )}

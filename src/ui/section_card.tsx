@@ -4,12 +4,19 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
 import { useId, type ReactNode } from "react";
+import { narrowScreen } from "./page_scaffold.tsx";
 
 export function SectionCard({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   const titleId = useId();
   return (
     <Card component="section" aria-labelledby={titleId}>
-      <CardContent sx={{ padding: 2.5, "&:last-child": { paddingBottom: 2.5 } }}>
+      <CardContent
+        sx={{
+          padding: 2.5,
+          "&:last-child": { paddingBottom: 2.5 },
+          [narrowScreen]: { padding: 1.5, "&:last-child": { paddingBottom: 1.5 } },
+        }}
+      >
         <Typography variant="h6" component="h2" id={titleId}>
           {title}
         </Typography>

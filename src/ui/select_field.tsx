@@ -32,8 +32,30 @@ export function SelectField({
       variant="outlined"
       disabled={disabled}
       // The toolkit keeps 32 px for the arrow, which is sized by the text: at a large text size the
-      // value would run under it. Room for the arrow at any size, and the value cut with an ellipsis.
-      sx={{ "& .MuiNativeSelect-select.MuiInputBase-input.MuiOutlinedInput-input": { paddingRight: "calc(1.5rem + 16px)" } }}
+      // value would run under it. Room for the arrow at any size, and a value too long for one line
+      // wraps onto the next instead of being cut.
+      sx={{
+        containerType: "inline-size",
+        "& .MuiNativeSelect-select.MuiInputBase-input.MuiOutlinedInput-input": {
+          paddingRight: "calc(1.5rem + 16px)",
+          whiteSpace: "normal",
+          overflowWrap: "anywhere",
+          height: "auto",
+        },
+        // A field this narrow for its text size (large text, zoom) has no room for the label in
+        // the outline's gap: the label stands above the field, whole, and the gap closes.
+        "@container (max-width: 12.5em)": {
+          "& .MuiInputLabel-root": {
+            position: "static",
+            transform: "none",
+            maxWidth: "none",
+            whiteSpace: "normal",
+            fontSize: "0.75rem",
+            marginBottom: 0.5,
+          },
+          "& .MuiOutlinedInput-notchedOutline legend": { maxWidth: "0.01px" },
+        },
+      }}
     >
       <InputLabel htmlFor={id} shrink>
         {label}

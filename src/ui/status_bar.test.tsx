@@ -1,11 +1,13 @@
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cancellingLifecycle, followingLifecycle } from "../controllers/controller_test_setup.ts";
 import { given } from "../test_support/fake_services.ts";
+import { noticeMilliseconds } from "./status_bar.tsx";
 import { changeState, renderMainPage, startedController } from "./ui_test_support.tsx";
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -61,6 +63,50 @@ describe("the status bar", () => {
     const fakes = startedController({ state: { busy: true, dubbing: followingLifecycle(), dubbingProgress: 40 } });
     await renderMainPage(fakes.controller);
     expect(within(bar()).getByRole("progressbar", { name: "Progresso da dublagem" })).toHaveAttribute("aria-valuenow", "40");
+  });
+});
+
+// Hidden from sight: the 1-pixel box of an empty live region.
+const outOfSight = (element: HTMLElement): boolean => getComputedStyle(element).width === "1px";
+
+describe("the status bar's messages", () => {
+  it.each([
+    { what: "a notice of a finished step", state: { notice: "Áudio selecionado. Toque em Traduzir para continuar." }, closes: true },
+    { what: "the working text of an operation", state: { busy: true, notice: "Traduzindo…" }, closes: false },
+    { what: "a recording's text", state: { recording: true, notice: "Gravando mensagem…" }, closes: false },
+    { what: "a failure", state: { error: "Sem conexão." }, closes: false },
+  ])("$what closes by itself: $closes", async ({ state, closes }) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const fakes = startedController({ state });
+    await renderMainPage(fakes.controller);
+    expect(shown(bar())).toBe(true);
+    await act(async () => {
+      vi.advanceTimersByTime(noticeMilliseconds + 100);
+    });
+    expect(shown(bar())).toBe(!closes);
+  });
+
+  it("closes a notice or a failure on a tap, and shows the next message again", async () => {
+    const fakes = startedController({ state: { error: "Sem conexão." } });
+    await renderMainPage(fakes.controller);
+    const user = userEvent.setup();
+    await user.click(within(bar()).getByRole("button", { name: "Fechar aviso" }));
+    expect(shown(bar())).toBe(false);
+    changeState(fakes.controller, (c) => given(c, { error: null, notice: "Gravação cancelada." }));
+    expect(shown(bar())).toBe(true);
+    await user.click(within(bar()).getByRole("button", { name: "Fechar aviso" }));
+    expect(shown(bar())).toBe(false);
+    // Announced already: the text stays in its live region, out of sight.
+    expect(within(bar()).getByRole("status")).toHaveTextContent("Gravação cancelada.");
+  });
+
+  it("shows a failure in the place of the working text it ended, with no close button while work runs", async () => {
+    const fakes = startedController({ state: { busy: true, notice: "Transcrevendo e analisando o ritmo da fala…" } });
+    await renderMainPage(fakes.controller);
+    expect(within(bar()).queryByRole("button", { name: "Fechar aviso" })).toBeNull();
+    changeState(fakes.controller, (c) => given(c, { busy: false, error: "Este arquivo não é um áudio que o Talvo reconheça." }));
+    expect(outOfSight(within(bar()).getByRole("status"))).toBe(true);
+    expect(outOfSight(within(bar()).getByRole("alert"))).toBe(false);
   });
 });
 

@@ -19,23 +19,36 @@ export const hiddenWhileEmpty: SxProps<Theme> = {
   border: 0,
 };
 
-export const NoticeText = memo(function NoticeText({ text }: { readonly text: string | null }) {
+interface MessageProps {
+  readonly text: string | null;
+  /** How the text shows; hidden from sight while empty, whole lines otherwise. */
+  readonly sx?: SxProps<Theme> | undefined;
+  /** Marks the message that is on the screen, for a parent that measures it. */
+  readonly shownMessage?: boolean | undefined;
+}
+
+function messageStyle(text: string | null, sx: SxProps<Theme> | undefined): SxProps<Theme> {
+  return sx ?? (text === null ? hiddenWhileEmpty : { whiteSpace: "pre-line" });
+}
+
+export const NoticeText = memo(function NoticeText({ text, sx, shownMessage = false }: MessageProps) {
   return (
-    <Typography role="status" aria-live="polite" sx={text === null ? hiddenWhileEmpty : { whiteSpace: "pre-line" }}>
+    <Typography role="status" aria-live="polite" sx={messageStyle(text, sx)} data-shown-message={shownMessage || undefined}>
       {text ?? ""}
     </Typography>
   );
-})
+});
 
-export const ErrorText = memo(function ErrorText({ text }: { readonly text: string | null }) {
+export const ErrorText = memo(function ErrorText({ text, sx, shownMessage = false }: MessageProps) {
   return (
     <Typography
       role="alert"
       aria-live="assertive"
       color="error"
-      sx={text === null ? hiddenWhileEmpty : { whiteSpace: "pre-line" }}
+      sx={messageStyle(text, sx)}
+      data-shown-message={shownMessage || undefined}
     >
       {text ?? ""}
     </Typography>
   );
-})
+});

@@ -2,7 +2,7 @@
 import TranslateIcon from "@mui/icons-material/Translate";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { canRetryDubbing, canTranslate, isEditable } from "../controllers/state_selectors.ts";
@@ -11,6 +11,7 @@ import { catalogue } from "../models/language_option.ts";
 import { ConsentCheckbox } from "./consent_checkbox.tsx";
 import { SectionCard } from "./section_card.tsx";
 import { SelectField, type SelectEntry } from "./select_field.tsx";
+import { bringIntoView } from "./next_action.ts";
 
 const languageEntries: readonly SelectEntry[] = catalogue.map((entry) => ({ value: entry.code, text: entry.label }));
 
@@ -40,6 +41,17 @@ function TranslateSectionContent({ controller }: { readonly controller: Translat
   const view = useControllerState(controller, selectTranslateSection);
   const editable = view.editable;
   const retry = view.canRetryDubbing;
+  const translateButton = useRef<HTMLButtonElement>(null);
+  // The audio already there when the page came is no news; each new one brings the button into
+  // view, the step it calls for, unless a keyboard user's focus would leave the screen for it.
+  const shownFor = useRef(view.selectedAudio);
+  useEffect(() => {
+    if (!editable || view.selectedAudio === null || view.selectedAudio === shownFor.current) return;
+    shownFor.current = view.selectedAudio;
+    const focus = document.activeElement;
+    if (focus instanceof HTMLElement && focus !== document.body && focus.matches(":focus-visible")) return;
+    if (translateButton.current) bringIntoView(translateButton.current);
+  }, [editable, view.selectedAudio]);
   return (
     <SectionCard title="2. Traduza">
       {/* Controlled by the controller's values: a change made by start-up or by the controller
@@ -91,6 +103,7 @@ function TranslateSectionContent({ controller }: { readonly controller: Translat
         startIcon={<TranslateIcon />}
         disabled={!view.canTranslate}
         onClick={() => void controller.translate()}
+        ref={translateButton}
       >
         {retry ? "Tentar nova dublagem" : "Traduzir e gerar áudio"}
       </Button>

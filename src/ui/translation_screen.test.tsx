@@ -533,10 +533,10 @@ describe("section Dublagens recentes", () => {
     const fakes = startedController();
     await renderWith(fakes.controller, true);
     expect(rows()).toEqual([
-      ["Ingles (Global)", "Pronta para baixar", "Baixar"],
-      ["Portugues (Brasil)", "Dublagem", "Retomar"],
-      ["Chines (Mandarim)", "Falhou no servidor"],
-      ["Alemao (Alemanha)", "Dublagem", "Retomar"],
+      ["Ingles (Global)", "Pronta para baixar", "Pronta", "Baixar"],
+      ["Portugues (Brasil)", "Dublagem", "Em andamento", "Retomar"],
+      ["Chines (Mandarim)", "Falhou no servidor", "Falhou"],
+      ["Alemao (Alemanha)", "Dublagem", "Em andamento", "Retomar"],
     ]);
     expect(screen.queryByText("Autorize o processamento acima para retomar ou baixar.")).not.toBeInTheDocument();
   });
@@ -546,31 +546,33 @@ describe("section Dublagens recentes", () => {
     const fakes = startedController();
     await renderWith(fakes.controller, true);
     const resume = vi.spyOn(fakes.controller, "resumeDubbing").mockResolvedValue();
-    await user.click(screen.getByRole("button", { name: "Baixar a dublagem em Ingles (Global)" }));
+    await user.click(screen.getByRole("button", { name: "Baixar a dublagem em Ingles (Global), Pronta" }));
     expect(resume).toHaveBeenCalledWith(jobs[0]);
     expect(screen.getAllByRole("button", { name: /^Retomar/ }).map((button) => button.getAttribute("aria-label"))).toEqual([
-      "Retomar a dublagem em Portugues (Brasil)",
-      "Retomar a dublagem em Alemao (Alemanha)",
+      "Retomar a dublagem em Portugues (Brasil), Em andamento",
+      "Retomar a dublagem em Alemao (Alemanha), Em andamento",
     ]);
   });
 
-  it("shows when a job was created and from which audio, where known, also in its button's name", async () => {
+  it("shows the source's length, when the job was made and its state, then the audio's name where known, also in its button's name", async () => {
     const fakes = startedController();
+    const id = jobs[1]?.id ?? "";
     given(fakes.controller, {
-      dubbingCreatedAt: new Map([[jobs[1]?.id ?? "", Date.now() - 5 * 60_000]]),
-      dubbingSourceNames: new Map([[jobs[1]?.id ?? "", "voz-da-ana.ogg"]]),
+      dubbingCreatedAt: new Map([[id, Date.now() - 5 * 60_000]]),
+      dubbingSourceSeconds: new Map([[id, 42.7]]),
+      dubbingSourceNames: new Map([[id, "voz-da-ana.ogg"]]),
     });
     await renderWith(fakes.controller, true);
-    expect(rows()[1]).toEqual(["Portugues (Brasil)", "Dublagem", "há 5 minutos • voz-da-ana.ogg", "Retomar"]);
+    expect(rows()[1]).toEqual(["Portugues (Brasil)", "Dublagem", "0:42 · há 5 minutos · Em andamento", "voz-da-ana.ogg", "Retomar"]);
     expect(
-      screen.getByRole("button", { name: "Retomar a dublagem em Portugues (Brasil), há 5 minutos • voz-da-ana.ogg" }),
+      screen.getByRole("button", { name: "Retomar a dublagem em Portugues (Brasil), 0:42 · há 5 minutos · Em andamento, voz-da-ana.ogg" }),
     ).toBeEnabled();
   });
 
   it("without processing consent disables the buttons and shows the hint", async () => {
     const fakes = startedController();
     await renderWith(fakes.controller, false);
-    expect(rows().map((row) => row.slice(2))).toEqual([["Baixar (disabled)"], ["Retomar (disabled)"], [], ["Retomar (disabled)"]]);
+    expect(rows().map((row) => row.slice(3))).toEqual([["Baixar (disabled)"], ["Retomar (disabled)"], [], ["Retomar (disabled)"]]);
     expect(screen.getByText("Autorize o processamento acima para retomar ou baixar.")).toBeInTheDocument();
   });
 

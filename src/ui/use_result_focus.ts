@@ -1,7 +1,10 @@
-// When an operation ends with a new result, its first heading comes into view and takes the
-// focus, so the person sees and hears what the tap produced. A failure moves nothing.
+// When an operation ends with a new result, it comes into view with its controls ("Ouvir",
+// "Compartilhar") and one of its headings takes the focus, so the person sees and hears what the
+// tap produced and what to do next. A failure moves nothing. Once the result plays, the share
+// button comes into view beside the pause button: sharing is the step after listening.
 import { useEffect, useRef, type RefObject } from "react";
 import type { AppState } from "../controllers/app_state.ts";
+import { bringIntoView, showResult } from "./next_action.ts";
 import { useControllerState, type StateSource } from "./use_controller_state.ts";
 
 const selectResult = (state: AppState) => ({
@@ -11,6 +14,8 @@ const selectResult = (state: AppState) => ({
   translation: state.translation,
   outputAudio: state.outputAudio,
 });
+
+const selectPlaying = (state: AppState) => state.playing;
 
 type Result = ReturnType<typeof selectResult>;
 
@@ -22,17 +27,11 @@ function hasResult(result: Result): boolean {
   return result.transcript !== null || result.translation !== null || result.outputAudio !== null;
 }
 
-/** Brings the heading into view unless it already is, then focuses it without scrolling again. */
-export function showAndFocus(heading: HTMLElement): void {
-  heading.tabIndex = -1;
-  const box = heading.getBoundingClientRect();
-  if (box.top < 0 || box.bottom > window.innerHeight) heading.scrollIntoView({ block: "start" });
-  heading.focus({ preventScroll: true });
-}
-
 export function useResultFocus(source: StateSource, container: RefObject<HTMLElement | null>): void {
   const view = useControllerState(source, selectResult);
   const before = useRef<Result | null>(null);
+  const playing = useControllerState(source, selectPlaying);
+  const playedBefore = useRef(playing);
 
   useEffect(() => {
     if (view.busy) {
@@ -42,7 +41,18 @@ export function useResultFocus(source: StateSource, container: RefObject<HTMLEle
     const start = before.current;
     before.current = null;
     if (start === null || view.error !== null || !hasResult(view) || sameResult(start, view)) return;
-    const heading = container.current?.querySelector<HTMLElement>("h2");
-    if (heading) showAndFocus(heading);
+    const results = container.current;
+    if (!results) return;
+    showResult(
+      Array.from(results.querySelectorAll<HTMLElement>("h2")),
+      Array.from(results.querySelectorAll<HTMLElement>("[data-next-action]")),
+    );
   }, [view, container]);
+
+  useEffect(() => {
+    const started = playing && !playedBefore.current;
+    playedBefore.current = playing;
+    const actions = container.current?.querySelectorAll<HTMLElement>("[data-next-action]");
+    if (started && actions) bringIntoView(...actions);
+  }, [playing, container]);
 }
