@@ -32,8 +32,9 @@ describe("the provider HTTP client against a misbehaving provider", { timeout: 6
     fake.answerDelayMs = 0;
   });
 
-  function client(concurrency = 4): ProviderHttp {
+  function client(concurrency = 4, slotWaitMs?: number): ProviderHttp {
     return new ProviderHttp({
+      ...(slotWaitMs === undefined ? {} : { slotWaitMs }),
       provider: "test",
       baseUrl: fake.url,
       authHeaders: { "xi-api-key": "test-key-0123456789" },
@@ -110,6 +111,19 @@ describe("the provider HTTP client against a misbehaving provider", { timeout: 6
     const replies = await Promise.all(Array.from({ length: 8 }, () => http.bytes(call({ path: "/speech", timeoutMs: 600 }))));
     expect(replies.map((reply) => reply.toString())).toEqual(Array(8).fill("ID3 audio"));
     expect(fake.maxInFlight).toBe(1);
+  });
+
+  it("refuses a call as busy, unsent, once it has waited too long for a slot, and gives the slot back", async () => {
+    fake.answerDelayMs = 400;
+    const http = client(1, 100);
+    const first = http.bytes(call({ path: "/speech" }));
+    const failure = await failureOf(http.bytes(call({ path: "/speech" })));
+    expect(failure).toMatchObject({ kind: "busy", code: "queue_full", retryable: false });
+    expect(failureDetail("speech", failure)).toMatch(/ocupado/);
+    expect((await first).toString()).toBe("ID3 audio");
+    // The refused call never reached the provider, and the slot it queued for is free again.
+    expect(fake.requests).toHaveLength(1);
+    expect((await http.bytes(call({ path: "/speech" }))).toString()).toBe("ID3 audio");
   });
 
   it("ends a stalled call at its time, repeats included, with a Portuguese message", async () => {

@@ -64,7 +64,15 @@ export interface ProviderHttpOptions {
   /** Sorts an error answer (its status, parsed body and headers) into a kind. */
   readonly classify: (status: number, body: unknown, headers: Headers) => ErrorFacts;
   readonly retry?: Partial<RetryRules>;
+  /**
+   * The longest a work call waits for one of the provider's slots before it is refused as busy:
+   * the client's connection must not fall idle past the server's limit while the call queues.
+   */
+  readonly slotWaitMs?: number;
 }
+
+/** With the calls' own limits (80 s at most for a call a client waits on), within a 120 s idle socket. */
+export const defaultSlotWaitMs = 25_000;
 
 export interface RetryRules {
   /** Attempts in all, the first included. */
@@ -404,6 +412,40 @@ export class ProviderHttp {
     return Math.round(backoff * (0.75 + Math.random() * 0.25));
   }
 
+  /**
+   * Runs `work` in one of the provider's slots. A work call (one a client waits on) is refused as
+   * busy once it has waited too long; creates, polls and downloads run in the background and wait.
+   */
+  #inSlot<T>(call: ProviderCall, work: () => Promise<T>): Promise<T> {
+    if (call.repeat !== "work") return this.#limit(work);
+    const waitMs = this.#options.slotWaitMs ?? defaultSlotWaitMs;
+    let gaveUp = false;
+    let timer: NodeJS.Timeout | undefined;
+    const queued = this.#limit(async () => {
+      clearTimeout(timer);
+      if (gaveUp) throw new Error("the call left the queue");
+      return work();
+    });
+    const refused = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        gaveUp = true;
+        // Its slot, when it comes, is given back at once.
+        queued.catch(() => undefined);
+        reject(
+          new ProviderError({
+            provider: this.provider,
+            kind: "busy",
+            status: 0,
+            code: "queue_full",
+            message: `${call.operation}: no free place at the provider within ${waitMs} ms`,
+            retryable: false,
+          }),
+        );
+      }, waitMs);
+    });
+    return Promise.race([queued, refused]);
+  }
+
   #url(call: ProviderCall): string {
     const url = /^https?:\/\//.test(call.path)
       ? new URL(call.path)
@@ -429,7 +471,7 @@ export class ProviderHttp {
     } else if (call.form) {
       body = call.form;
     }
-    return this.#limit(async () => {
+    return this.#inSlot(call, async () => {
       if (call.signal?.aborted) throw call.signal.reason;
       const started = Date.now();
       clock.sent = true;

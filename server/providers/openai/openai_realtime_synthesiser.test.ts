@@ -62,7 +62,7 @@ describe("the stock voice through a Realtime session (local fake)", { timeout: 3
     fake.requests.length = 0;
   });
 
-  function synthesiser(options: { apiKey?: string; model?: string; timeouts?: Partial<RealtimeTimeouts>; ledger?: TranslationLedger } = {}) {
+  function synthesiser(options: { apiKey?: string; model?: string; timeouts?: Partial<RealtimeTimeouts>; ledger?: TranslationLedger; concurrency?: number; slotWaitMs?: number } = {}) {
     // Every model shut down by then is refused: only the Realtime models speak.
     fake.now = () => afterTheShutdowns;
     log = new CollectingLog();
@@ -72,10 +72,21 @@ describe("the stock voice through a Realtime session (local fake)", { timeout: 3
       model: options.model ?? "gpt-realtime-2.1-mini",
       ledger: options.ledger ?? new TranslationLedger(),
       log,
-      concurrency: 2,
+      concurrency: options.concurrency ?? 2,
+      ...(options.slotWaitMs === undefined ? {} : { slotWaitMs: options.slotWaitMs }),
       timeouts: { connectMs: 3000, firstAudioMs: 3000, idleMs: 3000, ...options.timeouts },
     });
   }
+
+  it("refuses a speech as busy, without a session, once it has waited too long for a free one", async () => {
+    fake.realtime.firstAudioDelayMs = 600;
+    const speaker = synthesiser({ concurrency: 1, slotWaitMs: 100 });
+    const first = speaker.synthesise(request());
+    const failure = await speaker.synthesise(request()).catch((error: unknown) => error);
+    expect((failure as EngineFailure).detail).toMatch(/ocupado/);
+    expect((await collectSpeech(await first)).length).toBeGreaterThan(0);
+    expect(fake.realtime.sessions).toHaveLength(1);
+  });
 
   it("sends one session the exact events, and streams an MP3 of the whole answer", async () => {
     const ledger = new TranslationLedger();

@@ -11,6 +11,7 @@ import { StreamingMp3Encoder } from "../../audio/streaming_mp3_encoder.ts";
 import { EngineFailure, type SpeechAudio, type SpeechRequest, type SpeechSynthesiser } from "../../engines/engine_types.ts";
 import { languageForms } from "../language_codes.ts";
 import { ProviderError } from "../provider_error.ts";
+import { defaultSlotWaitMs } from "../provider_http.ts";
 import { asEngineFailure, failureDetail } from "../provider_failures.ts";
 import { callOutcome, type ProviderLog } from "../provider_log.ts";
 import { speechInstructions } from "../speech_style.ts";
@@ -29,6 +30,8 @@ export interface OpenAiRealtimeSynthesiserOptions {
   readonly timeouts?: Partial<RealtimeTimeouts>;
   /** The ffmpeg program. */
   readonly ffmpeg?: string;
+  /** The longest a speech waits for a free session before it is refused as busy. */
+  readonly slotWaitMs?: number;
 }
 
 export const notVerbatimDetail = "A voz gerada não repetiu a tradução exatamente. Tente novamente.";
@@ -84,12 +87,24 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
     });
   }
 
-  /** A place among the sessions open at once; the function gives it back (once). */
+  /**
+   * A place among the sessions open at once; the function gives it back (once). A speech that
+   * waits too long is refused as busy, so its client's connection never falls idle meanwhile.
+   */
   #slot(): Promise<() => void> {
-    return new Promise((resolveSlot) => {
+    const waitMs = this.#options.slotWaitMs ?? defaultSlotWaitMs;
+    return new Promise((resolveSlot, reject) => {
+      let gaveUp = false;
+      const timer = setTimeout(() => {
+        gaveUp = true;
+        reject(new ProviderError({ provider: "openai", kind: "busy", status: 0, code: "queue_full", message: `speech: no free session within ${waitMs} ms`, retryable: false }));
+      }, waitMs);
       void this.#limit(
         () =>
           new Promise<void>((free) => {
+            clearTimeout(timer);
+            // The speech was refused meanwhile: the place goes to the next one at once.
+            if (gaveUp) return free();
             let freed = false;
             resolveSlot(() => {
               if (!freed) free();
