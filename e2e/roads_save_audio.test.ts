@@ -30,6 +30,8 @@ describe.runIf(chromiumPath)("saving the result where Web Share is absent", () =
     const bytes = await readFile(await download.path());
     expect(bytes.length).toBeGreaterThan(1000);
     expect(bytes.subarray(0, 3).toString("hex")).toMatch(/^(494433|fff)/);
+    // The status bar confirms it: a download leaves nothing else on the page.
+    await expectNotice(page, "Áudio salvo.");
     expect(talvo.pageErrors).toEqual([]);
   });
 });

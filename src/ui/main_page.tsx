@@ -85,6 +85,8 @@ export function MainPage({
       const output = await controller.readOutputAudio();
       if (output === null) return;
       await (saveAudio ?? shareAudio)(output.audio, output.fileName);
+      // A save leaves no trace on screen by itself; a share sheet is its own confirmation.
+      if (saveAudio) controller.audioSaved();
     } catch {
       if (onScreen.current) setShareFailures((count) => count + 1);
     }
