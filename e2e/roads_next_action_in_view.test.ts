@@ -175,6 +175,8 @@ describe.runIf(chromiumPath)("the next action in view", () => {
     // The chosen language and voice, the player's times and speeds: nothing cut at the side.
     expect(await cutDropDowns(page)).toEqual([]);
     expect(await textsPastEdge(section(page, "3. Ouça ou compartilhe"))).toEqual([]);
+    // The consents' long words too.
+    expect(await textsPastEdge(section(page, "2. Traduza"))).toEqual([]);
 
     // Heard, the result goes out; the share button is on the screen for it.
     await button(page, "Ouvir").click();

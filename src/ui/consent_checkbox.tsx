@@ -30,7 +30,8 @@ export function ConsentCheckbox({
         marginInline: 0,
         alignItems: "flex-start",
         gap: 0.5,
-        "& .MuiFormControlLabel-label": { minWidth: 0 },
+        // A long word ("temporariamente") breaks rather than running past a narrow card's edge.
+        "& .MuiFormControlLabel-label": { minWidth: 0, overflowWrap: "break-word" },
         "& .MuiFormControlLabel-label.Mui-disabled": { color: "text.primary" },
       }}
       control={
