@@ -27,7 +27,7 @@ export default tseslint.config(
   // The app runs in the browser; the development backend, the scripts and the test and benchmark
   // drivers run in Node.
   { files: ["src/**/*.{ts,tsx}"], languageOptions: { globals: globals.browser } },
-  { files: ["src/host/**/*.ts"], languageOptions: { globals: globals.serviceworker } },
+  { files: ["src/service_worker/**/*.ts"], languageOptions: { globals: globals.serviceworker } },
   {
     files: ["server/**", "scripts/**", "e2e/**", "bench/**", "*.{js,ts,mjs}"],
     languageOptions: { globals: globals.node },
@@ -38,7 +38,7 @@ export default tseslint.config(
   { files: ["src/test_support/**", "src/**/*.test.{ts,tsx}", "src/test_setup.ts"], languageOptions: { globals: globals.node } },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/platform/**", "src/host/**", "src/test_support/**", "src/**/*.test.{ts,tsx}"],
+    ignores: ["src/platform/**", "src/service_worker/**", "src/test_support/**", "src/**/*.test.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
