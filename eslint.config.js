@@ -9,9 +9,32 @@ const platformGlobals = [
   { name: "fetch", message: "Use the HTTP client in src/platform/http_client.ts." },
   { name: "indexedDB", message: "Use the secure storage in src/platform/secure_storage.ts." },
   { name: "navigator", message: "Browser facilities live in src/platform/." },
+  { name: "localStorage", message: "Use src/platform/local_web_storage.ts or src/platform/preference_storage.ts." },
 ];
 
 const platformModules = ["**/platform/*", "**/platform/**"];
+
+const platformTypesOnly = {
+  group: platformModules,
+  allowTypeImports: true,
+  message: "Only types from src/platform/: src/app.tsx builds the platform objects and hands them in.",
+};
+
+// The entry's early work runs while the rest of the app's code is still loading, so it stays
+// within the entry's few kilobytes: its own folder, the page marks and flag key it shares with
+// the inline script, the build settings and stored-setting keys, the form's checks and the
+// request builders the app's own requests use too (so that both send the same request), the
+// small platform pieces it sends and reads with, and any type. No package.
+const earlyWorkAllowed = [
+  String.raw`\./[\w.]+`,
+  String.raw`\.\./before_paint/(page_marks|signed_in_hint_key)\.ts`,
+  String.raw`\.\./\.\./build_settings\.ts`,
+  String.raw`\.\./\.\./controllers/storage_keys\.ts`,
+  String.raw`\.\./\.\./models/sign_in_fields\.ts`,
+  String.raw`\.\./\.\./services/(backend_origin|sign_in_request|startup_requests)\.ts`,
+  String.raw`\.\./\.\./platform/(early_fetches|http_client|local_web_storage|prefetching_secure_storage|secure_storage)\.ts`,
+];
+const earlyWorkRestricted = `^(?!(${earlyWorkAllowed.join("|")})$)`;
 
 export default tseslint.config(
   { ignores: ["dist/", "build/", "dev-dist/", "node_modules/", "server/data/", "e2e/output/", "bench/output/", "coverage/"] },
@@ -27,7 +50,7 @@ export default tseslint.config(
   // The app runs in the browser; the development backend, the scripts and the test and benchmark
   // drivers run in Node.
   { files: ["src/**/*.{ts,tsx}"], languageOptions: { globals: globals.browser } },
-  { files: ["src/host/**/*.ts"], languageOptions: { globals: globals.serviceworker } },
+  { files: ["src/service_worker/**/*.ts"], languageOptions: { globals: globals.serviceworker } },
   {
     files: ["server/**", "scripts/**", "e2e/**", "bench/**", "*.{js,ts,mjs}"],
     languageOptions: { globals: globals.node },
@@ -38,7 +61,7 @@ export default tseslint.config(
   { files: ["src/test_support/**", "src/**/*.test.{ts,tsx}", "src/test_setup.ts"], languageOptions: { globals: globals.node } },
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/platform/**", "src/host/**", "src/test_support/**", "src/**/*.test.{ts,tsx}"],
+    ignores: ["src/platform/**", "src/service_worker/**", "src/test_support/**", "src/**/*.test.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
@@ -50,13 +73,46 @@ export default tseslint.config(
         { object: "window", property: "navigator", message: "Browser facilities live in src/platform/." },
         { object: "globalThis", property: "fetch", message: "Use src/platform/http_client.ts." },
         { object: "globalThis", property: "navigator", message: "Browser facilities live in src/platform/." },
+        { object: "window", property: "localStorage", message: "Web Storage lives in src/platform/." },
+        { object: "globalThis", property: "localStorage", message: "Web Storage lives in src/platform/." },
       ],
     },
   },
   // Import zones. Controllers and services are handed their platform objects by src/app.tsx and
   // know them by type only; screens know neither the platform nor the services.
   {
-    files: ["src/controllers/**/*.ts", "src/services/**/*.ts", "src/models/**/*.ts"],
+    files: ["src/controllers/**/*.ts"],
+    ignores: ["src/**/*.test.ts"],
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [platformTypesOnly] }] },
+  },
+  // Services and records are what the controllers are built from, never the other way round.
+  {
+    files: ["src/services/**/*.ts", "src/models/**/*.ts"],
+    ignores: ["src/**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            platformTypesOnly,
+            { group: ["**/controllers/*", "**/controllers/**"], message: "Services and models know nothing of the controllers." },
+          ],
+        },
+      ],
+    },
+  },
+  // The entry imports only its early work; the app's start comes by import() after the first paint.
+  {
+    files: ["src/main.tsx"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: String.raw`^(?!\./boot/early/[\w.]+$)`, message: "The entry imports only src/boot/early/; the rest of the app loads by import()." }] },
+      ],
+    },
+  },
+  {
+    files: ["src/boot/early/**/*.ts"],
     ignores: ["src/**/*.test.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": [
@@ -64,9 +120,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: platformModules,
+              regex: earlyWorkRestricted,
               allowTypeImports: true,
-              message: "Only types from src/platform/: src/app.tsx builds the platform objects and hands them in.",
+              message: "The entry's early work loads before the app's code: only the few small modules listed in eslint.config.js.",
             },
           ],
         },

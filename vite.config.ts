@@ -47,7 +47,7 @@ function serviceWorker(): Plugin[] {
   };
   const worker = VitePWA({
     strategies: "injectManifest",
-    srcDir: "src/host",
+    srcDir: "src/service_worker",
     filename: "sw.ts",
     injectRegister: false,
     registerType: "prompt",

@@ -59,7 +59,7 @@ try {
   // The entry starts the storage reads and loads the app's start once the page has painted;
   // both belong to the shell.
   const shell = filesNeeded(manifest, entryKey);
-  filesNeeded(manifest, "src/app_start.tsx", shell);
+  filesNeeded(manifest, "src/boot/takeover/app_start.tsx", shell);
   const pageFiles = (source: string): Set<string> => {
     const all = filesNeeded(manifest, source);
     for (const file of shell) all.delete(file);

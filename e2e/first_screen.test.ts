@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../scripts/precompress_plugin.ts";
-import { laterStylesAttribute } from "../src/first_screen/page_marks.ts";
+import { laterStylesAttribute } from "../src/boot/before_paint/page_marks.ts";
 import { createAccount, startServer, type RunningServer } from "../server/app.ts";
 import type { BuiltApp } from "./support/app_server.ts";
 import { chromiumPath, launchChromium, launchPersistentChromium } from "./support/chromium.ts";

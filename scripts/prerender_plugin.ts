@@ -1,11 +1,11 @@
 // Build step: the page's HTML gets both first screens prerendered, their styles inlined and
 // the inline script that picks one before the first paint. The screens are rendered by a server
-// build of src/prerender/first_screens.tsx, made with the same settings as the app itself.
+// build of src/boot/prerender/first_screens.tsx, made with the same settings as the app itself.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type IndexHtmlTransformContext, type Plugin, type PluginOption } from "vite";
-import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
+import { firstScreenChoiceScript } from "../src/boot/before_paint/choice_script.ts";
 import {
   darkSchemeStylesId,
   darkSchemeTemplateId,
@@ -13,10 +13,10 @@ import {
   laterStylesTemplateId,
   loginContainerId,
   startupContainerId,
-} from "../src/first_screen/page_marks.ts";
-import type { RenderedScreen } from "../src/prerender/first_screens.tsx";
+} from "../src/boot/before_paint/page_marks.ts";
+import type { RenderedScreen } from "../src/boot/prerender/first_screens.tsx";
 
-type FirstScreensModule = typeof import("../src/prerender/first_screens.tsx");
+type FirstScreensModule = typeof import("../src/boot/prerender/first_screens.tsx");
 
 export interface PrerenderSettings {
   readonly define: Record<string, string>;
@@ -51,7 +51,7 @@ async function renderScreens(root: string, mode: string, settings: PrerenderSett
       define: settings.define,
       plugins: settings.plugins,
       build: {
-        ssr: "src/prerender/first_screens.tsx",
+        ssr: "src/boot/prerender/first_screens.tsx",
         outDir,
         emptyOutDir: true,
         sourcemap: false,
@@ -119,7 +119,7 @@ function chunkOf(bundle: OutputBundle, source: string) {
 export function firstScreenChunks(bundle: OutputBundle, entryFileName: string): string[] {
   const entry = chunkClosure(bundle, entryFileName);
   const needed = new Set<string>();
-  for (const source of ["/src/app_start.tsx", "/src/ui/login_screen.tsx"]) {
+  for (const source of ["/src/boot/takeover/app_start.tsx", "/src/ui/login_screen.tsx"]) {
     chunkClosure(bundle, chunkOf(bundle, source).fileName, needed);
   }
   return [...needed].filter((file) => !entry.has(file));

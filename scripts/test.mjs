@@ -18,7 +18,7 @@ if (!chromium) {
 // side; each one's output is shown whole, in this order, once all have ended.
 const checks = [
   ["typecheck", ["node_modules/typescript/bin/tsc", "-p", "tsconfig.json", "--noEmit", "--pretty"]],
-  ["typecheck (service worker)", ["node_modules/typescript/bin/tsc", "-p", "src/host/tsconfig.json", "--noEmit", "--pretty"]],
+  ["typecheck (service worker)", ["node_modules/typescript/bin/tsc", "-p", "src/service_worker/tsconfig.json", "--noEmit", "--pretty"]],
   // The backend on its own, without the DOM library, so no browser type slips into it.
   ["typecheck (backend)", ["node_modules/typescript/bin/tsc", "-p", "tsconfig.server.json", "--noEmit", "--pretty"]],
   ["lint", ["node_modules/eslint/bin/eslint.js", "--color", "."]],

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../scripts/precompress_plugin.ts";
-import { firstScreenChoiceScript } from "../src/first_screen/choice_script.ts";
+import { firstScreenChoiceScript } from "../src/boot/before_paint/choice_script.ts";
 import { apiNotFoundDetail } from "./http/api_error.ts";
 import { contentSecurityPolicy } from "./http/security_headers.ts";
 import { startTestServer, type TestServer } from "./test_support/test_server.ts";

@@ -3,8 +3,8 @@
 // builds platform objects; the screens reach the platform only through what it hands them.
 import CssBaseline from "@mui/material/CssBaseline";
 import { useEffect, useState } from "react";
-import { appSecureStorage } from "./app_storage.ts";
-import { appEarlyFetches } from "./app_early_fetches.ts";
+import { appSecureStorage } from "./boot/early/app_storage.ts";
+import { appEarlyFetches } from "./boot/early/app_fetches.ts";
 import { defaultServerOrigin } from "./build_settings.ts";
 import { initialAppState } from "./controllers/app_state.ts";
 import { StateStore } from "./controllers/state_store.ts";

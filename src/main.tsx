@@ -3,10 +3,10 @@
 // the app's code is evaluated: a browser may otherwise run an entry that arrives early before
 // its first paint, and on a slow phone evaluating the app takes a while. The app's chunks are
 // preloaded by the page meanwhile.
-import "./early_storage_reads.ts";
-import { appEarlyFetches } from "./app_early_fetches.ts";
-import { startEarlySignIn } from "./early_sign_in.ts";
-import { adoptLaterStyles } from "./first_screen/later_styles.ts";
+import "./boot/early/storage_reads.ts";
+import { appEarlyFetches } from "./boot/early/app_fetches.ts";
+import { startEarlySignIn } from "./boot/early/sign_in.ts";
+import { adoptLaterStyles } from "./boot/early/later_styles.ts";
 
 startEarlySignIn(appEarlyFetches);
 
@@ -21,5 +21,5 @@ function afterFirstPaint(work: () => void): void {
 
 afterFirstPaint(() => {
   adoptLaterStyles();
-  void import("./app_start.tsx");
+  void import("./boot/takeover/app_start.tsx");
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createHash } from "node:crypto";
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
-import { firstScreenChoiceScript } from "../../src/first_screen/choice_script.ts";
+import { firstScreenChoiceScript } from "../../src/boot/before_paint/choice_script.ts";
 
 /** The CSP source that allows exactly this inline script. */
 export function scriptHashSource(script: string): string {

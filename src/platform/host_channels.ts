@@ -10,8 +10,8 @@ import {
   isSharesWaitingNotice,
   takeSharedAudioMethod,
   type ChannelRequest,
-} from "../host/channel_protocol.ts";
-import { openSharedAudioInbox, pendingSharePaths } from "../host/shared_audio_inbox.ts";
+} from "../service_worker/channel_protocol.ts";
+import { openSharedAudioInbox, pendingSharePaths } from "../service_worker/shared_audio_inbox.ts";
 
 /** A named channel on which the app calls methods of the host side. */
 export interface MethodChannel {

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { shareThroughSheet } from "../app.tsx";
 import { tokenPrefix } from "../build_settings.ts";
-import { FirstScreenContext, type FirstScreen } from "../first_screen/first_screen_context.ts";
+import { FirstScreenContext, type FirstScreen } from "../boot/takeover/first_screen_context.ts";
 import { createControllerWithFakes, given } from "../test_support/fake_services.ts";
 import { buildAppTheme } from "./theme.ts";
 import { TranslationScreen } from "./translation_screen.tsx";

@@ -6,8 +6,9 @@ import Typography from "@mui/material/Typography";
 import { createElement } from "react";
 import { ownVoicePanelBody } from "./own_voice_panel.tsx";
 import { preloadablePage } from "./preloadable_page.tsx";
+import { recordingStatus, sampleLength } from "./recording_parts.ts";
 
-const loadRecordingStatus = () => import("./recording_status.tsx");
+export { RecordingStatus, SampleLength } from "./recording_parts.ts";
 
 const resultPlayer = preloadablePage(
   () => import("./result_player.tsx"),
@@ -19,8 +20,6 @@ const selectedAudio = preloadablePage(
   (module) => module.SelectedAudio,
   ({ name }) => createElement(Typography, { sx: { overflowWrap: "anywhere" } }, name),
 );
-const recordingStatus = preloadablePage(loadRecordingStatus, (module) => module.RecordingStatus, null);
-const sampleLength = preloadablePage(loadRecordingStatus, (module) => module.SampleLength, null);
 
 /** Fetches every part; the main page calls it once it is drawn. */
 export function loadMediaParts(): Promise<unknown> {
@@ -29,5 +28,3 @@ export function loadMediaParts(): Promise<unknown> {
 
 export const ResultPlayer = resultPlayer.Page;
 export const SelectedAudio = selectedAudio.Page;
-export const RecordingStatus = recordingStatus.Page;
-export const SampleLength = sampleLength.Page;

@@ -16,7 +16,7 @@ import type { AppState } from "../controllers/app_state.ts";
 import { isCancellingDubbing } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { ConsentCheckbox } from "./consent_checkbox.tsx";
-import { RecordingStatus, SampleLength } from "./media_parts.ts";
+import { RecordingStatus, SampleLength } from "./recording_parts.ts";
 import { OwnVoiceMessages } from "./own_voice_messages.tsx";
 import { ButtonRow } from "./section_card.tsx";
 

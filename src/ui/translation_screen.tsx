@@ -6,7 +6,7 @@ import { useContext, useEffect } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import type { AppState } from "../controllers/app_state.ts";
 import { isConfigured } from "../controllers/state_selectors.ts";
-import { FirstScreenContext } from "../first_screen/first_screen_context.ts";
+import { FirstScreenContext } from "../boot/takeover/first_screen_context.ts";
 import type { ShareAudio } from "./main_page.tsx";
 import { loginPage, mainPage } from "./page_chunks.tsx";
 import { StartupSpinner } from "./startup_spinner.tsx";

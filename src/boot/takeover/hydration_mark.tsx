@@ -3,7 +3,7 @@
 // script leaves the form to the app. A form submitted before is then sent on: that tap waited
 // for the app instead of being lost.
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
-import { hydratedAttribute, pendingSubmitAttribute } from "./page_marks.ts";
+import { hydratedAttribute, pendingSubmitAttribute } from "../before_paint/page_marks.ts";
 
 let markFirstCommit: () => void = () => undefined;
 

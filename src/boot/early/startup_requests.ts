@@ -4,11 +4,11 @@
 // signed-in start then waits three round trips less for the main page. The backend client adopts
 // each reply when start-up makes the same request (it always does for a stored session whose
 // replies succeed), so the server still sees each request once, in start-up's order.
-import { defaultServerOrigin, tokenPrefix } from "./build_settings.ts";
-import type { EarlyFetches } from "./platform/early_fetches.ts";
-import { fetchInit } from "./platform/http_client.ts";
-import { httpsOriginForm } from "./services/backend_origin.ts";
-import { authorizationHeader, startupReadPaths } from "./services/startup_requests.ts";
+import { defaultServerOrigin, tokenPrefix } from "../../build_settings.ts";
+import type { EarlyFetches } from "../../platform/early_fetches.ts";
+import { fetchInit } from "../../platform/http_client.ts";
+import { httpsOriginForm } from "../../services/backend_origin.ts";
+import { authorizationHeader, startupReadPaths } from "../../services/startup_requests.ts";
 
 /** Sends start-up's requests for the stored session, once it is read, if it is one start-up checks. */
 export function startEarlyStartupRequests(storedSession: Promise<string | null> | undefined, fetches: EarlyFetches): void {

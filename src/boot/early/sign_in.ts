@@ -3,13 +3,13 @@
 // most of a second sooner. The form's own checks come first; a form that fails them sends
 // nothing (the app shows why when it replays the tap). The backend client adopts the reply when
 // the replayed sign-in makes the same request, so the server still sees one sign-in.
-import { defaultServerOrigin } from "./build_settings.ts";
-import { hydratedAttribute, pendingSubmitAttribute } from "./first_screen/page_marks.ts";
-import { validateEmail, validatePassword } from "./models/sign_in_fields.ts";
-import type { EarlyFetches } from "./platform/early_fetches.ts";
-import { fetchInit } from "./platform/http_client.ts";
-import { httpsOriginForm } from "./services/backend_origin.ts";
-import { signInRequest } from "./services/sign_in_request.ts";
+import { defaultServerOrigin } from "../../build_settings.ts";
+import { hydratedAttribute, pendingSubmitAttribute } from "../before_paint/page_marks.ts";
+import { validateEmail, validatePassword } from "../../models/sign_in_fields.ts";
+import type { EarlyFetches } from "../../platform/early_fetches.ts";
+import { fetchInit } from "../../platform/http_client.ts";
+import { httpsOriginForm } from "../../services/backend_origin.ts";
+import { signInRequest } from "../../services/sign_in_request.ts";
 
 /** Sends the sign-in of every early submit of the page's form, and of one made before this ran. */
 export function startEarlySignIn(fetches: EarlyFetches, page: Document = document): void {

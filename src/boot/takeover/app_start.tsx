@@ -1,14 +1,14 @@
 // The app's start, loaded by the entry once the prerendered page has painted: puts the app on
 // the prerendered first screen, then registers the platform pieces, each on its own so that
 // one failing only costs that piece (it is logged by name).
-import { AppShell, createAppController } from "./app.tsx";
-import { chosenFirstScreen, mountApp } from "./first_screen/first_screen_entry.tsx";
-import { firstCommit } from "./first_screen/hydration_mark.tsx";
-import { appLocale } from "./l10n/app_locale.ts";
-import { staleFileAgeMs, temporaryFiles } from "./platform/file_system.ts";
-import { pendingSharedAudioPaths } from "./platform/host_channels.ts";
-import { registerServiceWorker } from "./platform/service_worker_registration.ts";
-import { loginPage, mainPage } from "./ui/page_chunks.tsx";
+import { AppShell, createAppController } from "../../app.tsx";
+import { chosenFirstScreen, mountApp } from "./mount_app.tsx";
+import { firstCommit } from "./hydration_mark.tsx";
+import { appLocale } from "../../l10n/app_locale.ts";
+import { staleFileAgeMs, temporaryFiles } from "../../platform/file_system.ts";
+import { pendingSharedAudioPaths } from "../../platform/host_channels.ts";
+import { registerServiceWorker } from "../../platform/service_worker_registration.ts";
+import { loginPage, mainPage } from "../../ui/page_chunks.tsx";
 
 // A phone's system empties its temporary folder by itself; the browser's private file system
 // never does, so files older than a day go at start, except those of a share still waiting.

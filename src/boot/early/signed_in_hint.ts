@@ -1,25 +1,21 @@
 // A non-secret "signed in" flag kept beside the session, readable before any script module has
 // loaded, so the page can choose its first screen before it paints. It never holds the token
 // or the e-mail: only whether a session is stored.
-import { storageKeys } from "./controllers/storage_keys.ts";
-import { signedInHintKey } from "./first_screen/signed_in_hint_key.ts";
-import type { SecureStorage } from "./platform/secure_storage.ts";
+import { storageKeys } from "../../controllers/storage_keys.ts";
+import { signedInHintKey } from "../before_paint/signed_in_hint_key.ts";
+import { localWebStorage, type WebStorageArea } from "../../platform/local_web_storage.ts";
+import type { SecureStorage } from "../../platform/secure_storage.ts";
 
 export { signedInHintKey };
 
 const sessionKey = storageKeys.session;
 
-/** The part of the Web Storage interface the flag needs. */
-export type HintStore = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+/** Where the flag is kept: the page's local storage, or a stand-in in tests. */
+export type HintStore = WebStorageArea;
 
-function defaultHintStore(): HintStore | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    // Storage disabled by the browser's settings: the sign-in form is shown first, as on a fresh device.
-    return null;
-  }
-}
+// Without a store (storage disabled by the browser's settings) the sign-in form is shown first,
+// as on a fresh device.
+const defaultHintStore = localWebStorage;
 
 export function readSignedInHint(store: HintStore | null = defaultHintStore()): boolean {
   try {

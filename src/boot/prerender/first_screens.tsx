@@ -4,21 +4,21 @@ import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import createEmotionServer from "@emotion/server/create-instance";
 import { renderToString } from "react-dom/server";
-import { AppShell } from "../app.tsx";
-import { TranslationController } from "../controllers/translation_controller.ts";
-import { BroadcastStream } from "../models/event_stream.ts";
-import type { FirstScreen } from "../first_screen/first_screen_context.ts";
-import { firstScreenTree } from "../first_screen/first_screen_entry.tsx";
+import { AppShell } from "../../app.tsx";
+import { TranslationController } from "../../controllers/translation_controller.ts";
+import { BroadcastStream } from "../../models/event_stream.ts";
+import type { FirstScreen } from "../takeover/first_screen_context.ts";
+import { firstScreenTree } from "../takeover/mount_app.tsx";
 import {
   firstScreenAttribute,
   loginContainerId,
   startupContainerId,
-} from "../first_screen/page_marks.ts";
-import { DubbingJob } from "../models/pipeline_models.ts";
-import { initialAppState, type AppState } from "../controllers/app_state.ts";
-import { loginPage, mainPage } from "../ui/page_chunks.tsx";
-import { ServerRenderState } from "../ui/use_controller_state.ts";
-import { PrerenderedDark } from "../ui/use_prefers_dark.ts";
+} from "../before_paint/page_marks.ts";
+import { DubbingJob } from "../../models/pipeline_models.ts";
+import { initialAppState, type AppState } from "../../controllers/app_state.ts";
+import { loginPage, mainPage } from "../../ui/page_chunks.tsx";
+import { ServerRenderState } from "../../ui/use_controller_state.ts";
+import { PrerenderedDark } from "../../ui/use_prefers_dark.ts";
 
 /**
  * A controller as it stands before start-up; it never starts, so no device is reached. The

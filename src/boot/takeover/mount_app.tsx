@@ -3,10 +3,10 @@
 // no prerendered screen (the development server).
 import type { ReactNode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
-import { readSignedInHint } from "../first_screen_hint.ts";
+import { readSignedInHint } from "../early/signed_in_hint.ts";
 import { FirstScreenContext, type FirstScreen } from "./first_screen_context.ts";
 import { HydrationMark } from "./hydration_mark.tsx";
-import { firstScreenAttribute, loginContainerId, startupContainerId } from "./page_marks.ts";
+import { firstScreenAttribute, loginContainerId, startupContainerId } from "../before_paint/page_marks.ts";
 
 /** The screen the inline script chose; without that script, the flag read here. */
 export function chosenFirstScreen(): FirstScreen {
