@@ -13,6 +13,13 @@ const platformGlobals = [
 
 const platformModules = ["**/platform/*", "**/platform/**"];
 
+// The app takes only types from the contract's schemas, so no validator reaches its bundle.
+const contractSchemas = {
+  group: ["**/api/schemas", "**/api/schemas.ts"],
+  allowTypeImports: true,
+  message: "The app imports only types from api/schemas.ts (the constants are in api/endpoints.ts and api/languages.ts).",
+};
+
 export default tseslint.config(
   { ignores: ["dist/", "build/", "dev-dist/", "node_modules/", "server/data/", "e2e/output/", "bench/output/", "coverage/"] },
   js.configs.recommended,
@@ -53,6 +60,21 @@ export default tseslint.config(
       ],
     },
   },
+  // The API contract is shared by the app and the backend, and depends on neither.
+  {
+    files: ["api/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/src/**", "**/server/**"], message: "The contract imports nothing of either side." }] },
+      ],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/test_support/**"],
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [contractSchemas] }] },
+  },
   // Import zones. Controllers and services are handed their platform objects by src/app.tsx and
   // know them by type only; screens know neither the platform nor the services.
   {
@@ -68,6 +90,7 @@ export default tseslint.config(
               allowTypeImports: true,
               message: "Only types from src/platform/: src/app.tsx builds the platform objects and hands them in.",
             },
+            contractSchemas,
           ],
         },
       ],
@@ -84,6 +107,7 @@ export default tseslint.config(
             { group: platformModules, message: "Screens reach the platform only through what src/app.tsx hands them." },
             { group: ["**/services/*", "**/services/**"], message: "Screens call controller operations, never a service." },
             { group: ["**/test_support/*", "**/test_support/**"], message: "Test helpers are for tests." },
+            contractSchemas,
           ],
         },
       ],
