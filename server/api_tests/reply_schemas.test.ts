@@ -18,8 +18,8 @@ import {
   translationsPath,
   uploadFileField,
   voicePath,
-} from "../api/endpoints.ts";
-import { targetLanguageCodes } from "../api/languages.ts";
+} from "../../api/endpoints.ts";
+import { targetLanguageCodes } from "../../api/languages.ts";
 import {
   dubbingJob,
   dubbingList,
@@ -29,11 +29,12 @@ import {
   transcriptionReply,
   translationReply,
   voiceStatusReply,
-} from "../api/schemas.ts";
-import type { ApiReply } from "./test_support/api_client.ts";
-import { toneWav } from "./test_support/audio_fixtures.ts";
-import { LogCapture } from "./test_support/log_capture.ts";
-import { eventually, startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
+} from "../../api/schemas.ts";
+import type { ApiReply } from "../test_support/api_client.ts";
+import { toneWav } from "../test_support/audio_fixtures.ts";
+import { LogCapture } from "../test_support/log_capture.ts";
+import { eventually, testPassword, type TestServer } from "../test_support/test_server.ts";
+import { signedInServer } from "./signed_in_server.ts";
 
 /** The reply's JSON body, failing with TypeBox's own account of what does not match. */
 function expectShape(reply: ApiReply, schema: TSchema, status = 200): Record<string, unknown> {
@@ -50,8 +51,7 @@ describe("replies against the contract's schemas", () => {
   let token: string;
   beforeAll(async () => {
     log = new LogCapture();
-    t = await startTestServer({ heavyRequestsPerMinute: 100_000, logStream: log });
-    token = await t.signedIn("ana@example.com");
+    ({ t, token } = await signedInServer("ana@example.com", { heavyRequestsPerMinute: 100_000, logStream: log }));
   });
   afterAll(async () => {
     await t?.stop();
