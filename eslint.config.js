@@ -36,6 +36,13 @@ const earlyWorkAllowed = [
 ];
 const earlyWorkRestricted = `^(?!(${earlyWorkAllowed.join("|")})$)`;
 
+// The app takes only types from the contract's schemas, so no validator reaches its bundle.
+const contractSchemas = {
+  group: ["**/api/schemas", "**/api/schemas.ts"],
+  allowTypeImports: true,
+  message: "The app imports only types from api/schemas.ts (the constants are in api/endpoints.ts and api/languages.ts).",
+};
+
 export default tseslint.config(
   { ignores: ["dist/", "build/", "dev-dist/", "node_modules/", "server/data/", "e2e/output/", "bench/output/", "coverage/"] },
   js.configs.recommended,
@@ -78,12 +85,27 @@ export default tseslint.config(
       ],
     },
   },
+  // The API contract is shared by the app and the backend, and depends on neither.
+  {
+    files: ["api/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/src/**", "**/server/**"], message: "The contract imports nothing of either side." }] },
+      ],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}", "src/test_support/**"],
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [contractSchemas] }] },
+  },
   // Import zones. Controllers and services are handed their platform objects by src/app.tsx and
   // know them by type only; screens know neither the platform nor the services.
   {
     files: ["src/controllers/**/*.ts"],
     ignores: ["src/**/*.test.ts"],
-    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [platformTypesOnly] }] },
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [platformTypesOnly, contractSchemas] }] },
   },
   // Services and records are what the controllers are built from, never the other way round.
   {
@@ -96,6 +118,7 @@ export default tseslint.config(
           patterns: [
             platformTypesOnly,
             { group: ["**/controllers/*", "**/controllers/**"], message: "Services and models know nothing of the controllers." },
+            contractSchemas,
           ],
         },
       ],
@@ -124,6 +147,7 @@ export default tseslint.config(
               allowTypeImports: true,
               message: "The entry's early work loads before the app's code: only the few small modules listed in eslint.config.js.",
             },
+            contractSchemas,
           ],
         },
       ],
@@ -140,6 +164,7 @@ export default tseslint.config(
             { group: platformModules, message: "Screens reach the platform only through what src/app.tsx hands them." },
             { group: ["**/services/*", "**/services/**"], message: "Screens call controller operations, never a service." },
             { group: ["**/test_support/*", "**/test_support/**"], message: "Test helpers are for tests." },
+            contractSchemas,
           ],
         },
       ],

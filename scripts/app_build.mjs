@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-const sourceNames = ["src", "public", "index.html", "vite.config.ts", "package.json"];
+const sourceNames = ["src", "api", "public", "index.html", "vite.config.ts", "package.json"];
 
 /** The origin `server/main.ts` serves for these environment variables, as the app must call it. */
 export function servedOrigin(env) {

@@ -23,6 +23,7 @@ import { frameworkErrorReply, registerErrorReplies } from "./http/error_replies.
 import { clientAddressing } from "./http/network_settings.ts";
 import { checkPlainHttpAllowed } from "./http/plain_http.ts";
 import { registerMetrics, ServerMetrics } from "./http/metrics.ts";
+import { registerRouteSchemas } from "./http/route_schemas.ts";
 import { registerRequestLog, requestLogOptions, type LogLevel, type ProviderLogRelay } from "./http/request_log.ts";
 import { answerClientError, registerSecurityHeaders } from "./http/security_headers.ts";
 import { registerStaticSite } from "./http/static_site.ts";
@@ -251,6 +252,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerConnectionLimits(app, limits, addressing);
     cutConnections = trackConnections(app, () => closingHttp);
     registerErrorReplies(app);
+    registerRouteSchemas(app);
     registerHealthRoute(app, storage, options.modelWarnings, () => stopping);
     await app.register(fastifyMultipart, { limits: { fileSize: maxUploadBytes } });
     registerAuthRoutes(app, context);

@@ -7,6 +7,7 @@ import {
 } from "./api_error.ts";
 import { isStorageFault, storageRefusal } from "../storage/storage_faults.ts";
 import { logRequest } from "./request_log.ts";
+import { SchemaRefusal } from "./route_schemas.ts";
 import { requestIdHeader } from "./request_id.ts";
 import { applySecurityHeaders } from "./security_headers.ts";
 
@@ -36,9 +37,26 @@ function errorReply(error: FastifyError): readonly [number, string] {
   return [500, internalErrorDetail];
 }
 
+/**
+ * A body its schema refused, told as the route's own checks tell it. Checks that pass where the
+ * schema refused mean the schema is stricter than the route: logged, and refused as invalid.
+ */
+function schemaRefusal(request: FastifyRequest, error: FastifyError): ApiError {
+  try {
+    request.routeOptions.config.explainBody?.(request);
+  } catch (refusal) {
+    if (refusal instanceof ApiError) return refusal;
+    throw refusal;
+  }
+  const problems = error instanceof SchemaRefusal ? error.problems : [];
+  request.log.error({ problems, part: error.validationContext }, "the schema refused a request its route's checks accept");
+  return new ApiError(422, invalidRequestDetail);
+}
+
 /** Every failure leaves as a JSON object with a Portuguese "detail", never as a stack trace. */
 export function registerErrorReplies(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+  app.setErrorHandler((thrown: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const error = thrown.code === "FST_ERR_VALIDATION" ? schemaRefusal(request, thrown) : thrown;
     // A full disk or a database locked for too long is the server's state, not a malformed request.
     if (!(error instanceof ApiError) && isStorageFault(error)) request.log.error({ err: error }, "storage fault");
     const refusal = error instanceof ApiError ? error : isStorageFault(error) ? storageRefusal(error) : undefined;
@@ -46,7 +64,7 @@ export function registerErrorReplies(app: FastifyInstance): void {
       reply.headers(refusal.headers);
       return sendDetail(reply, refusal.statusCode, refusal.detail);
     }
-    const [status, detail] = errorReply(error);
+    const [status, detail] = errorReply(thrown);
     if (status >= 500) request.log.error({ err: error }, "request failed");
     return sendDetail(reply, status, detail);
   });

@@ -1,6 +1,7 @@
 // Our 19 target codes in each provider's form. OpenAI's chat and speech models take a language
 // by name in the prompt; ElevenLabs' speech takes ISO 639-1 codes, and its dubbing projects take
 // BCP-47 tags, where a region must be one of the model's listed dialects (Brazilian Portuguese is).
+import { targetLanguageCodes, type TargetLanguageCode } from "../../api/languages.ts";
 import { EngineFailure } from "../engines/engine_types.ts";
 
 export interface LanguageForms {
@@ -12,7 +13,8 @@ export interface LanguageForms {
   readonly elevenLabsDubbing?: string;
 }
 
-export const languageForms: Readonly<Record<string, LanguageForms>> = {
+/** Keyed by the API's list of codes: a code missing here, or one not in the list, does not compile. */
+export const languageForms: Readonly<Record<TargetLanguageCode, LanguageForms>> = {
   "pt-BR": { englishName: "Brazilian Portuguese", elevenLabs: "pt", elevenLabsDubbing: "pt-BR" },
   en: { englishName: "English", elevenLabs: "en" },
   de: { englishName: "German", elevenLabs: "de" },
@@ -39,9 +41,10 @@ export function codeOfSpokenLanguage(name: string): string | undefined {
   const spoken = name.trim().toLowerCase();
   if (spoken === "portuguese" || spoken === "pt") return "pt-BR";
   if (spoken === "chinese" || spoken === "mandarin") return "zh";
-  return Object.entries(languageForms).find(
-    ([code, forms]) => forms.englishName.toLowerCase() === spoken || forms.elevenLabs === spoken || code === spoken,
-  )?.[0];
+  return targetLanguageCodes.find((code) => {
+    const forms = languageForms[code];
+    return forms.englishName.toLowerCase() === spoken || forms.elevenLabs === spoken || code === spoken;
+  });
 }
 
 // The first dubbing model covers 29 languages, Hungarian not among them; the second covers
@@ -53,8 +56,13 @@ const dubbingLanguages: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+/** The forms of one of our codes; undefined for any other text. */
+export function knownForms(code: string): LanguageForms | undefined {
+  return (targetLanguageCodes as readonly string[]).includes(code) ? languageForms[code as TargetLanguageCode] : undefined;
+}
+
 export function formsOf(code: string): LanguageForms {
-  const forms = languageForms[code];
+  const forms = knownForms(code);
   if (!forms) throw new EngineFailure("Idioma de destino não suportado.");
   return forms;
 }

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { mePath, signInPath, signOutPath } from "../../api/endpoints.ts";
+import { meReply, signInReply, signInRequest, type MeReply, type SignInReply } from "../../api/schemas.ts";
 import { setTimeout as sleep } from "node:timers/promises";
 import { normalizeEmail } from "../accounts/account_store.ts";
 import { unmatchableHash } from "../accounts/password_hash.ts";
@@ -21,13 +23,23 @@ function throttledDetail(seconds: number): string {
   return `Muitas tentativas de entrada. Aguarde ${minutes} ${minutes === 1 ? "minuto" : "minutos"} e tente novamente.`;
 }
 
+/** The sign-in's e-mail and password, or the refusal its body gets. */
+function credentialsOf(request: FastifyRequest): { email: string; password: string } {
+  const { email, password } = jsonObjectBody(request);
+  if (typeof email !== "string" || typeof password !== "string" || email.trim() === "" || password === "") {
+    throw new ApiError(422, missingCredentialsDetail);
+  }
+  return { email, password };
+}
+
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
   const { storage, throttleLimits, tokenPrefix, passwords } = context;
   // An unknown e-mail costs the same hash as a known one, so timing does not tell them apart.
   const unknownAccountHash = unmatchableHash();
   const authenticated = { onRequest: requireSession(storage, tokenPrefix, Date.now) };
 
-  app.post("/auth/login", async (request, reply) => {
+  const signInSchema = { body: signInRequest, response: { 200: signInReply } };
+  app.post(signInPath, { schema: signInSchema, config: { explainBody: credentialsOf } }, async (request, reply) => {
     try {
       return await signIn(request, reply);
     } catch (error) {
@@ -39,11 +51,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const body = jsonObjectBody(request);
-    const { email, password } = body;
-    if (typeof email !== "string" || typeof password !== "string" || email.trim() === "" || password === "") {
-      throw new ApiError(422, missingCredentialsDetail);
-    }
+    const { email, password } = credentialsOf(request);
     const normalized = normalizeEmail(email).slice(0, 320);
     const address = request.ip;
     if (!passwords.hasRoom()) {
@@ -80,15 +88,15 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       access_token: session.token,
       token_type: "bearer",
       expires_at: new Date(session.expiresAt).toISOString(),
-    });
+    } satisfies SignInReply);
   }
 
-  app.post("/v1/auth/logout", authenticated, async (request, reply) => {
+  app.post(signOutPath, authenticated, async (request, reply) => {
     await retryWhileBusy(() => storage.sessions.revoke(sessionOf(request).tokenHash, Date.now()));
     return reply.code(204).send();
   });
 
-  app.get("/v1/me", authenticated, async (request) => {
+  app.get(mePath, { ...authenticated, schema: { response: { 200: meReply } } }, async (request): Promise<MeReply> => {
     const session = sessionOf(request);
     return {
       ready: true,

@@ -1,4 +1,22 @@
 import type { FastifyInstance } from "fastify";
+import {
+  consentField,
+  dubbingAudioPath,
+  dubbingConsentVersion,
+  dubbingPath,
+  dubbingsPath,
+  requestIdField,
+  targetLanguageField,
+  uploadFileField,
+} from "../../api/endpoints.ts";
+import {
+  dubbingJob,
+  dubbingList,
+  dubbingParams,
+  type DubbingJobReply,
+  type DubbingListReply,
+  type DubbingParams,
+} from "../../api/schemas.ts";
 import { ApiError } from "../http/api_error.ts";
 import { readMultipartUpload, requireFile } from "../http/multipart_upload.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
@@ -9,15 +27,16 @@ import type { ServerContext } from "../server_context.ts";
 import { refuseOverlongAudio, targetLanguageOf } from "./speech_routes.ts";
 import { uploadHooks } from "./upload_route_options.ts";
 
-export const dubbingConsent = "source_voice_v1";
+export const dubbingConsent = dubbingConsentVersion;
 const maxRequestIdLength = 128;
 
 /** A job as the app reads it; the extra members are for people and tools. */
-export function dubbingJson(job: DubbingRecord): Record<string, unknown> {
+export function dubbingJson(job: DubbingRecord): DubbingJobReply {
   return {
     id: job.id,
     status: job.status,
-    target_language: job.targetLanguage,
+    // Stored only after it was checked against the same list.
+    target_language: job.targetLanguage as DubbingJobReply["target_language"],
     message: job.message,
     ...(job.transcript !== null ? { transcript: job.transcript } : {}),
     ...(job.translatedText !== null ? { translated_text: job.translatedText } : {}),
@@ -48,19 +67,20 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
   const uploadOptions = uploadHooks(context, uploadTooLargeDetail);
   const keptUpload = { onRequest: [...uploadOptions.onRequest, storageReservationHook(context.storage, context.accountStorageBytes)] };
 
-  app.post("/v1/dubbings", keptUpload, async (request, reply) => {
+  const jobReply = { response: { 200: dubbingJob, 201: dubbingJob } };
+  app.post(dubbingsPath, { ...keptUpload, schema: jobReply }, async (request, reply) => {
     const upload = await readMultipartUpload(request, {
       incomingDir: context.paths.incoming,
       tooLargeDetail: uploadTooLargeDetail,
     });
     try {
-      const consent = upload.fields.get("consent");
+      const consent = upload.fields.get(consentField);
       if (consent !== dubbingConsent) {
         throw new ApiError(422, "Confirme a autorização para enviar o áudio original para dublagem.");
       }
-      const targetLanguage = targetLanguageOf(upload.fields.get("target_language"));
-      const requestId = requestIdOf(upload.fields.get("request_id"));
-      const file = requireFile(upload);
+      const targetLanguage = targetLanguageOf(upload.fields.get(targetLanguageField));
+      const requestId = requestIdOf(upload.fields.get(requestIdField));
+      const file = requireFile(upload, uploadFileField);
       const sourceSeconds = await refuseOverlongAudio(file);
       const { accountId } = sessionOf(request);
       await exactReservation(context.storage, request, file.byteLength);
@@ -72,20 +92,23 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
     }
   });
 
-  app.get("/v1/dubbings", authenticated, async (request) => ({
+  const listReply = { response: { 200: dubbingList } };
+  app.get(dubbingsPath, { ...authenticated, schema: listReply }, async (request): Promise<DubbingListReply> => ({
     jobs: (await dubbings.list(sessionOf(request).accountId)).map(dubbingJson),
   }));
 
-  app.get<{ Params: { id: string } }>("/v1/dubbings/:id", authenticated, async (request) =>
+  const oneJob = { ...authenticated, schema: { params: dubbingParams, response: { 200: dubbingJob } } };
+  app.get<{ Params: DubbingParams }>(dubbingPath, oneJob, async (request): Promise<DubbingJobReply> =>
     dubbingJson(await dubbings.get(sessionOf(request).accountId, request.params.id)),
   );
 
-  app.delete<{ Params: { id: string } }>("/v1/dubbings/:id", authenticated, async (request, reply) => {
+  const jobPart = { ...authenticated, schema: { params: dubbingParams } };
+  app.delete<{ Params: DubbingParams }>(dubbingPath, jobPart, async (request, reply) => {
     await dubbings.cancel(sessionOf(request).accountId, request.params.id);
     return reply.code(204).send();
   });
 
-  app.get<{ Params: { id: string } }>("/v1/dubbings/:id/audio", authenticated, async (request, reply) => {
+  app.get<{ Params: DubbingParams }>(dubbingAudioPath, jobPart, async (request, reply) => {
     const { size, stream } = await dubbings.audio(sessionOf(request).accountId, request.params.id);
     return reply
       .type("audio/mpeg")

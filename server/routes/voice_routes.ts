@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { consentField, ownVoiceConsentVersion, uploadFileField, voicePath } from "../../api/endpoints.ts";
+import { voiceStatusReply, type VoiceStatusReply } from "../../api/schemas.ts";
 import { recordUsage } from "../accounts/usage_meter.ts";
 import { ApiError } from "../http/api_error.ts";
 import { endReservation, exactReservation, storageReservationHook } from "../jobs/account_storage.ts";
@@ -9,13 +11,14 @@ import type { ServerContext } from "../server_context.ts";
 import { viaEngine } from "./engine_failures.ts";
 import { uploadHooks } from "./upload_route_options.ts";
 
-export const ownVoiceConsent = "own_voice_v1";
+export const ownVoiceConsent = ownVoiceConsentVersion;
 
 export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext): void {
   const { voices } = context;
   const authenticated = { onRequest: requireSession(context.storage, context.tokenPrefix, Date.now) };
 
-  app.get("/v1/voice", authenticated, async (request) => {
+  const statusReply = { response: { 200: voiceStatusReply, 201: voiceStatusReply } };
+  app.get(voicePath, { ...authenticated, schema: statusReply }, async (request): Promise<VoiceStatusReply> => {
     const session = sessionOf(request);
     return voices.status(session.accountId, session.ownVoiceEnabled);
   });
@@ -23,29 +26,29 @@ export function registerVoiceRoutes(app: FastifyInstance, context: ServerContext
   const uploadOptions = uploadHooks(context, voiceSampleTooLargeDetail);
   const keptUpload = { onRequest: [...uploadOptions.onRequest, storageReservationHook(context.storage, context.accountStorageBytes)] };
 
-  app.post("/v1/voice", keptUpload, async (request, reply) => {
+  app.post(voicePath, { ...keptUpload, schema: statusReply }, async (request, reply) => {
     const upload = await readMultipartUpload(request, {
       incomingDir: context.paths.incoming,
       tooLargeDetail: voiceSampleTooLargeDetail,
     });
     try {
-      if (upload.fields.get("consent") !== ownVoiceConsent) {
+      if (upload.fields.get(consentField) !== ownVoiceConsent) {
         throw new ApiError(422, "Confirme que a amostra é a sua voz e autorize a clonagem.");
       }
-      const sample = requireFile(upload);
+      const sample = requireFile(upload, uploadFileField);
       const session = sessionOf(request);
       await exactReservation(context.storage, request, sample.byteLength);
       const created = await voices.create(session.accountId, session.ownVoiceEnabled, sample);
       // The sample went to the cloner.
       await recordUsage(context.storage, request.log, session.accountId, "voice_clones", 1);
-      return reply.code(201).send(created);
+      return reply.code(201).send(created satisfies VoiceStatusReply);
     } finally {
       endReservation(context.storage, request);
       await upload.discard();
     }
   });
 
-  app.delete("/v1/voice", authenticated, async (request, reply) => {
+  app.delete(voicePath, authenticated, async (request, reply) => {
     await viaEngine(() => voices.remove(sessionOf(request).accountId));
     return reply.code(204).send();
   });

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import type { VoiceStatusReply } from "../../api/schemas.ts";
 import { requireAudioUpload } from "../audio/upload_probe.ts";
 import { EngineFailure, type ClonedVoice, type VoiceCloner } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
@@ -15,12 +16,7 @@ export interface VoiceServiceOptions {
   readonly log: FastifyBaseLogger;
 }
 
-export interface VoiceStatusReply {
-  readonly status: string;
-  readonly available: boolean;
-  readonly message: string;
-  readonly updated_at: string | null;
-}
+export type { VoiceStatusReply };
 
 // A quick clone (the usual case) is answered as finished; a slow one answers "creating" and the
 // app asks for the status again later.

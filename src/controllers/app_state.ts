@@ -1,12 +1,12 @@
 // The app's one state: a frozen record replaced whole on every change. Each concern owns the
 // slice it writes; the screens read it through selectors and change it only by operations.
+import { voiceSources, type VoiceSource } from "../../api/endpoints.ts";
 import type { DubbingJob, JsonObject } from "../models/pipeline_models.ts";
 import { idleDubbing, type DubbingLifecycle } from "./dubbing_lifecycle.ts";
 import { initialMediaState, type MediaState } from "./media_state.ts";
 
 /** The three voices a translation can be spoken with. */
-export const voiceSources = ["original", "openai", "cloned"] as const;
-export type VoiceSource = (typeof voiceSources)[number];
+export { voiceSources, type VoiceSource };
 
 export function isVoiceSource(value: string): value is VoiceSource {
   return (voiceSources as readonly string[]).includes(value);

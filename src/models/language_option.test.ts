@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LanguageOption, catalogue } from "./language_option.ts";
+import { targetLanguageCodes } from "../../api/languages.ts";
+import { LanguageOption, catalogue, catalogueLabels } from "./language_option.ts";
 
 describe("LanguageOption catalogue", () => {
   it("lists the nineteen entries in order", () => {
@@ -7,6 +8,11 @@ describe("LanguageOption catalogue", () => {
       "pt-BR", "en", "de", "nl", "es", "fr", "it", "pl", "ro", "uk",
       "ru", "tr", "ar", "hi", "zh", "ja", "ko", "bg", "hu",
     ]);
+  });
+
+  it("labels exactly the API's codes, in the API's order", () => {
+    expect(Object.keys(catalogueLabels)).toEqual([...targetLanguageCodes]);
+    expect(catalogue.map((entry) => entry.code)).toEqual([...targetLanguageCodes]);
   });
 
   it.each([

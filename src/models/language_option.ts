@@ -1,5 +1,6 @@
 // The fixed catalogue of target languages and the lookup that turns a stored or received code
 // (or a language name) into one of its entries. Constant data and pure functions only.
+import type { TargetLanguageCode } from "../../api/languages.ts";
 
 // Only these accents are folded, in this order; any other letter ("ç", "è", "ü") stays as it is,
 // so aliases must be written with exactly the folding the lookup applies.
@@ -71,28 +72,36 @@ export class LanguageOption {
   }
 }
 
-/** Every entry, in the order the drop-down shows them and lookups try them. */
-export const catalogue: readonly LanguageOption[] = Object.freeze([
-  new LanguageOption("pt-BR", "Portugues", "Brasil", ["pt", "por", "portuguese", "portugues do brasil"]),
-  new LanguageOption("en", "Ingles", "Global", ["eng", "english"]),
-  new LanguageOption("de", "Alemao", "Alemanha", ["deu", "ger", "german"]),
-  new LanguageOption("nl", "Holandes", "Holanda", ["dut", "nld", "dutch"]),
-  new LanguageOption("es", "Espanhol", "Global", ["spa", "spanish"]),
-  new LanguageOption("fr", "Frances", "Franca", ["fra", "fre", "french"]),
-  new LanguageOption("it", "Italiano", "Italia", ["ita", "italian"]),
-  new LanguageOption("pl", "Polones", "Polonia", ["pol", "polish"]),
-  new LanguageOption("ro", "Romeno", "Romania", ["ron", "rum", "romanian"]),
-  new LanguageOption("uk", "Ucraniano", "Ucrania", ["ukr", "ukrainian"]),
-  new LanguageOption("ru", "Russo", "Global", ["rus", "russian"]),
-  new LanguageOption("tr", "Turco", "Turquia", ["tur", "turkish"]),
-  new LanguageOption("ar", "Arabe", "Global", ["ara", "arabic"]),
-  new LanguageOption("hi", "Hindi", "India", ["hin"]),
-  new LanguageOption("zh", "Chines", "Mandarim", ["cmn", "zho", "chi", "mandarin", "chinese"]),
-  new LanguageOption("ja", "Japones", "Japao", ["jpn", "japanese"]),
-  new LanguageOption("ko", "Coreano", "Coreia", ["kor", "korean"]),
-  new LanguageOption("bg", "Bulgaro", "Bulgaria", ["bul", "bulgarian"]),
-  new LanguageOption("hu", "Hungaro", "Hungria", ["hun", "hungarian", "magyar"]),
-]);
+type Label = readonly [name: string, region: string, aliases: readonly string[]];
 
-// The catalogue literal above is never empty; this keeps the fallback typed as an entry.
+// What the user reads for each of the API's codes, in the API's order (a test holds them to it);
+// a code missing here, or one not in the list, does not compile.
+export const catalogueLabels: Readonly<Record<TargetLanguageCode, Label>> = {
+  "pt-BR": ["Portugues", "Brasil", ["pt", "por", "portuguese", "portugues do brasil"]],
+  en: ["Ingles", "Global", ["eng", "english"]],
+  de: ["Alemao", "Alemanha", ["deu", "ger", "german"]],
+  nl: ["Holandes", "Holanda", ["dut", "nld", "dutch"]],
+  es: ["Espanhol", "Global", ["spa", "spanish"]],
+  fr: ["Frances", "Franca", ["fra", "fre", "french"]],
+  it: ["Italiano", "Italia", ["ita", "italian"]],
+  pl: ["Polones", "Polonia", ["pol", "polish"]],
+  ro: ["Romeno", "Romania", ["ron", "rum", "romanian"]],
+  uk: ["Ucraniano", "Ucrania", ["ukr", "ukrainian"]],
+  ru: ["Russo", "Global", ["rus", "russian"]],
+  tr: ["Turco", "Turquia", ["tur", "turkish"]],
+  ar: ["Arabe", "Global", ["ara", "arabic"]],
+  hi: ["Hindi", "India", ["hin"]],
+  zh: ["Chines", "Mandarim", ["cmn", "zho", "chi", "mandarin", "chinese"]],
+  ja: ["Japones", "Japao", ["jpn", "japanese"]],
+  ko: ["Coreano", "Coreia", ["kor", "korean"]],
+  bg: ["Bulgaro", "Bulgaria", ["bul", "bulgarian"]],
+  hu: ["Hungaro", "Hungria", ["hun", "hungarian", "magyar"]],
+};
+
+/** Every entry, in the order the drop-down shows them and lookups try them: the API's order. */
+export const catalogue: readonly LanguageOption[] = Object.freeze(
+  Object.entries(catalogueLabels).map(([code, label]) => new LanguageOption(code, ...label)),
+);
+
+// The API's list is never empty; this keeps the fallback typed as an entry.
 const fallbackLanguage: LanguageOption = catalogue[0] as LanguageOption;

@@ -1,5 +1,6 @@
 // Immutable records that pass between the controller, the backend client and the services.
 // Each is built by its `fromJson` / `fromMap` and replaced whole, never edited.
+import type { DubbingJobReply } from "../../api/schemas.ts";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -38,8 +39,12 @@ export interface TranscribedAudio {
   readonly delivery?: JsonObject;
 }
 
-export const dubbingLiveStatuses = ["creating", "processing", "ready"] as const;
-export const dubbingEndedStatuses = ["failed", "cancelled", "expired"] as const;
+/** A member of a dubbing job as the API sends it. */
+type JobMember = keyof DubbingJobReply;
+type JobStatus = DubbingJobReply["status"];
+
+export const dubbingLiveStatuses = ["creating", "processing", "ready"] as const satisfies readonly JobStatus[];
+export const dubbingEndedStatuses = ["failed", "cancelled", "expired"] as const satisfies readonly JobStatus[];
 
 export function isLiveDubbingStatus(status: string): boolean {
   return (dubbingLiveStatuses as readonly string[]).includes(status);
@@ -54,7 +59,7 @@ export function isEndedDubbingStatus(status: string): boolean {
  * carries none or one that is not a number from 0 to 100.
  */
 export function dubbingProgressOf(json: JsonObject): number | null {
-  const value = json["progress"];
+  const value = json["progress" satisfies JobMember];
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 100) return null;
   return Math.round(value);
 }
@@ -64,7 +69,7 @@ export function dubbingProgressOf(json: JsonObject): number | null {
  * "created_at" (an ISO 8601 text); null when the reply carries none it can read.
  */
 export function dubbingCreatedAtOf(json: JsonObject): number | null {
-  const value = json["created_at"];
+  const value = json["created_at" satisfies JobMember];
   if (typeof value !== "string") return null;
   const time = Date.parse(value);
   return Number.isFinite(time) ? time : null;
@@ -75,7 +80,7 @@ export function dubbingCreatedAtOf(json: JsonObject): number | null {
  * when the reply carries no finite, non-negative number there.
  */
 export function dubbingSourceSecondsOf(json: JsonObject): number | null {
-  const value = json["source_seconds"];
+  const value = json["source_seconds" satisfies JobMember];
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
@@ -122,12 +127,12 @@ export class DubbingJob {
 
   static fromJson(json: JsonObject): DubbingJob {
     return new DubbingJob({
-      id: requireString(json, "id"),
-      status: requireString(json, "status"),
-      targetLanguage: requireString(json, "target_language"),
-      message: optionalString(json, "message") ?? "",
-      transcript: optionalString(json, "transcript"),
-      translatedText: optionalString(json, "translated_text"),
+      id: requireString(json, "id" satisfies JobMember),
+      status: requireString(json, "status" satisfies JobMember),
+      targetLanguage: requireString(json, "target_language" satisfies JobMember),
+      message: optionalString(json, "message" satisfies JobMember) ?? "",
+      transcript: optionalString(json, "transcript" satisfies JobMember),
+      translatedText: optionalString(json, "translated_text" satisfies JobMember),
     });
   }
 }

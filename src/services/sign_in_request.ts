@@ -1,9 +1,11 @@
 // The sign-in request, on its own so that the entry can send it for a form submitted before the
 // backend client's code has loaded, exactly as the client would.
+import { signInPath } from "../../api/endpoints.ts";
+import type { SignInRequest } from "../../api/schemas.ts";
 import type { HttpRequest } from "../platform/http_client.ts";
 import { authorizationHeader } from "./startup_requests.ts";
 
-export const signInPath = "/auth/login";
+export { signInPath };
 
 /** A POST of the trimmed e-mail and the password as typed; the bearer header carries no token. */
 export function signInRequest(origin: string, email: string, password: string): HttpRequest {
@@ -11,6 +13,6 @@ export function signInRequest(origin: string, email: string, password: string): 
     method: "POST",
     url: new URL(origin + signInPath),
     headers: { "Content-Type": "application/json", Authorization: authorizationHeader("") },
-    body: JSON.stringify({ email: email.trim(), password }),
+    body: JSON.stringify({ email: email.trim(), password } satisfies SignInRequest),
   };
 }

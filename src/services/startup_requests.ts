@@ -3,9 +3,11 @@
 // before has succeeded. On their own so that the entry can send them early, before the backend
 // client's code has loaded.
 
-export const sessionCheckPath = "/v1/me";
-export const voiceStatusPath = "/v1/voice";
-export const dubbingListPath = "/v1/dubbings";
+import { dubbingsPath, mePath, voicePath } from "../../api/endpoints.ts";
+
+export const sessionCheckPath = mePath;
+export const voiceStatusPath = voicePath;
+export const dubbingListPath = dubbingsPath;
 
 export const startupReadPaths = [sessionCheckPath, voiceStatusPath, dubbingListPath] as const;
 

@@ -1,3 +1,25 @@
+import {
+  analyzeDeliveryField,
+  consentField,
+  dubbingConsentVersion,
+  dubbingsPath,
+  ownVoiceConsentVersion,
+  requestIdField,
+  signOutPath,
+  speechPath,
+  targetLanguageField,
+  transcriptionsPath,
+  translationsPath,
+  uploadFileField,
+} from "../../api/endpoints.ts";
+import type {
+  DubbingListReply,
+  SignInReply,
+  SpeechRequest,
+  TranscriptionReply,
+  TranslationReply,
+  TranslationRequest,
+} from "../../api/schemas.ts";
 import { defaultServerOrigin, tokenPrefix as builtTokenPrefix } from "../build_settings.ts";
 import {
   DubbingJob,
@@ -112,6 +134,9 @@ function userFailure(error: unknown): unknown {
   return error;
 }
 
+/** The members a request body may carry, by the contract's names (values are checked by the server). */
+type BodyOf<Request> = Partial<Record<keyof Request, unknown>>;
+
 /** The last segment of a path. */
 function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -197,13 +222,13 @@ export class TranslationBackendService implements TranslationBackend {
   /** The login request carries "Bearer " with no token; the token it yields is returned as sent. */
   async login(email: string, password: string): Promise<string> {
     const reply = await this.send(signInRequest(this.baseUrl, email, password), "");
-    const accessToken = requireString(replyJsonObject(reply), "access_token");
+    const accessToken = requireString(replyJsonObject(reply), "access_token" satisfies keyof SignInReply);
     if (!accessToken.trim().startsWith(this.#tokenPrefix)) throw new AppFailure(tokenText);
     return accessToken;
   }
 
   async logout(): Promise<void> {
-    await this.postJson("/v1/auth/logout", {});
+    await this.postJson(signOutPath, {});
   }
 
   /** A refused session, a failed request or a reply that is no JSON object fails. */
@@ -233,24 +258,25 @@ export class TranslationBackendService implements TranslationBackend {
     // upload to the length that was checked.
     const content = (await this.#fileSystem.readFile(filePath)).slice(0, length);
     const fileName = fileNameOf(filePath);
-    const body: MultipartBody = { kind: "multipart", fields, file: { fieldName: "file", fileName, contentType, content } };
+    const file = { fieldName: uploadFileField, fileName, contentType, content };
+    const body: MultipartBody = { kind: "multipart", fields, file };
     return this.send(this.#request("POST", path, body));
   }
 
   async transcribe(filePath: string): Promise<TranscribedAudio> {
-    const fields = [["analyze_delivery", "true"]] as const;
-    const reply = await this.#upload("/v1/transcriptions", fields, filePath, "application/octet-stream", audioTooLargeText);
+    const fields = [[analyzeDeliveryField, "true"]] as const;
+    const reply = await this.#upload(transcriptionsPath, fields, filePath, "application/octet-stream", audioTooLargeText);
     const json = replyJsonObject(reply);
-    const text = requireString(json, "text");
-    const delivery = optionalObject(json, "delivery");
+    const text = requireString(json, "text" satisfies keyof TranscriptionReply);
+    const delivery = optionalObject(json, "delivery" satisfies keyof TranscriptionReply);
     return Object.freeze(delivery === undefined ? { text } : { text, delivery });
   }
 
   async translate(text: string, targetLanguage: string, delivery?: JsonObject): Promise<string> {
-    const body: JsonObject = { text, target_language: targetLanguage };
-    if (delivery !== undefined) body["delivery"] = delivery;
-    const reply = await this.postJson("/v1/translations", body);
-    return requireString(replyJsonObject(reply), "translated_text");
+    const body: JsonObject & BodyOf<TranslationRequest> = { text, target_language: targetLanguage };
+    if (delivery !== undefined) body.delivery = delivery;
+    const reply = await this.postJson(translationsPath, body);
+    return requireString(replyJsonObject(reply), "translated_text" satisfies keyof TranslationReply);
   }
 
   async speech(
@@ -259,9 +285,9 @@ export class TranslationBackendService implements TranslationBackend {
     voiceSource: string,
     receiver?: SpeechReceiver,
   ): Promise<string> {
-    const body: JsonObject = { text, voice: "coral", voice_source: voiceSource };
-    if (delivery !== undefined) body["delivery"] = delivery;
-    const request = this.#request("POST", "/v1/speech", JSON.stringify(body));
+    const body: JsonObject & BodyOf<SpeechRequest> = { text, voice: "coral" satisfies SpeechRequest["voice"], voice_source: voiceSource };
+    if (delivery !== undefined) body.delivery = delivery;
+    const request = this.#request("POST", speechPath, JSON.stringify(body));
     const reply = await this.#sendStreamed({ ...request, headers: { "Content-Type": "application/json" } });
     let writer: FileWriter | null = null;
     try {
@@ -302,7 +328,7 @@ export class TranslationBackendService implements TranslationBackend {
     // URL parsers collapse these segments (also when percent-encoded), which would aim the
     // request at another resource.
     if (jobId === "." || jobId === "..") throw new ShapeError(`"${jobId}" is not a dubbing job id`);
-    return `/v1/dubbings/${encodeURIComponent(jobId)}`;
+    return `${dubbingsPath}/${encodeURIComponent(jobId)}`;
   }
 
   async createDubbing(
@@ -312,12 +338,12 @@ export class TranslationBackendService implements TranslationBackend {
     onFacts?: (facts: DubbingFacts) => void,
   ): Promise<DubbingJob> {
     const fields = [
-      ["target_language", targetLanguage],
-      ["request_id", requestId],
-      ["consent", "source_voice_v1"],
+      [targetLanguageField, targetLanguage],
+      [requestIdField, requestId],
+      [consentField, dubbingConsentVersion],
     ] as const;
     const reply = replyJsonObject(
-      await this.#upload("/v1/dubbings", fields, filePath, "application/octet-stream", audioTooLargeText),
+      await this.#upload(dubbingsPath, fields, filePath, "application/octet-stream", audioTooLargeText),
     );
     const job = DubbingJob.fromJson(reply);
     onFacts?.(dubbingFactsOf(reply));
@@ -337,7 +363,7 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   async listDubbings(onFacts?: (jobId: string, facts: DubbingFacts) => void): Promise<DubbingJob[]> {
-    const jobs = replyJsonObject(await this.send(this.#request("GET", dubbingListPath)))["jobs"];
+    const jobs = replyJsonObject(await this.send(this.#request("GET", dubbingListPath)))["jobs" satisfies keyof DubbingListReply];
     if (!Array.isArray(jobs)) throw new ShapeError(`"jobs" is not a list`);
     return jobs.map((entry) => {
       const json = requireJsonObject(entry, "dubbing job");
@@ -356,11 +382,11 @@ export class TranslationBackendService implements TranslationBackend {
   }
 
   async createVoice(samplePath: string): Promise<JsonObject> {
-    const fields = [["consent", "own_voice_v1"]] as const;
-    return replyJsonObject(await this.#upload("/v1/voice", fields, samplePath, "audio/wav", sampleTooLargeText));
+    const fields = [[consentField, ownVoiceConsentVersion]] as const;
+    return replyJsonObject(await this.#upload(voiceStatusPath, fields, samplePath, "audio/wav", sampleTooLargeText));
   }
 
   async deleteVoice(): Promise<void> {
-    await this.send(this.#request("DELETE", "/v1/voice"));
+    await this.send(this.#request("DELETE", voiceStatusPath));
   }
 }

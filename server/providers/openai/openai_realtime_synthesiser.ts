@@ -9,7 +9,7 @@ import { PassThrough } from "node:stream";
 import pLimit, { type LimitFunction } from "p-limit";
 import { StreamingMp3Encoder } from "../../audio/streaming_mp3_encoder.ts";
 import { EngineFailure, type SpeechAudio, type SpeechRequest, type SpeechSynthesiser } from "../../engines/engine_types.ts";
-import { languageForms } from "../language_codes.ts";
+import { knownForms } from "../language_codes.ts";
 import { ProviderError } from "../provider_error.ts";
 import { defaultSlotWaitMs } from "../provider_http.ts";
 import { asEngineFailure, failureDetail } from "../provider_failures.ts";
@@ -66,7 +66,7 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
 
   synthesise(request: SpeechRequest, signal?: AbortSignal): Promise<SpeechAudio> {
     const language = this.#options.ledger.languageOf(request.text);
-    const languageName = language ? languageForms[language]?.englishName : undefined;
+    const languageName = language ? knownForms(language)?.englishName : undefined;
     return asEngineFailure("speech", async () => {
       const release = await this.#slot();
       const started = Date.now();

@@ -4,7 +4,7 @@
 // (TALVO_OPENAI_SPEECH_API=speech). The stock voice otherwise speaks through a Realtime session.
 import { speechOf } from "../../audio/speech_stream.ts";
 import type { SpeechAudio, SpeechRequest, SpeechSynthesiser } from "../../engines/engine_types.ts";
-import { languageForms } from "../language_codes.ts";
+import { knownForms } from "../language_codes.ts";
 import { asEngineFailure } from "../provider_failures.ts";
 import type { ProviderHttp } from "../provider_http.ts";
 import { speechInstructions } from "../speech_style.ts";
@@ -32,7 +32,7 @@ export class OpenAiSynthesiser implements SpeechSynthesiser {
   synthesise(request: SpeechRequest, signal?: AbortSignal): Promise<SpeechAudio> {
     const { http, model, ledger, timeoutMs } = this.#options;
     const language = ledger.languageOf(request.text);
-    const languageName = language ? languageForms[language]?.englishName : undefined;
+    const languageName = language ? knownForms(language)?.englishName : undefined;
     return asEngineFailure("speech", async () => {
       const audio = await http.bytes({
         operation: "speech",

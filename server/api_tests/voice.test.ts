@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "./app.ts";
-import { dataPaths } from "./data_paths.ts";
-import { mp3Duration, toneMp3, toneWav, voiceNoteOpus } from "./test_support/audio_fixtures.ts";
-import { filesIn } from "./test_support/files.ts";
-import { eventually, startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
+import { createAccount } from "../app.ts";
+import { dataPaths } from "../data_paths.ts";
+import { mp3Duration, toneMp3, toneWav, voiceNoteOpus } from "../test_support/audio_fixtures.ts";
+import { filesIn } from "../test_support/files.ts";
+import { eventually, startTestServer, testPassword, type TestServer } from "../test_support/test_server.ts";
 
 interface VoiceReply {
   status: string;

@@ -2,11 +2,12 @@
 // wrong types, oversized fields, broken multipart, odd ids), so each must be refused with a
 // JSON 4xx, change nothing and leave no file behind. The seed makes a failure repeatable.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dataPaths } from "./data_paths.ts";
-import { multipartBody, type FormPart, type RequestOptions } from "./test_support/api_client.ts";
-import { toneWav } from "./test_support/audio_fixtures.ts";
-import { filesIn } from "./test_support/files.ts";
-import { startTestServer, type TestServer } from "./test_support/test_server.ts";
+import { dataPaths } from "../data_paths.ts";
+import { multipartBody, type FormPart, type RequestOptions } from "../test_support/api_client.ts";
+import { toneWav } from "../test_support/audio_fixtures.ts";
+import { filesIn } from "../test_support/files.ts";
+import { type TestServer } from "../test_support/test_server.ts";
+import { signedInServer } from "./signed_in_server.ts";
 
 const seed = 20_261_220;
 const requestsPerKind = 40;
@@ -145,8 +146,7 @@ describe(`fuzzed requests to every endpoint (seed ${seed})`, () => {
   let token: string;
   beforeAll(async () => {
     // Every broken request must reach the endpoint's own checks, not the account's rate bound.
-    t = await startTestServer({ heavyRequestsPerMinute: 100_000 });
-    token = await t.signedIn("ana@example.com");
+    ({ t, token } = await signedInServer("ana@example.com", { heavyRequestsPerMinute: 100_000 }));
   });
   afterAll(async () => {
     await t?.stop();

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { maxHeavyRequestsPerAccount } from "./accounts/account_work_gate.ts";
-import { defaultUsagePrices } from "./accounts/usage_prices.ts";
-import { maxSessionsPerAccount } from "./accounts/session_store.ts";
-import { createAccount } from "./app.ts";
-import { dataPaths } from "./data_paths.ts";
-import { speechOf } from "./audio/speech_stream.ts";
-import type { SpeechAudio, SpeechRequest, SpeechSynthesiser } from "./engines/engine_types.ts";
-import { toneWav } from "./test_support/audio_fixtures.ts";
-import { filesIn } from "./test_support/files.ts";
-import { eventually, startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
+import { maxHeavyRequestsPerAccount } from "../accounts/account_work_gate.ts";
+import { defaultUsagePrices } from "../accounts/usage_prices.ts";
+import { maxSessionsPerAccount } from "../accounts/session_store.ts";
+import { createAccount } from "../app.ts";
+import { dataPaths } from "../data_paths.ts";
+import { speechOf } from "../audio/speech_stream.ts";
+import type { SpeechAudio, SpeechRequest, SpeechSynthesiser } from "../engines/engine_types.ts";
+import { toneWav } from "../test_support/audio_fixtures.ts";
+import { filesIn } from "../test_support/files.ts";
+import { eventually, startTestServer, testPassword, type TestServer } from "../test_support/test_server.ts";
 
 let t: TestServer | undefined;
 afterEach(async () => {

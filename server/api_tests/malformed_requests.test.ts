@@ -1,13 +1,14 @@
 import { connect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dataPaths } from "./data_paths.ts";
-import { contentSecurityPolicy } from "./http/security_headers.ts";
-import { maxUploadBytes } from "./limits.ts";
-import type { FormPart, RequestOptions } from "./test_support/api_client.ts";
-import { toneWav, wavOfExactSize } from "./test_support/audio_fixtures.ts";
-import { filesIn } from "./test_support/files.ts";
-import { openRawConnection } from "./test_support/raw_connection.ts";
-import { startTestServer, type TestServer } from "./test_support/test_server.ts";
+import { dataPaths } from "../data_paths.ts";
+import { contentSecurityPolicy } from "../http/security_headers.ts";
+import { maxUploadBytes } from "../limits.ts";
+import type { FormPart, RequestOptions } from "../test_support/api_client.ts";
+import { toneWav, wavOfExactSize } from "../test_support/audio_fixtures.ts";
+import { filesIn } from "../test_support/files.ts";
+import { openRawConnection } from "../test_support/raw_connection.ts";
+import { startTestServer, type TestServer } from "../test_support/test_server.ts";
+import { signedInServer } from "./signed_in_server.ts";
 
 const wav = toneWav(2);
 const file = (name = "talvo-recording-1.wav", data = wav): FormPart => ({ name: "file", fileName: name, data });
@@ -20,8 +21,7 @@ describe("malformed requests", () => {
   let t: TestServer;
   let token: string;
   beforeAll(async () => {
-    t = await startTestServer();
-    token = await t.signedIn("maria@example.com");
+    ({ t, token } = await signedInServer("maria@example.com"));
   });
   afterAll(async () => {
     await t?.stop();
@@ -123,8 +123,7 @@ describe("the 20 MiB upload limit", () => {
   let t: TestServer;
   let token: string;
   beforeAll(async () => {
-    t = await startTestServer();
-    token = await t.signedIn("joao@example.com");
+    ({ t, token } = await signedInServer("joao@example.com"));
   });
   afterAll(async () => {
     await t?.stop();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dataPaths } from "./data_paths.ts";
-import { toneMp3, voiceNoteOpus } from "./test_support/audio_fixtures.ts";
-import type { FormPart } from "./test_support/api_client.ts";
-import { filesIn } from "./test_support/files.ts";
-import { startTestServer, type TestServer } from "./test_support/test_server.ts";
+import { dataPaths } from "../data_paths.ts";
+import { toneMp3, voiceNoteOpus } from "../test_support/audio_fixtures.ts";
+import type { FormPart } from "../test_support/api_client.ts";
+import { filesIn } from "../test_support/files.ts";
+import { startTestServer, type TestServer } from "../test_support/test_server.ts";
 
 const uploads: [string, FormPart[]][] = [
   ["/v1/transcriptions", [{ name: "analyze_delivery", value: "true" }]],

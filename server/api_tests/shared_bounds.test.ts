@@ -1,17 +1,17 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountBusyDetail, accountRateDetail, maxHeavyRequestsPerAccount, maxHeavyRequestsPerMinute } from "./accounts/account_work_gate.ts";
-import { speechOf } from "./audio/speech_stream.ts";
-import type { SpeechAudio, SpeechSynthesiser } from "./engines/engine_types.ts";
-import { accountStorageFullDetail } from "./jobs/account_storage.ts";
-import { toneWav } from "./test_support/audio_fixtures.ts";
-import { startTestCluster, warnSkipped, type TestCluster } from "./test_support/postgres_cluster.ts";
-import { eventually, startTestServer, type TestServer } from "./test_support/test_server.ts";
+import { accountBusyDetail, accountRateDetail, maxHeavyRequestsPerAccount, maxHeavyRequestsPerMinute } from "../accounts/account_work_gate.ts";
+import { speechOf } from "../audio/speech_stream.ts";
+import type { SpeechAudio, SpeechSynthesiser } from "../engines/engine_types.ts";
+import { accountStorageFullDetail } from "../jobs/account_storage.ts";
+import { toneWav } from "../test_support/audio_fixtures.ts";
+import { startTestCluster, warnSkipped, type TestCluster } from "../test_support/postgres_cluster.ts";
+import { eventually, startTestServer, type TestServer } from "../test_support/test_server.ts";
 
 // The per-account bounds hold for the service, not per server: two servers on one database.
 
 const cluster: TestCluster | string = await startTestCluster();
-if (typeof cluster === "string") warnSkipped("the shared account bounds (server/shared_bounds.test.ts)", cluster);
+if (typeof cluster === "string") warnSkipped("the shared account bounds (server/api_tests/shared_bounds.test.ts)", cluster);
 afterAll(async () => {
   if (typeof cluster !== "string") await cluster.stop();
 });

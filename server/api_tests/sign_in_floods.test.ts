@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "./app.ts";
-import { PasswordHasher, PasswordHasherBusy } from "./accounts/password_hasher.ts";
-import { startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
+import { createAccount } from "../app.ts";
+import { PasswordHasher, PasswordHasherBusy } from "../accounts/password_hasher.ts";
+import { startTestServer, testPassword, type TestServer } from "../test_support/test_server.ts";
 
 describe("parallel sign-ins against the throttle", { timeout: 20_000 }, () => {
   let t: TestServer;

@@ -8,12 +8,12 @@ import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { heavyTasks } from "./engines/heavy_work.ts";
-import { defaultWordsPerMinute, pitchOf } from "./engines/simulated_synthesiser.ts";
-import { toneMp3, voiceNoteOpusPath } from "./test_support/audio_fixtures.ts";
-import { CollectingLog } from "./test_support/collecting_log.ts";
-import { startFakeProviders, type FakeProviders } from "./test_support/fake_providers.ts";
-import { startTestServer, type TestServer } from "./test_support/test_server.ts";
+import { heavyTasks } from "../engines/heavy_work.ts";
+import { defaultWordsPerMinute, pitchOf } from "../engines/simulated_synthesiser.ts";
+import { toneMp3, voiceNoteOpusPath } from "../test_support/audio_fixtures.ts";
+import { CollectingLog } from "../test_support/collecting_log.ts";
+import { startFakeProviders, type FakeProviders } from "../test_support/fake_providers.ts";
+import { startTestServer, type TestServer } from "../test_support/test_server.ts";
 
 interface Heard {
   readonly status: number;

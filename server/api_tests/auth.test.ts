@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, resetPassword, revokeSessions } from "./app.ts";
-import { dataPaths } from "./data_paths.ts";
-import { startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
+import { createAccount, resetPassword, revokeSessions } from "../app.ts";
+import { dataPaths } from "../data_paths.ts";
+import { startTestServer, testPassword, type TestServer } from "../test_support/test_server.ts";
 
 describe("accounts and sessions", () => {
   let t: TestServer;

@@ -1,8 +1,9 @@
 import { request as httpsRequest } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EngineFailure, type SpeechAudio, type SpeechSynthesiser } from "./engines/engine_types.ts";
-import { mp3Duration, toneWav, voiceNoteOpus } from "./test_support/audio_fixtures.ts";
-import { eventually, startTestServer, type TestServer } from "./test_support/test_server.ts";
+import { EngineFailure, type SpeechAudio, type SpeechSynthesiser } from "../engines/engine_types.ts";
+import { mp3Duration, toneWav, voiceNoteOpus } from "../test_support/audio_fixtures.ts";
+import { eventually, type TestServer } from "../test_support/test_server.ts";
+import { signedInServer } from "./signed_in_server.ts";
 
 interface TranscriptionReply {
   text: string;
@@ -14,8 +15,7 @@ describe("transcription, translation and speech", () => {
   let t: TestServer;
   let token: string;
   beforeAll(async () => {
-    t = await startTestServer();
-    token = await t.signedIn("ana@example.com");
+    ({ t, token } = await signedInServer("ana@example.com"));
   });
   afterAll(async () => {
     await t?.stop();
@@ -143,8 +143,7 @@ describe("speech sent as it is made", () => {
   let token: string;
   const synthesiser = new ScriptedSynthesiser();
   beforeAll(async () => {
-    t = await startTestServer({ engines: { synthesiser } });
-    token = await t.signedIn("bia@example.com");
+    ({ t, token } = await signedInServer("bia@example.com", { engines: { synthesiser } }));
   });
   afterAll(async () => {
     await t?.stop();

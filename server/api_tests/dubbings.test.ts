@@ -1,11 +1,12 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "./app.ts";
-import { dataPaths } from "./data_paths.ts";
-import type { ApiClient } from "./test_support/api_client.ts";
-import { mp3Duration, toneWav } from "./test_support/audio_fixtures.ts";
-import { eventually, startTestServer, testPassword, type TestServer } from "./test_support/test_server.ts";
+import { createAccount } from "../app.ts";
+import { dataPaths } from "../data_paths.ts";
+import type { ApiClient } from "../test_support/api_client.ts";
+import { mp3Duration, toneWav } from "../test_support/audio_fixtures.ts";
+import { eventually, startTestServer, testPassword, type TestServer } from "../test_support/test_server.ts";
+import { signedInServer } from "./signed_in_server.ts";
 
 interface Job {
   id: string;
@@ -49,8 +50,7 @@ describe("dubbing jobs", () => {
   let t: TestServer;
   let token: string;
   beforeAll(async () => {
-    t = await startTestServer();
-    token = await t.signedIn("ana@example.com");
+    ({ t, token } = await signedInServer("ana@example.com"));
   });
   afterAll(async () => {
     await t?.stop();

@@ -2,9 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dataPaths } from "./data_paths.ts";
-import { LogCapture } from "./test_support/log_capture.ts";
-import { startTestServer, type TestServer } from "./test_support/test_server.ts";
+import { dataPaths } from "../data_paths.ts";
+import { LogCapture } from "../test_support/log_capture.ts";
+import { startTestServer, type TestServer } from "../test_support/test_server.ts";
 
 const modeOf = (path: string): number => statSync(path).mode & 0o777;
 
