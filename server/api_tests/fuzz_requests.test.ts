@@ -7,22 +7,13 @@ import { multipartBody, type FormPart, type RequestOptions } from "../test_suppo
 import { toneWav } from "../test_support/audio_fixtures.ts";
 import { filesIn } from "../test_support/files.ts";
 import { type TestServer } from "../test_support/test_server.ts";
+import { seededRandom } from "../text/deterministic_random.ts";
 import { signedInServer } from "./signed_in_server.ts";
 
 const seed = 20_261_220;
 const requestsPerKind = 40;
 
-/** mulberry32: small, fast and the same everywhere. */
-function randomSource(start: number): () => number {
-  let state = start >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+const randomSource = seededRandom;
 
 const random = randomSource(seed);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
