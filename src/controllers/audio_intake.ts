@@ -77,7 +77,7 @@ export class AudioIntake {
         ? RecordingProfile.voiceReference
         : RecordingProfile.speechInput;
     await recorder.startRecording(profile);
-    this.#slice.set({
+    this.#slice.update({
       recordingVoiceSample: voiceSample,
       recordingSeconds: 0,
       recording: true,
@@ -91,10 +91,11 @@ export class AudioIntake {
 
   #tick(): void {
     const seconds = this.#slice.state().recordingSeconds + 1;
-    this.#slice.set({ recordingSeconds: seconds });
-    // The guide now says the minimum is reached; the hint to reach it goes.
-    if (seconds >= shortestSampleSeconds && this.#slice.state().notice === recordingSampleText) this.#slice.set({ notice: null });
-    this.#slice.notify();
+    this.#slice.transact(() => {
+      this.#slice.update({ recordingSeconds: seconds });
+      // The guide now says the minimum is reached; the hint to reach it goes.
+      if (seconds >= shortestSampleSeconds && this.#slice.state().notice === recordingSampleText) this.#slice.update({ notice: null });
+    });
     const limit = this.#slice.state().recordingVoiceSample ? sampleRecordingLimitSeconds : messageRecordingLimitSeconds;
     // A stop that the runner refuses is simply asked for again at the next tick.
     if (seconds >= limit) void this.#needs.run(() => this.stopRecording());
@@ -113,7 +114,7 @@ export class AudioIntake {
     try {
       file = await this.#services.recorder.stopRecording();
     } finally {
-      this.#slice.set({ recording: false, recordingVoiceSample: false });
+      this.#slice.update({ recording: false, recordingVoiceSample: false });
     }
     if (!voiceSample) {
       await this.select(file, recordedMessageName);
@@ -124,7 +125,7 @@ export class AudioIntake {
       await deleteIfExists(this.#services.fileSystem, file);
       throw new AppFailure(sampleTooShortText);
     }
-    this.#slice.set({
+    this.#slice.update({
       voiceSample: file,
       voiceSampleSeconds: this.#slice.state().recordingSeconds,
       notice: sampleAcceptedText,
@@ -136,9 +137,9 @@ export class AudioIntake {
     try {
       await this.#services.recorder.cancelRecording();
     } finally {
-      this.#slice.set({ recording: false, recordingVoiceSample: false });
+      this.#slice.update({ recording: false, recordingVoiceSample: false });
     }
-    this.#slice.set({ notice: recordingCancelledText });
+    this.#slice.update({ notice: recordingCancelledText });
   }
 
   async importAudio(): Promise<void> {
@@ -171,11 +172,11 @@ export class AudioIntake {
 
   async select(file: string, name: string): Promise<void> {
     await this.#needs.clearOutput();
-    this.#slice.set({ selectedAudio: file, selectedName: name });
+    this.#slice.update({ selectedAudio: file, selectedName: name });
     await this.#needs.selectionChanged(file);
     this.#needs.forgetTexts();
     this.#needs.forgetDubbingAudio();
-    this.#slice.set({ notice: audioSelectedText });
+    this.#slice.update({ notice: audioSelectedText });
   }
 
   /**
@@ -199,7 +200,7 @@ export class AudioIntake {
 
   /** A resumed dubbing has no audio of its own. */
   forgetSelection(): void {
-    this.#slice.set({ selectedAudio: null, selectedName: null });
+    this.#slice.update({ selectedAudio: null, selectedName: null });
     void this.#needs.selectionChanged(null);
   }
 
@@ -212,7 +213,7 @@ export class AudioIntake {
   async clearSample(): Promise<void> {
     const sample = this.#slice.state().voiceSample;
     if (sample !== null) await this.#needs.stopSamplePlayback();
-    this.#slice.set({ voiceSample: null, voiceSampleSeconds: null });
+    this.#slice.update({ voiceSample: null, voiceSampleSeconds: null });
     await deleteIfExists(this.#services.fileSystem, sample);
   }
 }

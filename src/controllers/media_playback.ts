@@ -38,7 +38,7 @@ export class MediaPlayback {
   /** The selected audio changed: its player stops and loads the new one (or none). */
   async selectionChanged(file: string | null): Promise<void> {
     const selection = ++this.#selection;
-    this.#slice.set({ sourceLoaded: null, sourceUnplayable: null, sourceWaveform: null });
+    this.#slice.update({ sourceLoaded: null, sourceUnplayable: null, sourceWaveform: null });
     await this.stopSource();
     if (file !== null) void this.#loadSource(file, selection);
   }
@@ -158,8 +158,7 @@ export class MediaPlayback {
     try {
       await request();
     } catch {
-      this.#slice.set({ error: playbackFailureText });
-      this.#slice.notify();
+      this.#slice.transact(() => this.#slice.update({ error: playbackFailureText }));
     }
   }
 
@@ -168,8 +167,7 @@ export class MediaPlayback {
     const state = this.#slice.state();
     const differs = (Object.keys(change) as (keyof MediaState)[]).some((key) => !sameValue(state[key], change[key]));
     if (!differs) return;
-    this.#slice.set(change);
-    this.#slice.notify();
+    this.#slice.transact(() => this.#slice.update(change));
   }
 }
 

@@ -37,7 +37,11 @@ export class Session {
   }
 
   /** Never fails; always ends with `initialized` set and one notification. */
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    return this.#slice.batch(() => this.#initialize());
+  }
+
+  async #initialize(): Promise<void> {
     let failed = false;
     try {
       if (await this.#restore()) {
@@ -59,10 +63,7 @@ export class Session {
         this.#subscriptions.push(
           externalAudio.sharedAudioStream().listen(
             (payload) => this.#receive(payload),
-            () => {
-              this.#slice.set({ error: sharedAudioFailureText });
-              this.#slice.notify();
-            },
+            () => this.#slice.transact(() => this.#slice.update({ error: sharedAudioFailureText })),
           ),
         );
       },
@@ -91,12 +92,12 @@ export class Session {
   async #restore(): Promise<boolean> {
     const { storage, backend } = this.#services;
     const sessionToken = (await storage.read(storageKeys.session)) ?? "";
-    this.#slice.set({ sessionToken });
-    this.#slice.set({ email: (await storage.read(storageKeys.email)) ?? "" });
+    this.#slice.update({ sessionToken });
+    this.#slice.update({ email: (await storage.read(storageKeys.email)) ?? "" });
     await storage.delete(storageKeys.retiredAccessToken);
     const target = await storage.read(storageKeys.targetLanguage);
     if (target !== null) this.#needs.restoreTargetLanguage(target);
-    this.#slice.set({ processingConsent: (await storage.read(storageKeys.processingConsent)) === "true" });
+    this.#slice.update({ processingConsent: (await storage.read(storageKeys.processingConsent)) === "true" });
     if (this.#needs.disposed()) return true;
     if (isConfigured(this.#slice.state())) {
       try {
@@ -112,15 +113,16 @@ export class Session {
   }
 
   #finish(failed: boolean): void {
-    if (failed) this.#slice.set({ error: startupFailureText });
-    this.#slice.set({ initialized: true });
-    this.#slice.notify();
+    if (failed) this.#slice.update({ error: startupFailureText });
+    this.#slice.update({ initialized: true });
   }
 
-  async setConsent(value: boolean): Promise<void> {
-    this.#slice.set({ processingConsent: value });
-    await this.#services.storage.write(storageKeys.processingConsent, value ? "true" : "false");
-    this.#slice.notify();
+  /** A failed write leaves the choice unshown (and unstored) until the next change. */
+  setConsent(value: boolean): Promise<void> {
+    return this.#slice.batch(async () => {
+      this.#slice.update({ processingConsent: value });
+      await this.#services.storage.write(storageKeys.processingConsent, value ? "true" : "false");
+    });
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -128,12 +130,12 @@ export class Session {
     const token = await backend.login(email, password);
     await storage.write(storageKeys.session, token);
     const normalized = email.trim().toLowerCase();
-    this.#slice.set({ email: normalized });
+    this.#slice.update({ email: normalized });
     await storage.write(storageKeys.email, normalized);
-    this.#slice.set({ sessionToken: token });
+    this.#slice.update({ sessionToken: token });
     await this.#needs.loadVoice();
     await this.#needs.loadDubbings();
-    this.#slice.set({ notice: welcomeText });
+    this.#slice.update({ notice: welcomeText });
   }
 
   async logout(): Promise<void> {
@@ -143,7 +145,7 @@ export class Session {
       if (!(failure instanceof SessionExpired)) throw failure;
     }
     await this.forgetSession();
-    this.#slice.set({ notice: signedOutText });
+    this.#slice.update({ notice: signedOutText });
   }
 
   /**
@@ -151,18 +153,18 @@ export class Session {
    * refused token. The reset follows where the failure is handled.
    */
   sessionRefused(): void {
-    this.#slice.set({ sessionToken: "" });
+    this.#slice.update({ sessionToken: "" });
   }
 
-  /** The one reset of all per-user state. It does not notify; its callers do. */
+  /** The one reset of all per-user state; it shows with the batch it runs in. */
   async forgetSession(): Promise<void> {
     const arrivals = new Set<string>();
     this.#arrivalsDuringReset.add(arrivals);
     try {
-      this.#slice.set({ sessionToken: "" });
+      this.#slice.update({ sessionToken: "" });
       this.#needs.forgetUser();
       await this.#needs.clearSample();
-      this.#slice.set({ processingConsent: false });
+      this.#slice.update({ processingConsent: false });
       const storage = this.#services.storage;
       for (const key of perUserStorageKeys) await storage.delete(key);
       await this.#needs.clearOutput();

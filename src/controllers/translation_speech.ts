@@ -51,45 +51,45 @@ export class TranslationSpeech {
     this.#needs = needs;
   }
 
-  /** Stops the player and deletes the result audio. It does not notify; callers do. */
+  /** Stops the player and deletes the result audio; shown with the batch it runs in. */
   async clearOutput(): Promise<void> {
     await this.#services.player.stop();
     const output = this.#slice.state().outputAudio;
-    this.#slice.set({ outputAudio: null, playing: false });
+    this.#slice.update({ outputAudio: null, playing: false });
     await deleteIfExists(this.#services.fileSystem, output);
   }
 
   /** Transcript, its delivery analysis and the translation belong to one audio and voice road. */
   forgetTexts(): void {
-    this.#slice.set({ transcript: null, delivery: null, translation: null });
+    this.#slice.update({ transcript: null, delivery: null, translation: null });
   }
 
   /** The result of a dubbing: its audio becomes the output, with the job's texts. */
   async showDubbed(file: string, transcript: string | null, translation: string | null): Promise<void> {
     await this.clearOutput();
-    this.#slice.set({ transcript, translation, outputAudio: file });
+    this.#slice.update({ transcript, translation, outputAudio: file });
     await this.#loadOutput(file);
   }
 
   /** A resumed dubbing shows its own language with the original voice (neither is stored). */
   followOriginalIn(targetLanguage: string): void {
-    this.#slice.set({ voiceSource: "original", targetLanguage: catalogueCode(targetLanguage) });
+    this.#slice.update({ voiceSource: "original", targetLanguage: catalogueCode(targetLanguage) });
     this.forgetTexts();
   }
 
   /** The own voice changed: the source follows it, and audio spoken with the old one goes. */
   async switchVoiceSource(source: VoiceSource): Promise<void> {
-    this.#slice.set({ voiceSource: source });
+    this.#slice.update({ voiceSource: source });
     await this.clearOutput();
   }
 
   restoreTargetLanguage(code: string): void {
-    this.#slice.set({ targetLanguage: catalogueCode(code) });
+    this.#slice.update({ targetLanguage: catalogueCode(code) });
   }
 
   /** Sign-out: the original voice again, and nothing of the last audio. */
   forgetSession(): void {
-    this.#slice.set({ voiceSource: "original" });
+    this.#slice.update({ voiceSource: "original" });
     this.forgetTexts();
   }
 
@@ -100,12 +100,12 @@ export class TranslationSpeech {
     if (source === state.voiceSource) return;
     // Between the two synthetic voices transcript and translation stay for the next run.
     if (source === "original" || state.voiceSource === "original") this.forgetTexts();
-    this.#slice.set({ voiceSource: source });
+    this.#slice.update({ voiceSource: source });
     await this.clearOutput();
   }
 
   async setTarget(code: string): Promise<void> {
-    this.#slice.set({ targetLanguage: catalogueCode(code), translation: null });
+    this.#slice.update({ targetLanguage: catalogueCode(code), translation: null });
     await this.clearOutput();
     await this.#services.storage.write(storageKeys.targetLanguage, this.#slice.state().targetLanguage);
   }
@@ -118,19 +118,17 @@ export class TranslationSpeech {
       return;
     }
     if (this.#slice.state().transcript === null) {
-      this.#slice.set({ notice: transcribingText });
-      this.#slice.notify();
+      this.#slice.transact(() => this.#slice.update({ notice: transcribingText }));
       // Translation is admitted only with an audio selected.
       const transcribed = await backend.transcribe(this.#slice.state().selectedAudio ?? "");
-      this.#slice.set({ transcript: transcribed.text, delivery: transcribed.delivery ?? null });
+      this.#slice.update({ transcript: transcribed.text, delivery: transcribed.delivery ?? null });
     }
     if (this.#needs.disposed()) return;
-    this.#slice.set({ notice: translatingText });
-    this.#slice.notify();
+    this.#slice.transact(() => this.#slice.update({ notice: translatingText }));
     const { transcript, translation, targetLanguage, delivery } = this.#slice.state();
     if (translation === null) {
       const translated = await backend.translate(transcript ?? "", targetLanguage, ...deliveryArgument(delivery));
-      this.#slice.set({ translation: translated });
+      this.#slice.update({ translation: translated });
     }
     if (this.#needs.disposed()) return;
     if (this.#slice.state().outputAudio === null) await this.synthesize();
@@ -141,8 +139,7 @@ export class TranslationSpeech {
     if (voiceSource === "original") return;
     if (translation === null || !processingConsent) return;
     if (translation.length > longestSpokenTranslation) throw new AppFailure(speechTooLongText);
-    this.#slice.set({ notice: speakingText });
-    this.#slice.notify();
+    this.#slice.transact(() => this.#slice.update({ notice: speakingText }));
     const arrival = new OutputArrival(this.#slice, this.#services, () => this.clearOutput(), this.#needs.disposed);
     let file: string;
     try {
@@ -160,10 +157,10 @@ export class TranslationSpeech {
       this.#needs.outputLoaded(file);
     } else {
       await this.clearOutput();
-      this.#slice.set({ outputAudio: file });
+      this.#slice.update({ outputAudio: file });
       await this.#loadOutput(file);
     }
-    this.#slice.set({ notice: deliveryAnalyzed(delivery) ? speechReadyAnalyzedText : speechReadyPlainText });
+    this.#slice.update({ notice: deliveryAnalyzed(delivery) ? speechReadyAnalyzedText : speechReadyPlainText });
   }
 
   async #loadOutput(file: string): Promise<void> {
@@ -179,16 +176,16 @@ export class TranslationSpeech {
       if (playing) await this.#services.player.pause();
       else await this.#services.player.play();
     } catch {
-      this.#slice.set({ error: playbackFailureText });
-      this.#slice.notify();
+      this.#slice.transact(() => this.#slice.update({ error: playbackFailureText }));
     }
   }
 
   /** `playing` follows the player; at the end the player is rewound for the next play. */
   playerChanged(state: PreviewPlaybackState): void {
-    this.#slice.set({ playing: state.playing && !state.completed });
-    if (state.completed) void this.#services.player.seekToStart().catch(() => undefined);
-    this.#slice.notify();
+    this.#slice.transact(() => {
+      this.#slice.update({ playing: state.playing && !state.completed });
+      if (state.completed) void this.#services.player.seekToStart().catch(() => undefined);
+    });
   }
 
   /** The result audio and its file name, for the share sheet; null when there is none. */
@@ -238,8 +235,7 @@ class OutputArrival {
 
   #show(path: string): void {
     if (this.#ended || this.#disposed()) return;
-    this.#slice.set({ outputAudio: path, outputArriving: true });
-    this.#slice.notify();
+    this.#slice.transact(() => this.#slice.update({ outputAudio: path, outputArriving: true }));
   }
 
   /** The download failed or is not wanted: the player drops the partial audio, the result goes. */
@@ -247,7 +243,7 @@ class OutputArrival {
     this.#ended = true;
     if (this.#audio === null) return;
     this.#audio.abandon();
-    if (this.#slice.state().outputArriving) this.#slice.set({ outputAudio: null, outputArriving: false, playing: false });
+    if (this.#slice.state().outputArriving) this.#slice.update({ outputAudio: null, outputArriving: false, playing: false });
   }
 
   /** The whole file is in: the player moves over to it. False when no stream was opened. */
@@ -257,7 +253,7 @@ class OutputArrival {
     try {
       await this.#audio.complete(file);
     } finally {
-      this.#slice.set({ outputAudio: file, outputArriving: false });
+      this.#slice.update({ outputAudio: file, outputArriving: false });
     }
     return true;
   }
