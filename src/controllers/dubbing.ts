@@ -28,6 +28,7 @@ import {
 import { newDubbingRun, nextDubbing, type DubbingEvent, type DubbingRun } from "./dubbing_lifecycle.ts";
 import { RecentListRefresh } from "./recent_list_refresh.ts";
 import { isConfigured, isDubbingActive } from "./state_selectors.ts";
+import type { Players } from "./players/players.ts";
 import type { Slice } from "./state_store.ts";
 import { storageKeys } from "./storage_keys.ts";
 
@@ -43,11 +44,14 @@ function offlineDelay(attempt: number): number {
   return Math.min(offlineFirstDelay * 2 ** attempt, offlineDelayCap);
 }
 
+/** What dubbing asks of the players: the dubbed audio becomes the result. */
+export type DubbingPlayers = Pick<Players, "load" | "clear">;
+
 export interface DubbingNeeds {
   disposed(): boolean;
-  clearOutput(): Promise<void>;
   forgetTexts(): void;
-  showDubbed(file: string, transcript: string | null, translation: string | null): Promise<void>;
+  /** The texts of the dubbed audio beside it. */
+  showTexts(transcript: string | null, translation: string | null): void;
   followOriginalIn(targetLanguage: string): void;
   forgetSelection(): void;
   forgetSession(): Promise<void>;
@@ -139,6 +143,7 @@ export class Dubbing {
   readonly #slice: Slice<DubbingState>;
   readonly #services: ControllerServices;
   readonly #needs: DubbingNeeds;
+  readonly #players: DubbingPlayers;
   /** The job id last written to the storage, so each job is written once. */
   #storedJobId: string | null = null;
   /**
@@ -148,9 +153,10 @@ export class Dubbing {
   readonly #cancelledIds = new Set<string>();
   readonly #listRefresh: RecentListRefresh;
 
-  constructor(slice: Slice<DubbingState>, services: ControllerServices, needs: DubbingNeeds) {
+  constructor(slice: Slice<DubbingState>, services: ControllerServices, players: DubbingPlayers, needs: DubbingNeeds) {
     this.#slice = slice;
     this.#services = services;
+    this.#players = players;
     this.#needs = needs;
     this.#listRefresh = new RecentListRefresh(services.visibility, () => void this.#refreshList());
   }
@@ -242,7 +248,7 @@ export class Dubbing {
   async #translateOriginal(run: DubbingRun): Promise<void> {
     const audio = this.#slice.state().selectedAudio;
     if (!this.#slice.state().dubbingConsent || audio === null) return;
-    await this.#needs.clearOutput();
+    await this.#players.clear("result");
     this.#needs.forgetTexts();
     const language = this.#slice.state().targetLanguage;
     let job = this.#slice.state().dubbingsByLanguage.get(language) ?? null;
@@ -417,7 +423,8 @@ export class Dubbing {
       await deleteIfExists(this.#services.fileSystem, file);
       return;
     }
-    await this.#needs.showDubbed(file, job.transcript ?? null, job.translatedText ?? null);
+    this.#needs.showTexts(job.transcript ?? null, job.translatedText ?? null);
+    await this.#players.load("result", file);
     await this.#forgetFollowed();
     if (!this.#valid(run)) return;
     this.#slice.update({ notice: job.message !== "" ? job.message : dubbingReadyText });
@@ -429,7 +436,7 @@ export class Dubbing {
       this.#needs.followOriginalIn(job.targetLanguage);
       this.#needs.forgetSelection();
       this.forgetAudio();
-      await this.#needs.clearOutput();
+      await this.#players.clear("result");
       this.#remember(job);
       await this.#follow(job, run);
     });
@@ -472,7 +479,7 @@ export class Dubbing {
       await forgotten;
       if (current()) {
         this.#remember(cancelledRecord(job));
-        await this.#needs.clearOutput();
+        await this.#players.clear("result");
         this.#slice.update({ notice: dubbingCancelledText });
       }
     } catch (failure) {

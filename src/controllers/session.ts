@@ -1,11 +1,12 @@
 // Start-up, sign-in and sign-out, the processing consent, and the one reset of all per-user state.
 import { SessionExpired } from "../models/app_failures.ts";
 import type { Subscription } from "../models/event_stream.ts";
-import type { ExternalAudioPayload, PreviewPlaybackState } from "../models/pipeline_models.ts";
+import type { ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { SessionState } from "./app_state.ts";
 import type { ControllerServices } from "./controller_services.ts";
 import { sharedAudioFailureText, signedOutText, startupFailureText, welcomeText } from "./controller_texts.ts";
 import { isConfigured } from "./state_selectors.ts";
+import type { Players } from "./players/players.ts";
 import type { Slice } from "./state_store.ts";
 import { perUserStorageKeys, storageKeys } from "./storage_keys.ts";
 
@@ -15,24 +16,27 @@ export interface SessionNeeds {
   loadVoice(): Promise<void>;
   loadDubbings(): Promise<void>;
   receive(payload: ExternalAudioPayload): void;
-  playerChanged(state: PreviewPlaybackState): void;
-  /** Every concern drops what belonged to the user; `clearSample` and `clearOutput` delete files. */
+  /** Every concern drops what belonged to the user; `clearSample` deletes the sample's file. */
   forgetUser(): void;
   clearSample(): Promise<void>;
-  clearOutput(): Promise<void>;
 }
+
+/** What the session asks of the players: whether they hear their players, and the result's reset. */
+export type SessionPlayers = Pick<Players, "listening" | "clear">;
 
 export class Session {
   readonly #slice: Slice<SessionState>;
   readonly #services: ControllerServices;
   readonly #needs: SessionNeeds;
+  readonly #players: SessionPlayers;
   readonly #subscriptions: Subscription[] = [];
   /** Paths of shares that arrive while a reset runs, one set per reset under way. */
   readonly #arrivalsDuringReset = new Set<Set<string>>();
 
-  constructor(slice: Slice<SessionState>, services: ControllerServices, needs: SessionNeeds) {
+  constructor(slice: Slice<SessionState>, services: ControllerServices, players: SessionPlayers, needs: SessionNeeds) {
     this.#slice = slice;
     this.#services = services;
+    this.#players = players;
     this.#needs = needs;
   }
 
@@ -54,10 +58,11 @@ export class Session {
     // The listeners and the audio the app was opened with do not depend on the session: a failed
     // session check must not leave the play button stale or lose shared audio for the whole run.
     // A controller disposed meanwhile must not subscribe again, since nothing would cancel it.
-    const { player, externalAudio } = this.#services;
+    const externalAudio = this.#services.externalAudio;
     const steps: (() => Promise<void> | void)[] = [
       () => {
-        this.#subscriptions.push(player.stateStream.listen((state) => this.#needs.playerChanged(state)));
+        // The players subscribed when they were built; one that could not is told here.
+        if (!this.#players.listening) failed = true;
       },
       () => {
         this.#subscriptions.push(
@@ -167,7 +172,7 @@ export class Session {
       this.#slice.update({ processingConsent: false });
       const storage = this.#services.storage;
       for (const key of perUserStorageKeys) await storage.delete(key);
-      await this.#needs.clearOutput();
+      await this.#players.clear("result");
       // On a shared phone the next person finds none of this one's audio: recordings, picked and
       // shared files (also those a later one replaced), a parked share, results, the voice sample.
       // A share that arrives during the reset is already the next person's.
@@ -177,7 +182,7 @@ export class Session {
     }
   }
 
-  /** Disposal: the player's and the shared audio's listeners go. */
+  /** Disposal: the shared audio's listener goes. */
   unsubscribe(): void {
     for (const subscription of this.#subscriptions.splice(0)) subscription.cancel();
   }

@@ -9,9 +9,9 @@ import { preloadablePage } from "./preloadable_page.tsx";
 
 const loadRecordingStatus = () => import("./recording_status.tsx");
 
-const resultPlayer = preloadablePage(
-  () => import("./result_player.tsx"),
-  (module) => module.ResultPlayer,
+const audioPlayer = preloadablePage(
+  () => import("./audio_player.tsx"),
+  (module) => module.AudioPlayer,
   ({ playButton }) => playButton,
 );
 const selectedAudio = preloadablePage(
@@ -24,10 +24,10 @@ const sampleLength = preloadablePage(loadRecordingStatus, (module) => module.Sam
 
 /** Fetches every part; the main page calls it once it is drawn. */
 export function loadMediaParts(): Promise<unknown> {
-  return Promise.all([resultPlayer, selectedAudio, recordingStatus, sampleLength, ownVoicePanelBody].map((part) => part.preload()));
+  return Promise.all([audioPlayer, selectedAudio, recordingStatus, sampleLength, ownVoicePanelBody].map((part) => part.preload()));
 }
 
-export const ResultPlayer = resultPlayer.Page;
+export const AudioPlayer = audioPlayer.Page;
 export const SelectedAudio = selectedAudio.Page;
 export const RecordingStatus = recordingStatus.Page;
 export const SampleLength = sampleLength.Page;
