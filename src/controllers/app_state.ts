@@ -3,7 +3,7 @@
 import { voiceSources, type VoiceSource } from "../../api/endpoints.ts";
 import type { DubbingJob, JsonObject } from "../models/pipeline_models.ts";
 import { idleDubbing, type DubbingLifecycle } from "./dubbing_lifecycle.ts";
-import { initialMediaState, type MediaState } from "./media_state.ts";
+import { initialPlayersState, type PlayersState } from "./players/players_state.ts";
 
 /** The three voices a translation can be spoken with. */
 export { voiceSources, type VoiceSource };
@@ -58,6 +58,8 @@ export interface IntakeState {
   readonly voiceSampleSeconds: number | null;
   readonly selectedAudio: string | null;
   readonly selectedName: string | null;
+  /** The microphone's latest peak (0 to 1) while recording. */
+  readonly inputLevel: number;
 }
 
 /** Owned by translation and speech. */
@@ -68,14 +70,6 @@ export interface SpeechState {
   readonly transcript: string | null;
   readonly delivery: Readonly<JsonObject> | null;
   readonly translation: string | null;
-  /** The generated or dubbed audio, loaded in the player. */
-  readonly outputAudio: string | null;
-  /**
-   * The output audio is still downloading: it plays from what has arrived, and its file is not
-   * complete (no sharing, no waveform) until this clears.
-   */
-  readonly outputArriving: boolean;
-  readonly playing: boolean;
 }
 
 /** Owned by dubbing. */
@@ -107,7 +101,7 @@ export interface OwnVoiceState {
   readonly voiceConsent: boolean;
 }
 
-export type AppState = RunState & SessionState & IntakeState & SpeechState & DubbingState & OwnVoiceState & MediaState;
+export type AppState = RunState & SessionState & IntakeState & SpeechState & DubbingState & OwnVoiceState & PlayersState;
 
 export const initialAppState: AppState = Object.freeze({
   busy: false,
@@ -125,14 +119,12 @@ export const initialAppState: AppState = Object.freeze({
   voiceSampleSeconds: null,
   selectedAudio: null,
   selectedName: null,
+  inputLevel: 0,
   targetLanguage: "pt-BR",
   voiceSource: "original",
   transcript: null,
   delivery: null,
   translation: null,
-  outputAudio: null,
-  outputArriving: false,
-  playing: false,
   dubbing: idleDubbing,
   dubbingConsent: false,
   recentDubbings: [],
@@ -146,5 +138,5 @@ export const initialAppState: AppState = Object.freeze({
   voiceStatus: "none",
   voiceAvailable: false,
   voiceConsent: false,
-  ...initialMediaState,
+  ...initialPlayersState,
 });

@@ -1,6 +1,7 @@
 // Getting audio into the app: recordings (messages and own-voice samples), picked files and
 // files shared in from other apps.
 import { AppFailure } from "../models/app_failures.ts";
+import type { Subscription } from "../models/event_stream.ts";
 import type { ExternalAudioPayload } from "../models/pipeline_models.ts";
 import { RecordingProfile } from "../services/audio_recording_service.ts";
 import { uploadLimitBytes } from "../services/translation_backend_service.ts";
@@ -19,6 +20,7 @@ import {
   sampleTooShortText,
 } from "./controller_texts.ts";
 import type { Operation } from "./operation_runner.ts";
+import type { Players } from "./players/players.ts";
 import { isCancellingDubbing } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
 
@@ -39,45 +41,49 @@ const unplayableVoiceNote = /\.(amr|awb|3gp|3gpp|3ga|3g2)$/i;
 export interface IntakeNeeds {
   disposed(): boolean;
   run(operation: Operation): Promise<void>;
-  clearOutput(): Promise<void>;
   forgetTexts(): void;
   forgetDubbingAudio(): void;
-  /** The selected audio's own player follows the selection. */
-  selectionChanged(file: string | null): Promise<void>;
-  stopSourcePlayback(): Promise<void>;
-  stopSamplePlayback(): Promise<void>;
 }
+
+/** What intake asks of the players: a new audio replaces the result and is loaded to be heard. */
+export type IntakePlayers = Pick<Players, "load" | "clear" | "stop">;
 
 export class AudioIntake {
   readonly #slice: Slice<IntakeState>;
   readonly #services: ControllerServices;
   readonly #needs: IntakeNeeds;
+  readonly #players: IntakePlayers;
+  readonly #level: Subscription;
   #clock: ReturnType<typeof setInterval> | null = null;
   /** Shared audio that arrived while blocked; only the newest is kept. */
   #pendingSharedAudio: ExternalAudioPayload | null = null;
 
-  constructor(slice: Slice<IntakeState>, services: ControllerServices, needs: IntakeNeeds) {
+  constructor(slice: Slice<IntakeState>, services: ControllerServices, players: IntakePlayers, needs: IntakeNeeds) {
     this.#slice = slice;
     this.#services = services;
+    this.#players = players;
     this.#needs = needs;
+    this.#level = services.recorder.inputLevelStream.listen((level) => {
+      if (level !== this.#slice.state().inputLevel) this.#slice.transact(() => this.#slice.update({ inputLevel: level }));
+    });
   }
 
   async startRecording(voiceSample: boolean): Promise<void> {
     const state = this.#slice.state();
     if (state.recording) return;
     if (voiceSample && (!state.voiceAvailable || state.voiceStatus !== "none")) return;
-    const { recorder, player } = this.#services;
+    const recorder = this.#services.recorder;
     if ((await recorder.hasPermission()) !== true) throw new AppFailure(microphoneRefusedText);
     // A playing result must not end up in the recording.
-    await player.stop();
-    await this.#needs.stopSourcePlayback();
-    await this.#needs.stopSamplePlayback();
+    await this.#players.stop("result");
+    await this.#players.stop("source");
+    await this.#players.stop("sample");
     const profile =
       voiceSample || this.#slice.state().voiceSource === "original"
         ? RecordingProfile.voiceReference
         : RecordingProfile.speechInput;
     await recorder.startRecording(profile);
-    this.#slice.set({
+    this.#slice.update({
       recordingVoiceSample: voiceSample,
       recordingSeconds: 0,
       recording: true,
@@ -91,10 +97,11 @@ export class AudioIntake {
 
   #tick(): void {
     const seconds = this.#slice.state().recordingSeconds + 1;
-    this.#slice.set({ recordingSeconds: seconds });
-    // The guide now says the minimum is reached; the hint to reach it goes.
-    if (seconds >= shortestSampleSeconds && this.#slice.state().notice === recordingSampleText) this.#slice.set({ notice: null });
-    this.#slice.notify();
+    this.#slice.transact(() => {
+      this.#slice.update({ recordingSeconds: seconds });
+      // The guide now says the minimum is reached; the hint to reach it goes.
+      if (seconds >= shortestSampleSeconds && this.#slice.state().notice === recordingSampleText) this.#slice.update({ notice: null });
+    });
     const limit = this.#slice.state().recordingVoiceSample ? sampleRecordingLimitSeconds : messageRecordingLimitSeconds;
     // A stop that the runner refuses is simply asked for again at the next tick.
     if (seconds >= limit) void this.#needs.run(() => this.stopRecording());
@@ -105,6 +112,12 @@ export class AudioIntake {
     this.#clock = null;
   }
 
+  /** Disposal: no tick and no level any more. */
+  dispose(): void {
+    this.stopClock();
+    this.#level.cancel();
+  }
+
   async stopRecording(): Promise<void> {
     if (!this.#slice.state().recording) return;
     this.stopClock();
@@ -113,7 +126,7 @@ export class AudioIntake {
     try {
       file = await this.#services.recorder.stopRecording();
     } finally {
-      this.#slice.set({ recording: false, recordingVoiceSample: false });
+      this.#slice.update({ recording: false, recordingVoiceSample: false });
     }
     if (!voiceSample) {
       await this.select(file, recordedMessageName);
@@ -124,7 +137,7 @@ export class AudioIntake {
       await deleteIfExists(this.#services.fileSystem, file);
       throw new AppFailure(sampleTooShortText);
     }
-    this.#slice.set({
+    this.#slice.update({
       voiceSample: file,
       voiceSampleSeconds: this.#slice.state().recordingSeconds,
       notice: sampleAcceptedText,
@@ -136,9 +149,9 @@ export class AudioIntake {
     try {
       await this.#services.recorder.cancelRecording();
     } finally {
-      this.#slice.set({ recording: false, recordingVoiceSample: false });
+      this.#slice.update({ recording: false, recordingVoiceSample: false });
     }
-    this.#slice.set({ notice: recordingCancelledText });
+    this.#slice.update({ notice: recordingCancelledText });
   }
 
   async importAudio(): Promise<void> {
@@ -170,12 +183,12 @@ export class AudioIntake {
   }
 
   async select(file: string, name: string): Promise<void> {
-    await this.#needs.clearOutput();
-    this.#slice.set({ selectedAudio: file, selectedName: name });
-    await this.#needs.selectionChanged(file);
+    await this.#players.clear("result");
+    this.#slice.update({ selectedAudio: file, selectedName: name });
+    await this.#players.load("source", file);
     this.#needs.forgetTexts();
     this.#needs.forgetDubbingAudio();
-    this.#slice.set({ notice: audioSelectedText });
+    this.#slice.update({ notice: audioSelectedText });
   }
 
   /**
@@ -199,8 +212,8 @@ export class AudioIntake {
 
   /** A resumed dubbing has no audio of its own. */
   forgetSelection(): void {
-    this.#slice.set({ selectedAudio: null, selectedName: null });
-    void this.#needs.selectionChanged(null);
+    this.#slice.update({ selectedAudio: null, selectedName: null });
+    void this.#players.clear("source");
   }
 
   /** Sign-out: no selection, and no parked share is replayed. */
@@ -211,8 +224,8 @@ export class AudioIntake {
 
   async clearSample(): Promise<void> {
     const sample = this.#slice.state().voiceSample;
-    if (sample !== null) await this.#needs.stopSamplePlayback();
-    this.#slice.set({ voiceSample: null, voiceSampleSeconds: null });
+    if (sample !== null) await this.#players.clear("sample");
+    this.#slice.update({ voiceSample: null, voiceSampleSeconds: null });
     await deleteIfExists(this.#services.fileSystem, sample);
   }
 }

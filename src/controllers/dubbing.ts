@@ -28,6 +28,7 @@ import {
 import { newDubbingRun, nextDubbing, type DubbingEvent, type DubbingRun } from "./dubbing_lifecycle.ts";
 import { RecentListRefresh } from "./recent_list_refresh.ts";
 import { isConfigured, isDubbingActive } from "./state_selectors.ts";
+import type { Players } from "./players/players.ts";
 import type { Slice } from "./state_store.ts";
 import { storageKeys } from "./storage_keys.ts";
 
@@ -43,11 +44,14 @@ function offlineDelay(attempt: number): number {
   return Math.min(offlineFirstDelay * 2 ** attempt, offlineDelayCap);
 }
 
+/** What dubbing asks of the players: the dubbed audio becomes the result. */
+export type DubbingPlayers = Pick<Players, "load" | "clear">;
+
 export interface DubbingNeeds {
   disposed(): boolean;
-  clearOutput(): Promise<void>;
   forgetTexts(): void;
-  showDubbed(file: string, transcript: string | null, translation: string | null): Promise<void>;
+  /** The texts of the dubbed audio beside it. */
+  showTexts(transcript: string | null, translation: string | null): void;
   followOriginalIn(targetLanguage: string): void;
   forgetSelection(): void;
   forgetSession(): Promise<void>;
@@ -139,6 +143,7 @@ export class Dubbing {
   readonly #slice: Slice<DubbingState>;
   readonly #services: ControllerServices;
   readonly #needs: DubbingNeeds;
+  readonly #players: DubbingPlayers;
   /** The job id last written to the storage, so each job is written once. */
   #storedJobId: string | null = null;
   /**
@@ -148,9 +153,10 @@ export class Dubbing {
   readonly #cancelledIds = new Set<string>();
   readonly #listRefresh: RecentListRefresh;
 
-  constructor(slice: Slice<DubbingState>, services: ControllerServices, needs: DubbingNeeds) {
+  constructor(slice: Slice<DubbingState>, services: ControllerServices, players: DubbingPlayers, needs: DubbingNeeds) {
     this.#slice = slice;
     this.#services = services;
+    this.#players = players;
     this.#needs = needs;
     this.#listRefresh = new RecentListRefresh(services.visibility, () => void this.#refreshList());
   }
@@ -190,16 +196,17 @@ export class Dubbing {
     try {
       const listed = await this.#listed();
       if (!quiet() || this.#needs.disposed() || this.#slice.state().sessionToken !== token) return;
-      this.#slice.set(listed);
-      this.#listChanged();
-      this.#slice.notify();
+      this.#slice.transact(() => {
+        this.#slice.update(listed);
+        this.#listChanged();
+      });
     } catch (failure) {
       if (!(failure instanceof AppFailure)) throw failure;
     }
   }
 
   #move(event: DubbingEvent): void {
-    this.#slice.set({ dubbing: nextDubbing(this.#slice.state().dubbing, event) });
+    this.#slice.update({ dubbing: nextDubbing(this.#slice.state().dubbing, event) });
   }
 
   /** The run is still the current one and may change the state. */
@@ -210,7 +217,7 @@ export class Dubbing {
   /** The job becomes the newest recent dubbing and replaces its entries for the audio. */
   #remember(job: DubbingJob): void {
     const state = this.#slice.state();
-    this.#slice.set({
+    this.#slice.update({
       recentDubbings: withJobFirst(state.recentDubbings, job),
       dubbingsByLanguage: withJobUpdated(state.dubbingsByLanguage, job),
     });
@@ -220,18 +227,16 @@ export class Dubbing {
   /** Brackets one dubbing operation: the lifecycle starts with it and goes idle when it ends. */
   async #operation(work: (run: DubbingRun) => Promise<void>): Promise<void> {
     const run = newDubbingRun();
-    this.#move({ type: "started", run });
-    this.#slice.notify();
+    this.#slice.transact(() => this.#move({ type: "started", run }));
     try {
       await work(run);
     } finally {
-      this.#slice.set({ dubbingProgress: null, dubbingOffline: false });
       const before = this.#slice.state().dubbing;
-      this.#move({ type: "ended", run });
-      if (this.#slice.state().dubbing !== before) {
-        this.#slice.notify();
-        if (before.phase === "cancelling") this.#needs.cancellationEnded();
-      }
+      this.#slice.transact(() => {
+        this.#slice.update({ dubbingProgress: null, dubbingOffline: false });
+        this.#move({ type: "ended", run });
+      });
+      if (this.#slice.state().dubbing !== before && before.phase === "cancelling") this.#needs.cancellationEnded();
     }
   }
 
@@ -243,14 +248,14 @@ export class Dubbing {
   async #translateOriginal(run: DubbingRun): Promise<void> {
     const audio = this.#slice.state().selectedAudio;
     if (!this.#slice.state().dubbingConsent || audio === null) return;
-    await this.#needs.clearOutput();
+    await this.#players.clear("result");
     this.#needs.forgetTexts();
     const language = this.#slice.state().targetLanguage;
     let job = this.#slice.state().dubbingsByLanguage.get(language) ?? null;
     if (job !== null && isEndedDubbingStatus(job.status)) {
       // A finished attempt is never reused: the next create carries a new request id.
       const { dubbingsByLanguage, dubbingRequestIds } = this.#slice.state();
-      this.#slice.set({
+      this.#slice.update({
         dubbingsByLanguage: without(dubbingsByLanguage, language),
         dubbingRequestIds: without(dubbingRequestIds, language),
       });
@@ -264,7 +269,7 @@ export class Dubbing {
       const current = await this.#statusThroughOutages(job, run, startedAt, (percent) => (progress = percent));
       if (current === aborted || !this.#valid(run)) return;
       if (current === leftOnServer) {
-        this.#slice.set({ notice: dubbingLeftOnServerText });
+        this.#slice.update({ notice: dubbingLeftOnServerText });
         return;
       }
       await this.#followKnown(current, run, startedAt, progress);
@@ -301,11 +306,12 @@ export class Dubbing {
       // Kept after a failed create, so a repeated create for this audio and language is the
       // same request to the server.
       requestId = requestIdFrom(this.#services.randomBytes(16));
-      this.#slice.set({ dubbingRequestIds: new Map([...this.#slice.state().dubbingRequestIds, [language, requestId]]) });
+      this.#slice.update({ dubbingRequestIds: new Map([...this.#slice.state().dubbingRequestIds, [language, requestId]]) });
     }
-    this.#move({ type: "uploading", run, requestId });
-    this.#slice.set({ notice: dubbingUploadText });
-    this.#slice.notify();
+    this.#slice.transact(() => {
+      this.#move({ type: "uploading", run, requestId });
+      this.#slice.update({ notice: dubbingUploadText });
+    });
     // Not raced against a cancellation: the job it makes must be known to be deleted.
     const sourceName = this.#slice.state().selectedName;
     let facts: DubbingFacts | null = null;
@@ -314,7 +320,7 @@ export class Dubbing {
     const told = facts as DubbingFacts | null;
     if (told?.progress != null) onProgress(told.progress);
     const { dubbingsByLanguage, dubbingSourceNames, dubbingCreatedAt, dubbingSourceSeconds } = this.#slice.state();
-    this.#slice.set({
+    this.#slice.update({
       dubbingsByLanguage: new Map([...dubbingsByLanguage, [language, created]]),
       dubbingSourceNames: sourceName === null ? dubbingSourceNames : new Map([...dubbingSourceNames, [created.id, sourceName]]),
       // Until the list says when the server made it, the job is as old as its answer.
@@ -338,15 +344,16 @@ export class Dubbing {
     let progress = initialProgress;
     for (;;) {
       if (!this.#valid(run)) return;
-      this.#remember(job);
-      this.#move({ type: "jobKnown", run, job });
       const text = job.message !== "" ? job.message : dubbingProgressText;
       const shownProgress = job.status === "ready" ? null : progress;
-      this.#slice.set({
-        notice: shownProgress === null ? text : withProgressText(text, shownProgress),
-        dubbingProgress: shownProgress,
+      this.#slice.transact(() => {
+        this.#remember(job);
+        this.#move({ type: "jobKnown", run, job });
+        this.#slice.update({
+          notice: shownProgress === null ? text : withProgressText(text, shownProgress),
+          dubbingProgress: shownProgress,
+        });
       });
-      this.#slice.notify();
       if (job.status === "ready") {
         await this.#receiveAudio(job, run);
         return;
@@ -357,7 +364,7 @@ export class Dubbing {
       }
       await this.#keepFollowed(job);
       if (this.#services.clock.monotonicMilliseconds() - startedAt >= dubbingFollowLimit) {
-        this.#slice.set({ notice: dubbingLeftOnServerText });
+        this.#slice.update({ notice: dubbingLeftOnServerText });
         return;
       }
       await pause(dubbingPollInterval, run.signal);
@@ -366,7 +373,7 @@ export class Dubbing {
       const next = await this.#statusThroughOutages(job, run, startedAt, (percent) => (heard = percent));
       if (next === aborted) return;
       if (next === leftOnServer) {
-        this.#slice.set({ notice: dubbingLeftOnServerText });
+        this.#slice.update({ notice: dubbingLeftOnServerText });
         return;
       }
       job = next;
@@ -388,18 +395,17 @@ export class Dubbing {
     for (let attempt = 0; ; attempt += 1) {
       try {
         const next = await unlessAborted(this.#services.backend.dubbingStatus(job.id, onProgress), run.signal);
-        if (next !== aborted && this.#slice.state().dubbingOffline) this.#slice.set({ dubbingOffline: false });
+        if (next !== aborted && this.#slice.state().dubbingOffline) this.#slice.update({ dubbingOffline: false });
         return next;
       } catch (failure) {
         if (!(failure instanceof ConnectionFailure)) throw failure;
       }
       if (!this.#valid(run)) return aborted;
-      this.#slice.set({ dubbingOffline: true, notice: dubbingOfflineText, error: null });
-      this.#slice.notify();
+      this.#slice.transact(() => this.#slice.update({ dubbingOffline: true, notice: dubbingOfflineText, error: null }));
       await pauseUntilOnline(offlineDelay(attempt), this.#services.network, run.signal);
       if (!this.#valid(run)) return aborted;
       if (this.#services.clock.monotonicMilliseconds() - startedAt >= dubbingFollowLimit) {
-        this.#slice.set({ dubbingOffline: false });
+        this.#slice.update({ dubbingOffline: false });
         return leftOnServer;
       }
     }
@@ -417,10 +423,11 @@ export class Dubbing {
       await deleteIfExists(this.#services.fileSystem, file);
       return;
     }
-    await this.#needs.showDubbed(file, job.transcript ?? null, job.translatedText ?? null);
+    this.#needs.showTexts(job.transcript ?? null, job.translatedText ?? null);
+    await this.#players.load("result", file);
     await this.#forgetFollowed();
     if (!this.#valid(run)) return;
-    this.#slice.set({ notice: job.message !== "" ? job.message : dubbingReadyText });
+    this.#slice.update({ notice: job.message !== "" ? job.message : dubbingReadyText });
   }
 
   /** Follows a live job from the recent list again, without a selected audio. */
@@ -429,25 +436,27 @@ export class Dubbing {
       this.#needs.followOriginalIn(job.targetLanguage);
       this.#needs.forgetSelection();
       this.forgetAudio();
-      await this.#needs.clearOutput();
+      await this.#players.clear("result");
       this.#remember(job);
       await this.#follow(job, run);
     });
   }
 
   /** Not under the runner: works beside the running operation. */
-  async cancel(): Promise<void> {
+  cancel(): Promise<void> {
+    return this.#slice.batch(() => this.#cancel());
+  }
+
+  async #cancel(): Promise<void> {
     const before = this.#slice.state().dubbing;
     if (!isDubbingActive(this.#slice.state())) return;
     this.#move({ type: "cancelRequested" });
     const lifecycle = this.#slice.state().dubbing;
     if (lifecycle.phase !== "cancelling") return;
-    this.#slice.set({ notice: dubbingCancellingText });
-    this.#slice.notify();
+    this.#slice.transact(() => this.#slice.update({ notice: dubbingCancellingText }));
     if (lifecycle.job === null) {
       // The create request has not answered yet; the operation deletes the job once it is known.
-      this.#slice.set({ notice: dubbingAwaitingUploadText });
-      this.#slice.notify();
+      this.#slice.transact(() => this.#slice.update({ notice: dubbingAwaitingUploadText }));
       return;
     }
     // The running operation stops at once; a reply it still waits for is dropped.
@@ -470,40 +479,39 @@ export class Dubbing {
       await forgotten;
       if (current()) {
         this.#remember(cancelledRecord(job));
-        await this.#needs.clearOutput();
-        this.#slice.set({ notice: dubbingCancelledText });
+        await this.#players.clear("result");
+        this.#slice.update({ notice: dubbingCancelledText });
       }
     } catch (failure) {
       if (failure instanceof SessionExpired) {
         try {
           await this.#needs.forgetSession();
-          this.#slice.set({ error: dubbingCancelSessionText });
+          this.#slice.update({ error: dubbingCancelSessionText });
         } finally {
           this.#endCancellation(run);
         }
         return;
       }
       if (current()) {
-        this.#slice.set({ error: failure instanceof AppFailure ? failure.detail : dubbingCancelUnconfirmedText });
+        this.#slice.update({ error: failure instanceof AppFailure ? failure.detail : dubbingCancelUnconfirmedText });
       }
     }
     this.#endCancellation(run);
   }
 
   #endCancellation(run: DubbingRun): void {
-    this.#move({ type: "cancelEnded", run });
+    this.#slice.transact(() => this.#move({ type: "cancelEnded", run }));
     this.#needs.cancellationEnded();
-    this.#slice.notify();
   }
 
-  /** Replaces the recent dubbings with the server's list, in its order. Does not notify. */
+  /** Replaces the recent dubbings with the server's list, in its order; shown with the batch it runs in. */
   async load(): Promise<void> {
     try {
-      this.#slice.set(await this.#listed());
+      this.#slice.update(await this.#listed());
       this.#listChanged();
     } catch (failure) {
       if (!(failure instanceof AppFailure)) throw failure;
-      this.#slice.set({ notice: dubbingListFailureText });
+      this.#slice.update({ notice: dubbingListFailureText });
     }
   }
 
@@ -535,12 +543,11 @@ export class Dubbing {
 
   /** A new audio: its consent is asked again and no job or request id is reused. */
   forgetAudio(): void {
-    this.#slice.set({ dubbingConsent: false, dubbingRequestIds: new Map(), dubbingsByLanguage: new Map() });
+    this.#slice.update({ dubbingConsent: false, dubbingRequestIds: new Map(), dubbingsByLanguage: new Map() });
   }
 
   setConsent(value: boolean): void {
-    this.#slice.set({ dubbingConsent: value });
-    this.#slice.notify();
+    this.#slice.transact(() => this.#slice.update({ dubbingConsent: value }));
   }
 
   /** Sign-out or disposal: the running operation stops at its next step and nothing is kept. */
@@ -551,7 +558,7 @@ export class Dubbing {
     if (lifecycle.phase !== "idle") lifecycle.run.abort();
     this.#move({ type: "reset" });
     this.forgetAudio();
-    this.#slice.set({
+    this.#slice.update({
       recentDubbings: [],
       dubbingCreatedAt: new Map(),
       dubbingSourceNames: new Map(),

@@ -33,30 +33,34 @@ export class OperationRunner {
   /** `keepMessages`: the operation goes on from the last one, whose messages stay until it replaces them. */
   async run(operation: Operation, place: MessagePlace = "page", keepMessages = false): Promise<void> {
     if (!this.admits) return;
-    // Set before the first wait, so a runner started from another's final steps counts at once.
-    this.#slice.set(keepMessages ? { busy: true } : { busy: true, error: null, notice: null, messagePlace: place });
-    this.#slice.notify();
+    // Shown at once, also from another operation's final steps, so that run counts as busy.
+    this.#slice.transact(() =>
+      this.#slice.update(keepMessages ? { busy: true } : { busy: true, error: null, notice: null, messagePlace: place }),
+    );
     let resetFailure: { failure: unknown } | null = null;
-    try {
-      await operation();
-    } catch (failure) {
+    // Everything the operation changes shows with its own steps' changes or, at the latest, at its end.
+    await this.#slice.batch(async () => {
       try {
-        if (failure instanceof SessionExpired) {
-          await this.#hooks.forgetSession();
-          this.#slice.set({ error: sessionExpiredText });
-        } else if (failure instanceof AppFailure) {
-          this.#slice.set({ error: failure.detail });
-        } else {
-          this.#slice.set({ error: genericFailureText });
+        await operation();
+      } catch (failure) {
+        try {
+          if (failure instanceof SessionExpired) {
+            await this.#hooks.forgetSession();
+            this.#slice.update({ error: sessionExpiredText });
+          } else if (failure instanceof AppFailure) {
+            this.#slice.update({ error: failure.detail });
+          } else {
+            this.#slice.update({ error: genericFailureText });
+          }
+        } catch (forgetFailure) {
+          resetFailure = { failure: forgetFailure };
         }
-      } catch (forgetFailure) {
-        resetFailure = { failure: forgetFailure };
+      } finally {
+        this.#slice.update({ busy: false });
+        this.#hooks.operationEnded();
       }
-    } finally {
-      this.#slice.set({ busy: false });
-      this.#hooks.operationEnded();
-      this.#slice.notify();
-    }
-    if (resetFailure) throw resetFailure.failure;
+    });
+    const failed = resetFailure as { failure: unknown } | null;
+    if (failed) throw failed.failure;
   }
 }

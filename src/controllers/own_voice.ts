@@ -27,7 +27,7 @@ export class OwnVoice {
   async load(): Promise<void> {
     const reply = await this.#services.backend.voiceStatus();
     const voiceStatus = requireString(reply, "status");
-    this.#slice.set({ voiceStatus, voiceAvailable: reply["available"] === true });
+    this.#slice.update({ voiceStatus, voiceAvailable: reply["available"] === true });
     // A result spoken with a voice that cannot be used now is discarded with it.
     if (voiceStatus !== "ready" && this.#slice.state().voiceSource === "cloned") {
       await this.#needs.switchVoiceSource("openai");
@@ -38,14 +38,13 @@ export class OwnVoice {
   async create(): Promise<void> {
     const { voiceSample, voiceConsent, voiceStatus } = this.#slice.state();
     if (!voiceConsent || voiceSample === null || voiceStatus !== "none") return;
-    this.#slice.set({ notice: voiceUploadText });
-    this.#slice.notify();
+    this.#slice.transact(() => this.#slice.update({ notice: voiceUploadText }));
     try {
       const reply = await this.#services.backend.createVoice(voiceSample);
       const created = requireString(reply, "status");
-      this.#slice.set({ voiceStatus: created });
+      this.#slice.update({ voiceStatus: created });
       if (created === "ready") await this.#needs.switchVoiceSource("cloned");
-      this.#slice.set({ notice: created === "ready" ? voiceReadyText : voiceNeedsVerificationText });
+      this.#slice.update({ notice: created === "ready" ? voiceReadyText : voiceNeedsVerificationText });
     } catch (failure) {
       if (failure instanceof SessionExpired) this.#needs.sessionRefused();
       // The server may have made the voice even though the reply was lost or malformed.
@@ -62,22 +61,21 @@ export class OwnVoice {
 
   async #dropSample(): Promise<void> {
     await this.#needs.clearSample();
-    this.#slice.set({ voiceConsent: false });
+    this.#slice.update({ voiceConsent: false });
   }
 
   async delete(): Promise<void> {
     await this.#services.backend.deleteVoice();
-    this.#slice.set({ voiceStatus: "none" });
+    this.#slice.update({ voiceStatus: "none" });
     await this.#needs.switchVoiceSource("openai");
-    this.#slice.set({ notice: voiceDeletedText });
+    this.#slice.update({ notice: voiceDeletedText });
   }
 
   setConsent(value: boolean): void {
-    this.#slice.set({ voiceConsent: value });
-    this.#slice.notify();
+    this.#slice.transact(() => this.#slice.update({ voiceConsent: value }));
   }
 
   forgetSession(): void {
-    this.#slice.set({ voiceStatus: "none", voiceAvailable: false, voiceConsent: false });
+    this.#slice.update({ voiceStatus: "none", voiceAvailable: false, voiceConsent: false });
   }
 }

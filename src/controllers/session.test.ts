@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DubbingJob, ExternalAudioPayload, ShapeError } from "../models/pipeline_models.ts";
 import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
-import { createControllerWithFakes, deferred } from "../test_support/fake_services.ts";
+import { createControllerWithFakes, deferred, type FakeServices } from "../test_support/fake_services.ts";
 import { countNotifications, selectSharedAudio, settle, startedController, storedToken } from "./controller_test_setup.ts";
 import type { TestEnvironment } from "./controller_test_setup.ts";
 import { sharedAudioFailureText, startupFailureText } from "./controller_texts.ts";
@@ -162,7 +162,7 @@ describe("initialize", () => {
     await expectListening(environment);
   });
 
-  it.each<[string, (environment: TestEnvironment) => void, boolean, boolean]>([
+  it.each<[string, (services: FakeServices) => void, boolean, boolean]>([
     // case, what breaks, player states still arrive, shared audio still arrives
     [
       "the player's state stream",
@@ -177,10 +177,9 @@ describe("initialize", () => {
       false,
     ],
   ])("a failing subscription to %s ends in the start-up text and the other pieces are still set up", async (_case, breakIt, playerHeard, sharedHeard) => {
-    const environment = createControllerWithFakes();
-    const { controller, player, externalAudio } = environment;
+    // The players subscribe as they are built, the shared audio at start-up.
+    const { controller, player, externalAudio } = createControllerWithFakes({ prepare: breakIt });
     externalAudio.initial = new ExternalAudioPayload("/tmp/aberto.ogg", "aberto.ogg");
-    breakIt(environment);
     await controller.initialize();
     await settle();
     expect(view(controller)).toMatchObject({ error: startupFailureText, initialized: true, selectedName: "aberto.ogg" });

@@ -1,11 +1,12 @@
 // Start-up, sign-in and sign-out, the processing consent, and the one reset of all per-user state.
 import { SessionExpired } from "../models/app_failures.ts";
 import type { Subscription } from "../models/event_stream.ts";
-import type { ExternalAudioPayload, PreviewPlaybackState } from "../models/pipeline_models.ts";
+import type { ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { SessionState } from "./app_state.ts";
 import type { ControllerServices } from "./controller_services.ts";
 import { sharedAudioFailureText, signedOutText, startupFailureText, welcomeText } from "./controller_texts.ts";
 import { isConfigured } from "./state_selectors.ts";
+import type { Players } from "./players/players.ts";
 import type { Slice } from "./state_store.ts";
 import { perUserStorageKeys, storageKeys } from "./storage_keys.ts";
 
@@ -15,29 +16,36 @@ export interface SessionNeeds {
   loadVoice(): Promise<void>;
   loadDubbings(): Promise<void>;
   receive(payload: ExternalAudioPayload): void;
-  playerChanged(state: PreviewPlaybackState): void;
-  /** Every concern drops what belonged to the user; `clearSample` and `clearOutput` delete files. */
+  /** Every concern drops what belonged to the user; `clearSample` deletes the sample's file. */
   forgetUser(): void;
   clearSample(): Promise<void>;
-  clearOutput(): Promise<void>;
 }
+
+/** What the session asks of the players: whether they hear their players, and the result's reset. */
+export type SessionPlayers = Pick<Players, "listening" | "clear">;
 
 export class Session {
   readonly #slice: Slice<SessionState>;
   readonly #services: ControllerServices;
   readonly #needs: SessionNeeds;
+  readonly #players: SessionPlayers;
   readonly #subscriptions: Subscription[] = [];
   /** Paths of shares that arrive while a reset runs, one set per reset under way. */
   readonly #arrivalsDuringReset = new Set<Set<string>>();
 
-  constructor(slice: Slice<SessionState>, services: ControllerServices, needs: SessionNeeds) {
+  constructor(slice: Slice<SessionState>, services: ControllerServices, players: SessionPlayers, needs: SessionNeeds) {
     this.#slice = slice;
     this.#services = services;
+    this.#players = players;
     this.#needs = needs;
   }
 
   /** Never fails; always ends with `initialized` set and one notification. */
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    return this.#slice.batch(() => this.#initialize());
+  }
+
+  async #initialize(): Promise<void> {
     let failed = false;
     try {
       if (await this.#restore()) {
@@ -50,19 +58,17 @@ export class Session {
     // The listeners and the audio the app was opened with do not depend on the session: a failed
     // session check must not leave the play button stale or lose shared audio for the whole run.
     // A controller disposed meanwhile must not subscribe again, since nothing would cancel it.
-    const { player, externalAudio } = this.#services;
+    const externalAudio = this.#services.externalAudio;
     const steps: (() => Promise<void> | void)[] = [
       () => {
-        this.#subscriptions.push(player.stateStream.listen((state) => this.#needs.playerChanged(state)));
+        // The players subscribed when they were built; one that could not is told here.
+        if (!this.#players.listening) failed = true;
       },
       () => {
         this.#subscriptions.push(
           externalAudio.sharedAudioStream().listen(
             (payload) => this.#receive(payload),
-            () => {
-              this.#slice.set({ error: sharedAudioFailureText });
-              this.#slice.notify();
-            },
+            () => this.#slice.transact(() => this.#slice.update({ error: sharedAudioFailureText })),
           ),
         );
       },
@@ -91,12 +97,12 @@ export class Session {
   async #restore(): Promise<boolean> {
     const { storage, backend } = this.#services;
     const sessionToken = (await storage.read(storageKeys.session)) ?? "";
-    this.#slice.set({ sessionToken });
-    this.#slice.set({ email: (await storage.read(storageKeys.email)) ?? "" });
+    this.#slice.update({ sessionToken });
+    this.#slice.update({ email: (await storage.read(storageKeys.email)) ?? "" });
     await storage.delete(storageKeys.retiredAccessToken);
     const target = await storage.read(storageKeys.targetLanguage);
     if (target !== null) this.#needs.restoreTargetLanguage(target);
-    this.#slice.set({ processingConsent: (await storage.read(storageKeys.processingConsent)) === "true" });
+    this.#slice.update({ processingConsent: (await storage.read(storageKeys.processingConsent)) === "true" });
     if (this.#needs.disposed()) return true;
     if (isConfigured(this.#slice.state())) {
       try {
@@ -112,15 +118,16 @@ export class Session {
   }
 
   #finish(failed: boolean): void {
-    if (failed) this.#slice.set({ error: startupFailureText });
-    this.#slice.set({ initialized: true });
-    this.#slice.notify();
+    if (failed) this.#slice.update({ error: startupFailureText });
+    this.#slice.update({ initialized: true });
   }
 
-  async setConsent(value: boolean): Promise<void> {
-    this.#slice.set({ processingConsent: value });
-    await this.#services.storage.write(storageKeys.processingConsent, value ? "true" : "false");
-    this.#slice.notify();
+  /** A failed write leaves the choice unshown (and unstored) until the next change. */
+  setConsent(value: boolean): Promise<void> {
+    return this.#slice.batch(async () => {
+      this.#slice.update({ processingConsent: value });
+      await this.#services.storage.write(storageKeys.processingConsent, value ? "true" : "false");
+    });
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -128,12 +135,12 @@ export class Session {
     const token = await backend.login(email, password);
     await storage.write(storageKeys.session, token);
     const normalized = email.trim().toLowerCase();
-    this.#slice.set({ email: normalized });
+    this.#slice.update({ email: normalized });
     await storage.write(storageKeys.email, normalized);
-    this.#slice.set({ sessionToken: token });
+    this.#slice.update({ sessionToken: token });
     await this.#needs.loadVoice();
     await this.#needs.loadDubbings();
-    this.#slice.set({ notice: welcomeText });
+    this.#slice.update({ notice: welcomeText });
   }
 
   async logout(): Promise<void> {
@@ -143,7 +150,7 @@ export class Session {
       if (!(failure instanceof SessionExpired)) throw failure;
     }
     await this.forgetSession();
-    this.#slice.set({ notice: signedOutText });
+    this.#slice.update({ notice: signedOutText });
   }
 
   /**
@@ -151,21 +158,21 @@ export class Session {
    * refused token. The reset follows where the failure is handled.
    */
   sessionRefused(): void {
-    this.#slice.set({ sessionToken: "" });
+    this.#slice.update({ sessionToken: "" });
   }
 
-  /** The one reset of all per-user state. It does not notify; its callers do. */
+  /** The one reset of all per-user state; it shows with the batch it runs in. */
   async forgetSession(): Promise<void> {
     const arrivals = new Set<string>();
     this.#arrivalsDuringReset.add(arrivals);
     try {
-      this.#slice.set({ sessionToken: "" });
+      this.#slice.update({ sessionToken: "" });
       this.#needs.forgetUser();
       await this.#needs.clearSample();
-      this.#slice.set({ processingConsent: false });
+      this.#slice.update({ processingConsent: false });
       const storage = this.#services.storage;
       for (const key of perUserStorageKeys) await storage.delete(key);
-      await this.#needs.clearOutput();
+      await this.#players.clear("result");
       // On a shared phone the next person finds none of this one's audio: recordings, picked and
       // shared files (also those a later one replaced), a parked share, results, the voice sample.
       // A share that arrives during the reset is already the next person's.
@@ -175,7 +182,7 @@ export class Session {
     }
   }
 
-  /** Disposal: the player's and the shared audio's listeners go. */
+  /** Disposal: the shared audio's listener goes. */
   unsubscribe(): void {
     for (const subscription of this.#subscriptions.splice(0)) subscription.cancel();
   }

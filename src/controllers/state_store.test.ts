@@ -10,10 +10,9 @@ describe("StateStore", () => {
     const second = vi.fn();
     const unsubscribe = store.subscribe(first);
     store.subscribe(second);
-    store.set({ notice: "Olá" });
-    store.notify();
+    store.update({ notice: "Olá" });
     unsubscribe();
-    store.notify();
+    store.update({ error: "Falhou" });
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(2);
     expect(store.getState()).not.toBe(before);
@@ -28,8 +27,11 @@ describe("StateStore", () => {
   it("keeps the same state object while nothing changes", () => {
     const store = new StateStore(initialAppState);
     const state = store.getState();
-    store.notify();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.transact(() => undefined);
     expect(store.getState()).toBe(state);
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it("keeps notifying the others when one listener throws", () => {
@@ -41,7 +43,7 @@ describe("StateStore", () => {
       throw new Error("broken listener");
     });
     store.subscribe(after);
-    store.notify();
+    store.update({ notice: "Olá" });
     expect(after).toHaveBeenCalledOnce();
     expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: "broken listener" }));
     vi.unstubAllGlobals();
@@ -52,9 +54,58 @@ describe("StateStore", () => {
     const listener = vi.fn();
     store.subscribe(listener);
     store.silence();
-    store.notify();
+    store.update({ notice: "Olá" });
     store.subscribe(listener);
-    store.notify();
+    store.update({ notice: "Oi" });
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it("notifies once at the end of a transaction, however many updates it made", () => {
+    const store = new StateStore(initialAppState);
+    const listener = vi.fn(() => store.getState().notice);
+    store.subscribe(listener);
+    store.transact(() => {
+      store.update({ notice: "Olá" });
+      store.transact(() => store.update({ error: "Falhou" }));
+      expect(listener).not.toHaveBeenCalled();
+    });
+    expect(listener).toHaveBeenCalledOnce();
+    expect(store.getState()).toMatchObject({ notice: "Olá", error: "Falhou" });
+  });
+
+  it("holds an asynchronous batch's updates until it ends, or until a transaction shows them", async () => {
+    const store = new StateStore(initialAppState);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    let release = () => undefined as void;
+    const running = store.batch(async () => {
+      store.update({ busy: true });
+      await new Promise<void>((resolve) => (release = resolve));
+      store.update({ notice: "Olá" });
+    });
+    expect(listener).not.toHaveBeenCalled();
+    store.transact(() => store.update({ error: null }));
+    expect(listener).toHaveBeenCalledTimes(1);
+    release();
+    await running;
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(store.getState()).toMatchObject({ busy: true, notice: "Olá" });
+  });
+
+  it("leaves the changes of a failed batch to the next notification", async () => {
+    const store = new StateStore(initialAppState);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await expect(
+      store.batch(async () => {
+        store.update({ notice: "Olá" });
+        await Promise.resolve();
+        throw new Error("falhou");
+      }),
+    ).rejects.toThrow("falhou");
+    expect(listener).not.toHaveBeenCalled();
+    expect(store.getState().notice).toBe("Olá");
+    store.update({ error: null });
+    expect(listener).toHaveBeenCalledOnce();
   });
 });

@@ -1,5 +1,6 @@
 // Holds the one state and tells subscribers when it changed. `getState` and `subscribe` are bound
-// once, so React's useSyncExternalStore takes them as they are.
+// once, so React's useSyncExternalStore takes them as they are. Every change is an `update`; the
+// batch it runs in notifies once when it ends, so no writer has to remember to notify.
 import type { AppState, MessageState } from "./app_state.ts";
 
 export type StateListener = () => void;
@@ -8,6 +9,12 @@ export class StateStore {
   #state: AppState;
   readonly #listeners = new Set<StateListener>();
   #silenced = false;
+  /** Open synchronous batches; their changes show when the outermost one ends. */
+  #transactions = 0;
+  /** Open asynchronous batches (an operation and what it awaits). */
+  #batches = 0;
+  /** Changes made since the last notification. */
+  #pending = false;
 
   constructor(initial: AppState) {
     this.#state = Object.freeze({ ...initial });
@@ -21,12 +28,49 @@ export class StateStore {
     return () => this.#listeners.delete(listener);
   };
 
-  /** Replaces the state whole with these members changed; subscribers hear it on `notify`. */
-  set(change: Partial<AppState>): void {
+  /**
+   * Replaces the state whole with these members changed. Outside a batch the subscribers hear it
+   * at once; inside one, when the batch ends.
+   */
+  update(change: Partial<AppState>): void {
     this.#state = Object.freeze({ ...this.#state, ...change });
+    this.#pending = true;
+    if (this.#transactions === 0 && this.#batches === 0) this.#flush();
   }
 
-  notify(): void {
+  /**
+   * Runs `work` as one change: its updates, and any held by an operation still running, show in
+   * one notification when it ends. For what must show now, also in the middle of an operation.
+   */
+  transact<T>(work: () => T): T {
+    this.#transactions += 1;
+    try {
+      return work();
+    } finally {
+      this.#transactions -= 1;
+      if (this.#transactions === 0) this.#flush();
+    }
+  }
+
+  /**
+   * Runs an asynchronous step whose updates show together when it ends (or earlier, with the
+   * next `transact`). A step that fails leaves its changes to the next notification.
+   */
+  async batch<T>(work: () => Promise<T>): Promise<T> {
+    this.#batches += 1;
+    let result: T;
+    try {
+      result = await work();
+    } finally {
+      this.#batches -= 1;
+    }
+    if (this.#transactions === 0) this.#flush();
+    return result;
+  }
+
+  #flush(): void {
+    if (!this.#pending) return;
+    this.#pending = false;
     if (this.#silenced) return;
     // A listener that throws must not keep the others from hearing the change.
     for (const listener of [...this.#listeners]) {
@@ -48,15 +92,17 @@ export class StateStore {
 /** What one concern may do with the state: read all of it, write only its own slice. */
 export interface Slice<S> {
   state(): AppState;
-  set(change: Partial<S & MessageState>): void;
-  notify(): void;
+  update(change: Partial<S & MessageState>): void;
+  transact<T>(work: () => T): T;
+  batch<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export function sliceOf<S>(store: StateStore): Slice<S> {
   return {
     state: store.getState,
-    set: (change) => store.set(change as Partial<AppState>),
-    notify: () => store.notify(),
+    update: (change) => store.update(change as Partial<AppState>),
+    transact: (work) => store.transact(work),
+    batch: (work) => store.batch(work),
   };
 }
 

@@ -8,9 +8,9 @@ import { initialAppState, type AppState, type MessagePlace } from "./app_state.t
 import { AudioIntake } from "./audio_intake.ts";
 import type { ControllerServices } from "./controller_services.ts";
 import { Dubbing } from "./dubbing.ts";
-import { MediaPlayback } from "./media_playback.ts";
 import { OperationRunner } from "./operation_runner.ts";
 import { OwnVoice } from "./own_voice.ts";
+import { Players } from "./players/players.ts";
 import { Session } from "./session.ts";
 import { audioSavedText } from "./controller_texts.ts";
 import { canResumeDubbing, canTranslate } from "./state_selectors.ts";
@@ -28,7 +28,7 @@ export class TranslationController {
   readonly #speech: TranslationSpeech;
   readonly #dubbing: Dubbing;
   readonly #ownVoice: OwnVoice;
-  readonly #media: MediaPlayback;
+  readonly #players: Players;
   #disposed = false;
 
   /** A host may hand in the store, to start from a chosen state or to watch it. */
@@ -44,27 +44,21 @@ export class TranslationController {
     // The intake's own operations (the recording limit, parked shared audio) show where the
     // recording was started.
     const run = (operation: () => Promise<void>) => this.#runner.run(operation, this.#recordingPlace());
-    this.#media = new MediaPlayback(sliceOf(this.#store), services);
-    this.#speech = new TranslationSpeech(sliceOf(this.#store), services, {
+    this.#players = new Players(sliceOf(this.#store), services);
+    this.#speech = new TranslationSpeech(sliceOf(this.#store), services, this.#players, {
       disposed,
       translateOriginal: () => this.#dubbing.translateOriginal(),
-      outputLoaded: (file) => this.#media.outputLoaded(file),
     });
-    this.#intake = new AudioIntake(sliceOf(this.#store), services, {
+    this.#intake = new AudioIntake(sliceOf(this.#store), services, this.#players, {
       disposed,
       run,
-      clearOutput: () => this.#speech.clearOutput(),
       forgetTexts: () => this.#speech.forgetTexts(),
       forgetDubbingAudio: () => this.#dubbing.forgetAudio(),
-      selectionChanged: (file) => this.#media.selectionChanged(file),
-      stopSourcePlayback: () => this.#media.stopSource(),
-      stopSamplePlayback: () => this.#media.stopSample(),
     });
-    this.#dubbing = new Dubbing(sliceOf(this.#store), services, {
+    this.#dubbing = new Dubbing(sliceOf(this.#store), services, this.#players, {
       disposed,
-      clearOutput: () => this.#speech.clearOutput(),
       forgetTexts: () => this.#speech.forgetTexts(),
-      showDubbed: (file, transcript, translation) => this.#speech.showDubbed(file, transcript, translation),
+      showTexts: (transcript, translation) => this.#speech.showDubbedTexts(transcript, translation),
       followOriginalIn: (language) => this.#speech.followOriginalIn(language),
       forgetSelection: () => this.#intake.forgetSelection(),
       forgetSession: () => this.#session.forgetSession(),
@@ -75,13 +69,12 @@ export class TranslationController {
       clearSample: () => this.#intake.clearSample(),
       sessionRefused: () => this.#session.sessionRefused(),
     });
-    this.#session = new Session(sliceOf(this.#store), services, {
+    this.#session = new Session(sliceOf(this.#store), services, this.#players, {
       disposed,
       restoreTargetLanguage: (code) => this.#speech.restoreTargetLanguage(code),
       loadVoice: () => this.#ownVoice.load(),
       loadDubbings: () => this.#dubbing.load(),
       receive: (payload) => this.#intake.receive(payload),
-      playerChanged: (state) => this.#speech.playerChanged(state),
       forgetUser: () => {
         this.#ownVoice.forgetSession();
         this.#speech.forgetSession();
@@ -89,7 +82,6 @@ export class TranslationController {
         this.#intake.forgetSession();
       },
       clearSample: () => this.#intake.clearSample(),
-      clearOutput: () => this.#speech.clearOutput(),
     });
   }
 
@@ -174,23 +166,18 @@ export class TranslationController {
     return this.#runner.run(() => this.#speech.synthesize());
   }
 
-  async togglePlayback(): Promise<void> {
-    const { outputAudio, busy, outputArriving, playing } = this.getState();
-    // Only one audio plays at a time.
-    if (outputAudio !== null && (!busy || outputArriving) && !playing) await this.#media.stopSource();
-    if (!playing) await this.#media.stopSample();
-    await this.#speech.togglePlayback();
+  togglePlayback(): Promise<void> {
+    return this.#players.toggle("result");
   }
 
   /** Moves the result to `seconds`; not under the runner. */
   seekResult(seconds: number): Promise<void> {
-    return this.#media.seekResult(seconds);
+    return this.#players.seek("result", seconds);
   }
 
   /** The result audio was saved where files cannot be shared: the status bar says so. Not under the runner. */
   audioSaved(): void {
-    this.#store.set({ notice: audioSavedText, error: null, messagePlace: "page" });
-    this.#store.notify();
+    this.#store.transact(() => this.#store.update({ notice: audioSavedText, error: null, messagePlace: "page" }));
   }
 
   /** The result audio and its file name for the share sheet; null when there is none. */
@@ -202,20 +189,20 @@ export class TranslationController {
 
   /** Plays or pauses the selected audio in its own player, stopping the result. */
   toggleSourcePlayback(): Promise<void> {
-    return this.#media.toggleSource();
+    return this.#players.toggle("source");
   }
 
   /** Plays or pauses the recorded own-voice sample before it is uploaded, stopping the others. */
   toggleSamplePlayback(): Promise<void> {
-    return this.#media.toggleSample();
+    return this.#players.toggle("sample");
   }
 
   seekSource(seconds: number): Promise<void> {
-    return this.#media.seekSource(seconds);
+    return this.#players.seek("source", seconds);
   }
 
   setPlaybackSpeed(speed: PlaybackSpeed): Promise<void> {
-    return this.#media.setSpeed(speed);
+    return this.#players.setSpeed(speed);
   }
 
   // ---- dubbing ----
@@ -261,22 +248,14 @@ export class TranslationController {
     this.#disposed = true;
     this.#store.silence();
     this.#dubbing.abortRunning();
-    this.#intake.stopClock();
+    this.#intake.dispose();
     this.#session.unsubscribe();
-    this.#media.dispose();
-    const { recorder, player, backend, fileSystem } = this.#services;
     // Nothing can report a failure after disposal, so the clean-up below is fire and forget.
+    this.#players.dispose();
+    const { recorder, backend } = this.#services;
     void recorder.dispose().catch(ignoreFailure);
-    void player.dispose().catch(ignoreFailure);
     backend.dispose();
     void this.#intake.clearSample().catch(ignoreFailure);
-    const output = this.getState().outputAudio;
-    if (output !== null) {
-      void fileSystem
-        .exists(output)
-        .then((exists) => (exists ? fileSystem.delete(output) : undefined))
-        .catch(ignoreFailure);
-    }
   }
 }
 

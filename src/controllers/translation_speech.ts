@@ -2,13 +2,10 @@
 // audio and its playback, and the choice of target language and voice.
 import { AppFailure } from "../models/app_failures.ts";
 import { LanguageOption } from "../models/language_option.ts";
-import type { JsonObject, PreviewPlaybackState } from "../models/pipeline_models.ts";
-import type { ArrivingAudio } from "../services/preview_audio_player.ts";
-import type { SpeechReceiver } from "../services/translation_backend_service.ts";
+import type { JsonObject } from "../models/pipeline_models.ts";
 import { isVoiceSource, type SpeechState, type VoiceSource } from "./app_state.ts";
 import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
 import {
-  playbackFailureText,
   speakingText,
   speechReadyAnalyzedText,
   speechReadyPlainText,
@@ -16,6 +13,7 @@ import {
   transcribingText,
   translatingText,
 } from "./controller_texts.ts";
+import type { Players } from "./players/players.ts";
 import { storageKeys } from "./storage_keys.ts";
 import type { Slice } from "./state_store.ts";
 
@@ -36,60 +34,58 @@ export interface SpeechNeeds {
   disposed(): boolean;
   /** The original-voice road, inside the same run. */
   translateOriginal(): Promise<void>;
-  /** A new result audio is in the player. */
-  outputLoaded(file: string): void;
 }
+
+/** What speech asks of the players: the result player. */
+export type ResultPlayer = Pick<Players, "load" | "clear" | "arrivingResult">;
 
 export class TranslationSpeech {
   readonly #slice: Slice<SpeechState>;
   readonly #services: ControllerServices;
   readonly #needs: SpeechNeeds;
+  readonly #players: ResultPlayer;
 
-  constructor(slice: Slice<SpeechState>, services: ControllerServices, needs: SpeechNeeds) {
+  constructor(slice: Slice<SpeechState>, services: ControllerServices, players: ResultPlayer, needs: SpeechNeeds) {
     this.#slice = slice;
     this.#services = services;
+    this.#players = players;
     this.#needs = needs;
   }
 
-  /** Stops the player and deletes the result audio. It does not notify; callers do. */
-  async clearOutput(): Promise<void> {
-    await this.#services.player.stop();
-    const output = this.#slice.state().outputAudio;
-    this.#slice.set({ outputAudio: null, playing: false });
-    await deleteIfExists(this.#services.fileSystem, output);
+  /** The result goes from its player, and its file with it. */
+  clearOutput(): Promise<void> {
+    return this.#players.clear("result");
   }
 
   /** Transcript, its delivery analysis and the translation belong to one audio and voice road. */
   forgetTexts(): void {
-    this.#slice.set({ transcript: null, delivery: null, translation: null });
+    this.#slice.update({ transcript: null, delivery: null, translation: null });
   }
 
-  /** The result of a dubbing: its audio becomes the output, with the job's texts. */
-  async showDubbed(file: string, transcript: string | null, translation: string | null): Promise<void> {
-    await this.clearOutput();
-    this.#slice.set({ transcript, translation, outputAudio: file });
-    await this.#loadOutput(file);
+  /** The texts of a dubbing's result, beside its audio. */
+  showDubbedTexts(transcript: string | null, translation: string | null): void {
+    this.#slice.update({ transcript, translation });
   }
 
   /** A resumed dubbing shows its own language with the original voice (neither is stored). */
   followOriginalIn(targetLanguage: string): void {
-    this.#slice.set({ voiceSource: "original", targetLanguage: catalogueCode(targetLanguage) });
+    this.#slice.update({ voiceSource: "original", targetLanguage: catalogueCode(targetLanguage) });
     this.forgetTexts();
   }
 
   /** The own voice changed: the source follows it, and audio spoken with the old one goes. */
   async switchVoiceSource(source: VoiceSource): Promise<void> {
-    this.#slice.set({ voiceSource: source });
+    this.#slice.update({ voiceSource: source });
     await this.clearOutput();
   }
 
   restoreTargetLanguage(code: string): void {
-    this.#slice.set({ targetLanguage: catalogueCode(code) });
+    this.#slice.update({ targetLanguage: catalogueCode(code) });
   }
 
   /** Sign-out: the original voice again, and nothing of the last audio. */
   forgetSession(): void {
-    this.#slice.set({ voiceSource: "original" });
+    this.#slice.update({ voiceSource: "original" });
     this.forgetTexts();
   }
 
@@ -100,12 +96,12 @@ export class TranslationSpeech {
     if (source === state.voiceSource) return;
     // Between the two synthetic voices transcript and translation stay for the next run.
     if (source === "original" || state.voiceSource === "original") this.forgetTexts();
-    this.#slice.set({ voiceSource: source });
+    this.#slice.update({ voiceSource: source });
     await this.clearOutput();
   }
 
   async setTarget(code: string): Promise<void> {
-    this.#slice.set({ targetLanguage: catalogueCode(code), translation: null });
+    this.#slice.update({ targetLanguage: catalogueCode(code), translation: null });
     await this.clearOutput();
     await this.#services.storage.write(storageKeys.targetLanguage, this.#slice.state().targetLanguage);
   }
@@ -118,19 +114,17 @@ export class TranslationSpeech {
       return;
     }
     if (this.#slice.state().transcript === null) {
-      this.#slice.set({ notice: transcribingText });
-      this.#slice.notify();
+      this.#slice.transact(() => this.#slice.update({ notice: transcribingText }));
       // Translation is admitted only with an audio selected.
       const transcribed = await backend.transcribe(this.#slice.state().selectedAudio ?? "");
-      this.#slice.set({ transcript: transcribed.text, delivery: transcribed.delivery ?? null });
+      this.#slice.update({ transcript: transcribed.text, delivery: transcribed.delivery ?? null });
     }
     if (this.#needs.disposed()) return;
-    this.#slice.set({ notice: translatingText });
-    this.#slice.notify();
+    this.#slice.transact(() => this.#slice.update({ notice: translatingText }));
     const { transcript, translation, targetLanguage, delivery } = this.#slice.state();
     if (translation === null) {
       const translated = await backend.translate(transcript ?? "", targetLanguage, ...deliveryArgument(delivery));
-      this.#slice.set({ translation: translated });
+      this.#slice.update({ translation: translated });
     }
     if (this.#needs.disposed()) return;
     if (this.#slice.state().outputAudio === null) await this.synthesize();
@@ -141,12 +135,12 @@ export class TranslationSpeech {
     if (voiceSource === "original") return;
     if (translation === null || !processingConsent) return;
     if (translation.length > longestSpokenTranslation) throw new AppFailure(speechTooLongText);
-    this.#slice.set({ notice: speakingText });
-    this.#slice.notify();
-    const arrival = new OutputArrival(this.#slice, this.#services, () => this.clearOutput(), this.#needs.disposed);
+    this.#slice.transact(() => this.#slice.update({ notice: speakingText }));
+    // The reply goes to the result player as it arrives, where the platform can play it so.
+    const arrival = this.#players.arrivingResult();
     let file: string;
     try {
-      file = await this.#services.backend.speech(translation, delivery ?? undefined, voiceSource, arrival.receiver);
+      file = await this.#services.backend.speech(translation, delivery ?? undefined, voiceSource, arrival);
     } catch (failure) {
       arrival.failed();
       throw failure;
@@ -156,39 +150,8 @@ export class TranslationSpeech {
       await deleteIfExists(this.#services.fileSystem, file);
       return;
     }
-    if (await arrival.completed(file)) {
-      this.#needs.outputLoaded(file);
-    } else {
-      await this.clearOutput();
-      this.#slice.set({ outputAudio: file });
-      await this.#loadOutput(file);
-    }
-    this.#slice.set({ notice: deliveryAnalyzed(delivery) ? speechReadyAnalyzedText : speechReadyPlainText });
-  }
-
-  async #loadOutput(file: string): Promise<void> {
-    await this.#services.player.setFilePath(file);
-    this.#needs.outputLoaded(file);
-  }
-
-  async togglePlayback(): Promise<void> {
-    const { outputAudio, busy, outputArriving, playing } = this.#slice.state();
-    // A result still downloading plays while the operation that downloads it runs.
-    if (outputAudio === null || (busy && !outputArriving)) return;
-    try {
-      if (playing) await this.#services.player.pause();
-      else await this.#services.player.play();
-    } catch {
-      this.#slice.set({ error: playbackFailureText });
-      this.#slice.notify();
-    }
-  }
-
-  /** `playing` follows the player; at the end the player is rewound for the next play. */
-  playerChanged(state: PreviewPlaybackState): void {
-    this.#slice.set({ playing: state.playing && !state.completed });
-    if (state.completed) void this.#services.player.seekToStart().catch(() => undefined);
-    this.#slice.notify();
+    if (!(await arrival.completed(file))) await this.#players.load("result", file);
+    this.#slice.update({ notice: deliveryAnalyzed(delivery) ? speechReadyAnalyzedText : speechReadyPlainText });
   }
 
   /** The result audio and its file name, for the share sheet; null when there is none. */
@@ -197,69 +160,6 @@ export class TranslationSpeech {
     if (output === null) return null;
     const audio = await this.#services.fileSystem.readFile(output);
     return { audio, fileName: output.slice(output.lastIndexOf("/") + 1) };
-  }
-}
-
-/**
- * A speech reply on its way into the player: where the platform plays audio while it arrives,
- * the result shows (and plays) as soon as enough has arrived, its file still being written.
- */
-class OutputArrival {
-  readonly #slice: Slice<SpeechState>;
-  readonly #services: ControllerServices;
-  readonly #clearOutput: () => Promise<void>;
-  readonly #disposed: () => boolean;
-  #audio: ArrivingAudio | null = null;
-  /** The download has ended, either way: a late "playable" shows nothing. */
-  #ended = false;
-
-  constructor(slice: Slice<SpeechState>, services: ControllerServices, clearOutput: () => Promise<void>, disposed: () => boolean) {
-    this.#slice = slice;
-    this.#services = services;
-    this.#clearOutput = clearOutput;
-    this.#disposed = disposed;
-  }
-
-  readonly receiver: SpeechReceiver = {
-    started: async (path) => {
-      if (this.#disposed()) return;
-      const audio = await this.#services.player.openStream();
-      if (audio === null) return;
-      this.#audio = audio;
-      // The stream has replaced the earlier result in the player; its file goes too.
-      await this.#clearOutput();
-      audio.playable.then(
-        () => this.#show(path),
-        () => undefined,
-      );
-    },
-    received: (bytes) => this.#audio?.append(bytes),
-  };
-
-  #show(path: string): void {
-    if (this.#ended || this.#disposed()) return;
-    this.#slice.set({ outputAudio: path, outputArriving: true });
-    this.#slice.notify();
-  }
-
-  /** The download failed or is not wanted: the player drops the partial audio, the result goes. */
-  failed(): void {
-    this.#ended = true;
-    if (this.#audio === null) return;
-    this.#audio.abandon();
-    if (this.#slice.state().outputArriving) this.#slice.set({ outputAudio: null, outputArriving: false, playing: false });
-  }
-
-  /** The whole file is in: the player moves over to it. False when no stream was opened. */
-  async completed(file: string): Promise<boolean> {
-    this.#ended = true;
-    if (this.#audio === null) return false;
-    try {
-      await this.#audio.complete(file);
-    } finally {
-      this.#slice.set({ outputAudio: file, outputArriving: false });
-    }
-    return true;
   }
 }
 

@@ -611,8 +611,7 @@ const storesOfControllers = new WeakMap<TranslationController, StateStore>();
 export function given(controller: TranslationController, change: { readonly [K in keyof AppState]?: unknown }): void {
   const store = storesOfControllers.get(controller);
   if (!store) throw new Error("not a controller made by createControllerWithFakes");
-  store.set(change as Partial<AppState>);
-  store.notify();
+  store.transact(() => store.update(change as Partial<AppState>));
 }
 
 /** One more entry in one of the per-language maps of the starting state. */
@@ -639,6 +638,8 @@ export interface ControllerChoices {
   readonly clock?: Clock;
   /** A layer the controller's storage goes through; `storage` stays the in-memory one beneath. */
   readonly wrapStorage?: (storage: MemorySecureStorage) => SecureStorage;
+  /** Runs on the fakes before the controller is built from them (to break one, say). */
+  readonly prepare?: (services: FakeServices) => void;
 }
 
 /** A real controller over fresh fakes (not yet initialised unless the state says so). */
@@ -646,6 +647,7 @@ export function createControllerWithFakes(
   choices: ControllerChoices = {},
 ): FakeServices & { readonly controller: TranslationController; readonly store: StateStore } {
   const services = createFakeServices();
+  choices.prepare?.(services);
   const store = new StateStore({ ...initialAppState, ...choices.state });
   const controller = new TranslationController(
     {

@@ -11,7 +11,7 @@ import type { TranslationController } from "../controllers/translation_controlle
 import type { AppState } from "../controllers/app_state.ts";
 import { canControlResult, isEditable } from "../controllers/state_selectors.ts";
 import { useControllerState } from "./use_controller_state.ts";
-import { ResultPlayer } from "./media_parts.ts";
+import { AudioPlayer } from "./media_parts.ts";
 import { nextActionAttribute } from "./next_action.ts";
 import { ButtonRow, SectionCard } from "./section_card.tsx";
 
@@ -51,7 +51,7 @@ function ListenSectionContent({
   return (
     <SectionCard title="3. Ouça ou compartilhe">
       <Typography>O áudio é gerado por IA com a voz que você escolheu.</Typography>
-      {hasOutput && <ResultPlayer controller={controller} playButton={playButton} />}
+      {hasOutput && <AudioPlayer controller={controller} name="result" playButton={playButton} />}
       <ButtonRow>
         {!hasOutput && view.voiceSource !== "original" && (
           <Button

@@ -10,9 +10,9 @@ import { recordingStatus, sampleLength } from "./recording_parts.ts";
 
 export { RecordingStatus, SampleLength } from "./recording_parts.ts";
 
-const resultPlayer = preloadablePage(
-  () => import("./result_player.tsx"),
-  (module) => module.ResultPlayer,
+const audioPlayer = preloadablePage(
+  () => import("./audio_player.tsx"),
+  (module) => module.AudioPlayer,
   ({ playButton }) => playButton,
 );
 const selectedAudio = preloadablePage(
@@ -23,8 +23,8 @@ const selectedAudio = preloadablePage(
 
 /** Fetches every part; the main page calls it once it is drawn. */
 export function loadMediaParts(): Promise<unknown> {
-  return Promise.all([resultPlayer, selectedAudio, recordingStatus, sampleLength, ownVoicePanelBody].map((part) => part.preload()));
+  return Promise.all([audioPlayer, selectedAudio, recordingStatus, sampleLength, ownVoicePanelBody].map((part) => part.preload()));
 }
 
-export const ResultPlayer = resultPlayer.Page;
+export const AudioPlayer = audioPlayer.Page;
 export const SelectedAudio = selectedAudio.Page;
