@@ -18,10 +18,14 @@ import {
   recordingSampleText,
   sampleAcceptedText,
   sampleTooShortText,
+  sharedAudioFailureText,
 } from "./controller_texts.ts";
-import type { Operation } from "./operation_runner.ts";
+import type { Dubbing } from "./dubbing.ts";
+import type { OperationRunner } from "./operation_runner.ts";
 import type { Players } from "./players/players.ts";
-import { isCancellingDubbing } from "./state_selectors.ts";
+import type { Session } from "./session.ts";
+import type { TranslationSpeech } from "./translation_speech.ts";
+import { isCancellingDubbing, recordingPlace } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
 
 /** Whole counted seconds at which a recording stops by itself. */
@@ -38,34 +42,89 @@ export const longestSendableSeconds = 181;
 /** Voice-note formats the server takes that browsers do not play (AMR, in 3GP or alone). */
 const unplayableVoiceNote = /\.(amr|awb|3gp|3gpp|3ga|3g2)$/i;
 
-export interface IntakeNeeds {
-  disposed(): boolean;
-  run(operation: Operation): Promise<void>;
-  forgetTexts(): void;
-  forgetDubbingAudio(): void;
+/** What intake uses of the others: a new audio replaces the result, its texts and its dubbing jobs. */
+export interface IntakeConcerns {
+  readonly players: Pick<Players, "load" | "clear" | "stop">;
+  readonly speech: Pick<TranslationSpeech, "forgetTexts">;
+  readonly dubbing: Pick<Dubbing, "forgetAudio">;
+  /** Its own operations (the recording limit, shared audio) run as any other. */
+  readonly runner: Pick<OperationRunner, "run">;
+  readonly session: Pick<Session, "arrived" | "onForget">;
 }
-
-/** What intake asks of the players: a new audio replaces the result and is loaded to be heard. */
-export type IntakePlayers = Pick<Players, "load" | "clear" | "stop">;
 
 export class AudioIntake {
   readonly #slice: Slice<IntakeState>;
   readonly #services: ControllerServices;
-  readonly #needs: IntakeNeeds;
-  readonly #players: IntakePlayers;
-  readonly #level: Subscription;
+  readonly #lifetime: AbortSignal;
+  readonly #players: IntakeConcerns["players"];
+  readonly #speech: IntakeConcerns["speech"];
+  readonly #dubbing: IntakeConcerns["dubbing"];
+  readonly #runner: IntakeConcerns["runner"];
+  readonly #session: IntakeConcerns["session"];
+  readonly #subscriptions: Subscription[];
   #clock: ReturnType<typeof setInterval> | null = null;
   /** Shared audio that arrived while blocked; only the newest is kept. */
   #pendingSharedAudio: ExternalAudioPayload | null = null;
 
-  constructor(slice: Slice<IntakeState>, services: ControllerServices, players: IntakePlayers, needs: IntakeNeeds) {
+  constructor(slice: Slice<IntakeState>, services: ControllerServices, lifetime: AbortSignal, concerns: IntakeConcerns) {
     this.#slice = slice;
     this.#services = services;
-    this.#players = players;
-    this.#needs = needs;
-    this.#level = services.recorder.inputLevelStream.listen((level) => {
-      if (level !== this.#slice.state().inputLevel) this.#slice.transact(() => this.#slice.update({ inputLevel: level }));
+    this.#lifetime = lifetime;
+    ({
+      players: this.#players,
+      speech: this.#speech,
+      dubbing: this.#dubbing,
+      runner: this.#runner,
+      session: this.#session,
+    } = concerns);
+    this.#subscriptions = [
+      services.recorder.inputLevelStream.listen((level) => {
+        if (level !== this.#slice.state().inputLevel) this.#slice.transact(() => this.#slice.update({ inputLevel: level }));
+      }),
+      // Parked shared audio goes on as soon as nothing blocks it any more.
+      { cancel: slice.subscribe(() => this.#handOnPendingSharedAudio()) },
+    ];
+    this.#session.onForget(async () => {
+      this.#forgetSession();
+      await this.clearSample();
     });
+  }
+
+  /**
+   * Listens for audio shared in from now on and takes the audio the app was opened with; false
+   * when either failed (the other still goes on). Nothing is subscribed once disposed.
+   */
+  async listenForShares(): Promise<boolean> {
+    const externalAudio = this.#services.externalAudio;
+    let heard = true;
+    try {
+      if (!this.#lifetime.aborted) {
+        this.#subscriptions.push(
+          externalAudio.sharedAudioStream().listen(
+            (payload) => this.#shared(payload),
+            () => this.#slice.transact(() => this.#slice.update({ error: sharedAudioFailureText })),
+          ),
+        );
+      }
+    } catch {
+      heard = false;
+    }
+    try {
+      const initial = this.#lifetime.aborted ? null : await externalAudio.getInitialSharedAudio();
+      if (initial) this.#shared(initial);
+    } catch {
+      heard = false;
+    }
+    return heard;
+  }
+
+  #shared(payload: ExternalAudioPayload): void {
+    this.#session.arrived(payload.path);
+    this.receive(payload);
+  }
+
+  #run(operation: () => Promise<void>): Promise<void> {
+    return this.#runner.run(operation, recordingPlace(this.#slice.state()));
   }
 
   async startRecording(voiceSample: boolean): Promise<void> {
@@ -91,7 +150,7 @@ export class AudioIntake {
     });
     // Disposal while the recorder was starting has already stopped the clock it could see;
     // a clock started now would tick for ever.
-    if (this.#needs.disposed()) return;
+    if (this.#lifetime.aborted) return;
     this.#clock = setInterval(() => this.#tick(), 1_000);
   }
 
@@ -104,7 +163,7 @@ export class AudioIntake {
     });
     const limit = this.#slice.state().recordingVoiceSample ? sampleRecordingLimitSeconds : messageRecordingLimitSeconds;
     // A stop that the runner refuses is simply asked for again at the next tick.
-    if (seconds >= limit) void this.#needs.run(() => this.stopRecording());
+    if (seconds >= limit) void this.#run(() => this.stopRecording());
   }
 
   stopClock(): void {
@@ -112,10 +171,10 @@ export class AudioIntake {
     this.#clock = null;
   }
 
-  /** Disposal: no tick and no level any more. */
+  /** Disposal: no tick, no level and no shared audio any more. */
   dispose(): void {
     this.stopClock();
-    this.#level.cancel();
+    for (const subscription of this.#subscriptions.splice(0)) subscription.cancel();
   }
 
   async stopRecording(): Promise<void> {
@@ -172,22 +231,24 @@ export class AudioIntake {
       this.#pendingSharedAudio = payload;
       return;
     }
-    void this.#needs.run(() => this.select(payload.path, payload.displayName));
+    void this.#run(() => this.select(payload.path, payload.displayName));
   }
 
-  /** Hands parked shared audio on to `receive`, which parks it again if still blocked. */
-  handOnPendingSharedAudio(): void {
+  /** Hands parked shared audio on once nothing blocks it (an operation, a recording, a cancellation). */
+  #handOnPendingSharedAudio(): void {
     const pending = this.#pendingSharedAudio;
+    const state = this.#slice.state();
+    if (pending === null || state.busy || state.recording || isCancellingDubbing(state) || this.#lifetime.aborted) return;
     this.#pendingSharedAudio = null;
-    if (pending && !this.#needs.disposed()) this.receive(pending);
+    this.receive(pending);
   }
 
   async select(file: string, name: string): Promise<void> {
     await this.#players.clear("result");
     this.#slice.update({ selectedAudio: file, selectedName: name });
     await this.#players.load("source", file);
-    this.#needs.forgetTexts();
-    this.#needs.forgetDubbingAudio();
+    this.#speech.forgetTexts();
+    this.#dubbing.forgetAudio();
     this.#slice.update({ notice: audioSelectedText });
   }
 
@@ -217,7 +278,7 @@ export class AudioIntake {
   }
 
   /** Sign-out: no selection, and no parked share is replayed. */
-  forgetSession(): void {
+  #forgetSession(): void {
     this.forgetSelection();
     this.#pendingSharedAudio = null;
   }

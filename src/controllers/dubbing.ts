@@ -29,8 +29,10 @@ import { newDubbingRun, nextDubbing, type DubbingEvent, type DubbingRun } from "
 import { RecentListRefresh } from "./recent_list_refresh.ts";
 import { isConfigured, isDubbingActive } from "./state_selectors.ts";
 import type { Players } from "./players/players.ts";
+import type { Session } from "./session.ts";
 import type { Slice } from "./state_store.ts";
 import { storageKeys } from "./storage_keys.ts";
+import type { TranslationSpeech } from "./translation_speech.ts";
 
 /** Milliseconds between two status polls of a dubbing job. */
 export const dubbingPollInterval = 4_000;
@@ -44,19 +46,14 @@ function offlineDelay(attempt: number): number {
   return Math.min(offlineFirstDelay * 2 ** attempt, offlineDelayCap);
 }
 
-/** What dubbing asks of the players: the dubbed audio becomes the result. */
-export type DubbingPlayers = Pick<Players, "load" | "clear">;
-
-export interface DubbingNeeds {
-  disposed(): boolean;
-  forgetTexts(): void;
-  /** The texts of the dubbed audio beside it. */
-  showTexts(transcript: string | null, translation: string | null): void;
-  followOriginalIn(targetLanguage: string): void;
-  forgetSelection(): void;
-  forgetSession(): Promise<void>;
-  /** The runner accepts operations again: shared audio parked meanwhile goes on. */
-  cancellationEnded(): void;
+/** What dubbing uses of the others. */
+export interface DubbingConcerns {
+  /** The dubbed audio becomes the result. */
+  readonly players: Pick<Players, "load" | "clear">;
+  /** The texts beside a dubbed audio, and the language and voice of a resumed job. */
+  readonly speech: Pick<TranslationSpeech, "forgetTexts" | "showDubbedTexts" | "followOriginalIn">;
+  /** A cancellation the server refuses for the session forgets it; a reset drops every job. */
+  readonly session: Pick<Session, "forgetSession" | "onForget">;
 }
 
 /** What an aborted wait or request yields instead of its result. */
@@ -142,8 +139,10 @@ function cancelledRecord(job: DubbingJob): DubbingJob {
 export class Dubbing {
   readonly #slice: Slice<DubbingState>;
   readonly #services: ControllerServices;
-  readonly #needs: DubbingNeeds;
-  readonly #players: DubbingPlayers;
+  readonly #lifetime: AbortSignal;
+  readonly #players: DubbingConcerns["players"];
+  readonly #speech: DubbingConcerns["speech"];
+  readonly #session: DubbingConcerns["session"];
   /** The job id last written to the storage, so each job is written once. */
   #storedJobId: string | null = null;
   /**
@@ -153,11 +152,14 @@ export class Dubbing {
   readonly #cancelledIds = new Set<string>();
   readonly #listRefresh: RecentListRefresh;
 
-  constructor(slice: Slice<DubbingState>, services: ControllerServices, players: DubbingPlayers, needs: DubbingNeeds) {
+  constructor(slice: Slice<DubbingState>, services: ControllerServices, lifetime: AbortSignal, concerns: DubbingConcerns) {
     this.#slice = slice;
     this.#services = services;
-    this.#players = players;
-    this.#needs = needs;
+    this.#lifetime = lifetime;
+    this.#players = concerns.players;
+    this.#speech = concerns.speech;
+    this.#session = concerns.session;
+    this.#session.onForget(() => this.#reset());
     this.#listRefresh = new RecentListRefresh(services.visibility, () => void this.#refreshList());
   }
 
@@ -191,11 +193,11 @@ export class Dubbing {
    */
   async #refreshList(): Promise<void> {
     const quiet = () => this.#slice.state().dubbing.phase === "idle" && isConfigured(this.#slice.state());
-    if (!quiet() || this.#needs.disposed()) return;
+    if (!quiet() || this.#lifetime.aborted) return;
     const token = this.#slice.state().sessionToken;
     try {
       const listed = await this.#listed();
-      if (!quiet() || this.#needs.disposed() || this.#slice.state().sessionToken !== token) return;
+      if (!quiet() || this.#lifetime.aborted || this.#slice.state().sessionToken !== token) return;
       this.#slice.transact(() => {
         this.#slice.update(listed);
         this.#listChanged();
@@ -211,7 +213,7 @@ export class Dubbing {
 
   /** The run is still the current one and may change the state. */
   #valid(run: DubbingRun): boolean {
-    return !run.signal.aborted && !this.#needs.disposed() && isConfigured(this.#slice.state());
+    return !run.signal.aborted && !this.#lifetime.aborted && isConfigured(this.#slice.state());
   }
 
   /** The job becomes the newest recent dubbing and replaces its entries for the audio. */
@@ -231,12 +233,11 @@ export class Dubbing {
     try {
       await work(run);
     } finally {
-      const before = this.#slice.state().dubbing;
+      // Parked shared audio goes on once a cancellation ended with it, as the intake sees.
       this.#slice.transact(() => {
         this.#slice.update({ dubbingProgress: null, dubbingOffline: false });
         this.#move({ type: "ended", run });
       });
-      if (this.#slice.state().dubbing !== before && before.phase === "cancelling") this.#needs.cancellationEnded();
     }
   }
 
@@ -249,7 +250,7 @@ export class Dubbing {
     const audio = this.#slice.state().selectedAudio;
     if (!this.#slice.state().dubbingConsent || audio === null) return;
     await this.#players.clear("result");
-    this.#needs.forgetTexts();
+    this.#speech.forgetTexts();
     const language = this.#slice.state().targetLanguage;
     let job = this.#slice.state().dubbingsByLanguage.get(language) ?? null;
     if (job !== null && isEndedDubbingStatus(job.status)) {
@@ -423,7 +424,7 @@ export class Dubbing {
       await deleteIfExists(this.#services.fileSystem, file);
       return;
     }
-    this.#needs.showTexts(job.transcript ?? null, job.translatedText ?? null);
+    this.#speech.showDubbedTexts(job.transcript ?? null, job.translatedText ?? null);
     await this.#players.load("result", file);
     await this.#forgetFollowed();
     if (!this.#valid(run)) return;
@@ -433,8 +434,7 @@ export class Dubbing {
   /** Follows a live job from the recent list again, without a selected audio. */
   resume(job: DubbingJob): Promise<void> {
     return this.#operation(async (run) => {
-      this.#needs.followOriginalIn(job.targetLanguage);
-      this.#needs.forgetSelection();
+      this.#speech.followOriginalIn(job.targetLanguage);
       this.forgetAudio();
       await this.#players.clear("result");
       this.#remember(job);
@@ -469,7 +469,7 @@ export class Dubbing {
     // Overtaken by a forgotten session or disposal: no longer this operation's cancellation.
     const current = () => {
       const lifecycle = this.#slice.state().dubbing;
-      return lifecycle.phase === "cancelling" && lifecycle.run === run && !this.#needs.disposed() && isConfigured(this.#slice.state());
+      return lifecycle.phase === "cancelling" && lifecycle.run === run && !this.#lifetime.aborted && isConfigured(this.#slice.state());
     };
     // Forgotten before the deletion leaves: a restart meanwhile must not follow the job again.
     this.#cancelledIds.add(job.id);
@@ -485,7 +485,7 @@ export class Dubbing {
     } catch (failure) {
       if (failure instanceof SessionExpired) {
         try {
-          await this.#needs.forgetSession();
+          await this.#session.forgetSession();
           this.#slice.update({ error: dubbingCancelSessionText });
         } finally {
           this.#endCancellation(run);
@@ -501,7 +501,6 @@ export class Dubbing {
 
   #endCancellation(run: DubbingRun): void {
     this.#slice.transact(() => this.#move({ type: "cancelEnded", run }));
-    this.#needs.cancellationEnded();
   }
 
   /** Replaces the recent dubbings with the server's list, in its order; shown with the batch it runs in. */
@@ -550,8 +549,8 @@ export class Dubbing {
     this.#slice.transact(() => this.#slice.update({ dubbingConsent: value }));
   }
 
-  /** Sign-out or disposal: the running operation stops at its next step and nothing is kept. */
-  reset(): void {
+  /** Sign-out: the running operation stops at its next step and nothing is kept. */
+  #reset(): void {
     this.#storedJobId = null;
     this.#cancelledIds.clear();
     const lifecycle = this.#slice.state().dubbing;

@@ -1,33 +1,29 @@
 // The one runner of user operations: one at a time, messages cleared at the start, every failure
-// turned into the error text, busy cleared and parked shared audio handed on at the end.
+// turned into the error text (a refused session forgotten first), busy cleared at the end.
 import { AppFailure, SessionExpired } from "../models/app_failures.ts";
 import type { MessagePlace, RunState } from "./app_state.ts";
 import { genericFailureText, sessionExpiredText } from "./controller_texts.ts";
+import type { Session } from "./session.ts";
 import { isCancellingDubbing } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
 
 export type Operation = () => Promise<void>;
 
-export interface RunnerHooks {
-  disposed(): boolean;
-  forgetSession(): Promise<void>;
-  /** Called when an operation has ended: shared audio that waited for it goes on now. */
-  operationEnded(): void;
-}
-
 export class OperationRunner {
   readonly #slice: Slice<RunState>;
-  readonly #hooks: RunnerHooks;
+  readonly #lifetime: AbortSignal;
+  readonly #session: Pick<Session, "forgetSession">;
 
-  constructor(slice: Slice<RunState>, hooks: RunnerHooks) {
+  constructor(slice: Slice<RunState>, lifetime: AbortSignal, session: Pick<Session, "forgetSession">) {
     this.#slice = slice;
-    this.#hooks = hooks;
+    this.#lifetime = lifetime;
+    this.#session = session;
   }
 
   /** An operation would be admitted now. */
   get admits(): boolean {
     const state = this.#slice.state();
-    return !state.busy && !isCancellingDubbing(state) && !this.#hooks.disposed();
+    return !state.busy && !isCancellingDubbing(state) && !this.#lifetime.aborted;
   }
 
   /** `keepMessages`: the operation goes on from the last one, whose messages stay until it replaces them. */
@@ -45,7 +41,7 @@ export class OperationRunner {
       } catch (failure) {
         try {
           if (failure instanceof SessionExpired) {
-            await this.#hooks.forgetSession();
+            await this.#session.forgetSession();
             this.#slice.update({ error: sessionExpiredText });
           } else if (failure instanceof AppFailure) {
             this.#slice.update({ error: failure.detail });
@@ -57,7 +53,6 @@ export class OperationRunner {
         }
       } finally {
         this.#slice.update({ busy: false });
-        this.#hooks.operationEnded();
       }
     });
     const failed = resetFailure as { failure: unknown } | null;

@@ -1,27 +1,34 @@
 // The user's own cloned voice: its status, its creation from a recorded sample, its deletion.
 import { SessionExpired } from "../models/app_failures.ts";
 import { requireString } from "../models/pipeline_models.ts";
-import type { OwnVoiceState, VoiceSource } from "./app_state.ts";
+import type { OwnVoiceState } from "./app_state.ts";
+import type { AudioIntake } from "./audio_intake.ts";
 import type { ControllerServices } from "./controller_services.ts";
 import { voiceDeletedText, voiceNeedsVerificationText, voiceReadyText, voiceUploadText } from "./controller_texts.ts";
+import type { Session } from "./session.ts";
 import type { Slice } from "./state_store.ts";
+import type { TranslationSpeech } from "./translation_speech.ts";
 
-export interface OwnVoiceNeeds {
-  switchVoiceSource(source: VoiceSource): Promise<void>;
-  clearSample(): Promise<void>;
-  /** The server refused the session: no later request may carry its token. */
-  sessionRefused(): void;
+/** What the own voice uses of the others. */
+export interface OwnVoiceConcerns {
+  /** A result spoken with a voice that changed goes. */
+  readonly speech: Pick<TranslationSpeech, "switchVoiceSource">;
+  /** A sample serves one upload. */
+  readonly intake: Pick<AudioIntake, "clearSample">;
+  /** A refused session: no later request may carry its token. */
+  readonly session: Pick<Session, "sessionRefused" | "onForget">;
 }
 
 export class OwnVoice {
   readonly #slice: Slice<OwnVoiceState>;
   readonly #services: ControllerServices;
-  readonly #needs: OwnVoiceNeeds;
+  readonly #concerns: OwnVoiceConcerns;
 
-  constructor(slice: Slice<OwnVoiceState>, services: ControllerServices, needs: OwnVoiceNeeds) {
+  constructor(slice: Slice<OwnVoiceState>, services: ControllerServices, concerns: OwnVoiceConcerns) {
     this.#slice = slice;
     this.#services = services;
-    this.#needs = needs;
+    this.#concerns = concerns;
+    concerns.session.onForget(() => this.#forgetSession());
   }
 
   async load(): Promise<void> {
@@ -30,7 +37,7 @@ export class OwnVoice {
     this.#slice.update({ voiceStatus, voiceAvailable: reply["available"] === true });
     // A result spoken with a voice that cannot be used now is discarded with it.
     if (voiceStatus !== "ready" && this.#slice.state().voiceSource === "cloned") {
-      await this.#needs.switchVoiceSource("openai");
+      await this.#concerns.speech.switchVoiceSource("openai");
     }
   }
 
@@ -43,10 +50,10 @@ export class OwnVoice {
       const reply = await this.#services.backend.createVoice(voiceSample);
       const created = requireString(reply, "status");
       this.#slice.update({ voiceStatus: created });
-      if (created === "ready") await this.#needs.switchVoiceSource("cloned");
+      if (created === "ready") await this.#concerns.speech.switchVoiceSource("cloned");
       this.#slice.update({ notice: created === "ready" ? voiceReadyText : voiceNeedsVerificationText });
     } catch (failure) {
-      if (failure instanceof SessionExpired) this.#needs.sessionRefused();
+      if (failure instanceof SessionExpired) this.#concerns.session.sessionRefused();
       // The server may have made the voice even though the reply was lost or malformed.
       try {
         await this.load();
@@ -60,14 +67,14 @@ export class OwnVoice {
   }
 
   async #dropSample(): Promise<void> {
-    await this.#needs.clearSample();
+    await this.#concerns.intake.clearSample();
     this.#slice.update({ voiceConsent: false });
   }
 
   async delete(): Promise<void> {
     await this.#services.backend.deleteVoice();
     this.#slice.update({ voiceStatus: "none" });
-    await this.#needs.switchVoiceSource("openai");
+    await this.#concerns.speech.switchVoiceSource("openai");
     this.#slice.update({ notice: voiceDeletedText });
   }
 
@@ -75,7 +82,7 @@ export class OwnVoice {
     this.#slice.transact(() => this.#slice.update({ voiceConsent: value }));
   }
 
-  forgetSession(): void {
+  #forgetSession(): void {
     this.#slice.update({ voiceStatus: "none", voiceAvailable: false, voiceConsent: false });
   }
 }

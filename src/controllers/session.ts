@@ -1,114 +1,74 @@
 // Start-up, sign-in and sign-out, the processing consent, and the one reset of all per-user state.
 import { SessionExpired } from "../models/app_failures.ts";
-import type { Subscription } from "../models/event_stream.ts";
-import type { ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { SessionState } from "./app_state.ts";
 import type { ControllerServices } from "./controller_services.ts";
-import { sharedAudioFailureText, signedOutText, startupFailureText, welcomeText } from "./controller_texts.ts";
+import { signedOutText, startupFailureText, welcomeText } from "./controller_texts.ts";
 import { isConfigured } from "./state_selectors.ts";
 import type { Players } from "./players/players.ts";
 import type { Slice } from "./state_store.ts";
+import type { TranslationSpeech } from "./translation_speech.ts";
 import { perUserStorageKeys, storageKeys } from "./storage_keys.ts";
 
-export interface SessionNeeds {
-  disposed(): boolean;
-  restoreTargetLanguage(code: string): void;
-  loadVoice(): Promise<void>;
-  loadDubbings(): Promise<void>;
-  receive(payload: ExternalAudioPayload): void;
-  /** Every concern drops what belonged to the user; `clearSample` deletes the sample's file. */
-  forgetUser(): void;
-  clearSample(): Promise<void>;
-}
+/** What the session asks of the players: the result goes with the user. */
+export type SessionPlayers = Pick<Players, "clear">;
+/** What the session asks of speech: the stored target language, and nothing of the last audio. */
+export type SessionSpeech = Pick<TranslationSpeech, "restoreTargetLanguage" | "forgetSession">;
 
-/** What the session asks of the players: whether they hear their players, and the result's reset. */
-export type SessionPlayers = Pick<Players, "listening" | "clear">;
+/** Told when the user is forgotten, so each concern drops what was theirs; awaited in turn. */
+export type ForgetListener = () => Promise<void> | void;
 
 export class Session {
   readonly #slice: Slice<SessionState>;
   readonly #services: ControllerServices;
-  readonly #needs: SessionNeeds;
+  readonly #lifetime: AbortSignal;
   readonly #players: SessionPlayers;
-  readonly #subscriptions: Subscription[] = [];
+  readonly #speech: SessionSpeech;
+  readonly #forgetListeners: ForgetListener[] = [];
   /** Paths of shares that arrive while a reset runs, one set per reset under way. */
   readonly #arrivalsDuringReset = new Set<Set<string>>();
 
-  constructor(slice: Slice<SessionState>, services: ControllerServices, players: SessionPlayers, needs: SessionNeeds) {
+  constructor(
+    slice: Slice<SessionState>,
+    services: ControllerServices,
+    lifetime: AbortSignal,
+    players: SessionPlayers,
+    speech: SessionSpeech,
+  ) {
     this.#slice = slice;
     this.#services = services;
+    this.#lifetime = lifetime;
     this.#players = players;
-    this.#needs = needs;
+    this.#speech = speech;
   }
 
-  /** Never fails; always ends with `initialized` set and one notification. */
-  initialize(): Promise<void> {
-    return this.#slice.batch(() => this.#initialize());
+  /** `listener` hears every reset of the per-user state, after those that came before it. */
+  onForget(listener: ForgetListener): void {
+    this.#forgetListeners.push(listener);
   }
 
-  async #initialize(): Promise<void> {
-    let failed = false;
-    try {
-      if (await this.#restore()) {
-        this.#finish(failed);
-        return;
-      }
-    } catch {
-      failed = true;
-    }
-    // The listeners and the audio the app was opened with do not depend on the session: a failed
-    // session check must not leave the play button stale or lose shared audio for the whole run.
-    // A controller disposed meanwhile must not subscribe again, since nothing would cancel it.
-    const externalAudio = this.#services.externalAudio;
-    const steps: (() => Promise<void> | void)[] = [
-      () => {
-        // The players subscribed when they were built; one that could not is told here.
-        if (!this.#players.listening) failed = true;
-      },
-      () => {
-        this.#subscriptions.push(
-          externalAudio.sharedAudioStream().listen(
-            (payload) => this.#receive(payload),
-            () => this.#slice.transact(() => this.#slice.update({ error: sharedAudioFailureText })),
-          ),
-        );
-      },
-      async () => {
-        const initial = await externalAudio.getInitialSharedAudio();
-        if (initial) this.#receive(initial);
-      },
-    ];
-    for (const step of steps) {
-      if (this.#needs.disposed()) break;
-      try {
-        await step();
-      } catch {
-        failed = true;
-      }
-    }
-    this.#finish(failed);
+  /** Shared audio has arrived: a reset under way keeps its file, which is the next person's. */
+  arrived(path: string): void {
+    for (const arrivals of this.#arrivalsDuringReset) arrivals.add(path);
   }
 
-  #receive(payload: ExternalAudioPayload): void {
-    for (const arrivals of this.#arrivalsDuringReset) arrivals.add(payload.path);
-    this.#needs.receive(payload);
-  }
-
-  /** Steps up to the session check; true when the controller was disposed meanwhile. */
-  async #restore(): Promise<boolean> {
+  /**
+   * The stored session and settings, up to the session check; `signedIn` loads what a signed-in
+   * start needs. True when the controller was disposed meanwhile.
+   */
+  async restore(signedIn: () => Promise<void>): Promise<boolean> {
     const { storage, backend } = this.#services;
     const sessionToken = (await storage.read(storageKeys.session)) ?? "";
     this.#slice.update({ sessionToken });
     this.#slice.update({ email: (await storage.read(storageKeys.email)) ?? "" });
     await storage.delete(storageKeys.retiredAccessToken);
     const target = await storage.read(storageKeys.targetLanguage);
-    if (target !== null) this.#needs.restoreTargetLanguage(target);
+    if (target !== null) this.#speech.restoreTargetLanguage(target);
     this.#slice.update({ processingConsent: (await storage.read(storageKeys.processingConsent)) === "true" });
-    if (this.#needs.disposed()) return true;
+    if (this.#lifetime.aborted) return true;
     if (isConfigured(this.#slice.state())) {
       try {
         await backend.checkAccess();
-        await this.#needs.loadVoice();
-        await this.#needs.loadDubbings();
+        await signedIn();
       } catch (failure) {
         if (!(failure instanceof SessionExpired)) throw failure;
         await this.forgetSession();
@@ -117,7 +77,8 @@ export class Session {
     return false;
   }
 
-  #finish(failed: boolean): void {
+  /** Start-up is over; a failure on the way shows as the start-up text. */
+  finish(failed: boolean): void {
     if (failed) this.#slice.update({ error: startupFailureText });
     this.#slice.update({ initialized: true });
   }
@@ -130,7 +91,8 @@ export class Session {
     });
   }
 
-  async login(email: string, password: string): Promise<void> {
+  /** Signs in; `signedIn` loads what a signed-in page shows before the welcome. */
+  async login(email: string, password: string, signedIn: () => Promise<void>): Promise<void> {
     const { backend, storage } = this.#services;
     const token = await backend.login(email, password);
     await storage.write(storageKeys.session, token);
@@ -138,8 +100,7 @@ export class Session {
     this.#slice.update({ email: normalized });
     await storage.write(storageKeys.email, normalized);
     this.#slice.update({ sessionToken: token });
-    await this.#needs.loadVoice();
-    await this.#needs.loadDubbings();
+    await signedIn();
     this.#slice.update({ notice: welcomeText });
   }
 
@@ -167,8 +128,8 @@ export class Session {
     this.#arrivalsDuringReset.add(arrivals);
     try {
       this.#slice.update({ sessionToken: "" });
-      this.#needs.forgetUser();
-      await this.#needs.clearSample();
+      this.#speech.forgetSession();
+      for (const listener of this.#forgetListeners) await listener();
       this.#slice.update({ processingConsent: false });
       const storage = this.#services.storage;
       for (const key of perUserStorageKeys) await storage.delete(key);
@@ -182,8 +143,4 @@ export class Session {
     }
   }
 
-  /** Disposal: the shared audio's listener goes. */
-  unsubscribe(): void {
-    for (const subscription of this.#subscriptions.splice(0)) subscription.cancel();
-  }
 }

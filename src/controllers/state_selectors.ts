@@ -1,7 +1,7 @@
 // What the state means, derived in one place for the operations and the screens alike.
 import { tokenPrefix } from "../build_settings.ts";
 import { isEndedDubbingStatus } from "../models/pipeline_models.ts";
-import type { AppState } from "./app_state.ts";
+import type { AppState, MessagePlace } from "./app_state.ts";
 import { cancellingDubbing, dubbingActive } from "./dubbing_lifecycle.ts";
 
 /** Signed in: the session token begins with the token prefix (not trimmed). */
@@ -69,4 +69,9 @@ export function canResumeDubbing(state: AppState): boolean {
 /** The followed dubbing goes on on the server while the connection is down; its cancel stays. */
 export function isDubbingOffline(state: AppState): boolean {
   return state.dubbingOffline && isDubbingActive(state);
+}
+
+/** A voice sample is recorded from the own-voice panel, a message from the audio section: messages show there. */
+export function recordingPlace(state: AppState): MessagePlace {
+  return state.recordingVoiceSample ? "ownVoice" : "page";
 }

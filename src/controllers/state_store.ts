@@ -11,8 +11,8 @@ export class StateStore {
   #silenced = false;
   /** Open synchronous batches; their changes show when the outermost one ends. */
   #transactions = 0;
-  /** Open asynchronous batches (an operation and what it awaits). */
-  #batches = 0;
+  /** Open batches of either kind: an update inside one waits for its end. */
+  #open = 0;
   /** Changes made since the last notification. */
   #pending = false;
 
@@ -21,6 +21,11 @@ export class StateStore {
   }
 
   readonly getState = (): AppState => this.#state;
+
+  /** The state, as a concern's slice reads it. */
+  state(): AppState {
+    return this.#state;
+  }
 
   readonly subscribe = (listener: StateListener): (() => void) => {
     if (this.#silenced) return () => undefined;
@@ -35,7 +40,7 @@ export class StateStore {
   update(change: Partial<AppState>): void {
     this.#state = Object.freeze({ ...this.#state, ...change });
     this.#pending = true;
-    if (this.#transactions === 0 && this.#batches === 0) this.#flush();
+    if (!this.#open) this.#flush();
   }
 
   /**
@@ -43,12 +48,13 @@ export class StateStore {
    * one notification when it ends. For what must show now, also in the middle of an operation.
    */
   transact<T>(work: () => T): T {
-    this.#transactions += 1;
+    this.#transactions++;
+    this.#open++;
     try {
       return work();
     } finally {
-      this.#transactions -= 1;
-      if (this.#transactions === 0) this.#flush();
+      this.#open--;
+      if (!--this.#transactions) this.#flush();
     }
   }
 
@@ -57,14 +63,14 @@ export class StateStore {
    * next `transact`). A step that fails leaves its changes to the next notification.
    */
   async batch<T>(work: () => Promise<T>): Promise<T> {
-    this.#batches += 1;
+    this.#open++;
     let result: T;
     try {
       result = await work();
     } finally {
-      this.#batches -= 1;
+      this.#open--;
     }
-    if (this.#transactions === 0) this.#flush();
+    if (!this.#transactions) this.#flush();
     return result;
   }
 
@@ -95,15 +101,13 @@ export interface Slice<S> {
   update(change: Partial<S & MessageState>): void;
   transact<T>(work: () => T): T;
   batch<T>(work: () => Promise<T>): Promise<T>;
+  /** Hears every notification, for a concern that goes on when the state lets it. */
+  subscribe(listener: StateListener): () => void;
 }
 
+/** The store as one concern sees it; the types keep it to its own slice. */
 export function sliceOf<S>(store: StateStore): Slice<S> {
-  return {
-    state: store.getState,
-    update: (change) => store.update(change as Partial<AppState>),
-    transact: (work) => store.transact(work),
-    batch: (work) => store.batch(work),
-  };
+  return store;
 }
 
 function reportListenerFailure(failure: unknown): void {

@@ -4,7 +4,7 @@
 import type { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { PlaybackSpeed } from "../models/playback_speed.ts";
 import { isLiveDubbingStatus } from "../models/pipeline_models.ts";
-import { initialAppState, type AppState, type MessagePlace } from "./app_state.ts";
+import { initialAppState, type AppState } from "./app_state.ts";
 import { AudioIntake } from "./audio_intake.ts";
 import type { ControllerServices } from "./controller_services.ts";
 import { Dubbing } from "./dubbing.ts";
@@ -13,7 +13,7 @@ import { OwnVoice } from "./own_voice.ts";
 import { Players } from "./players/players.ts";
 import { Session } from "./session.ts";
 import { audioSavedText } from "./controller_texts.ts";
-import { canResumeDubbing, canTranslate } from "./state_selectors.ts";
+import { canResumeDubbing, canTranslate, recordingPlace } from "./state_selectors.ts";
 import { sliceOf, StateStore, type StateListener } from "./state_store.ts";
 import { TranslationSpeech } from "./translation_speech.ts";
 
@@ -22,67 +22,31 @@ export type { ControllerServices } from "./controller_services.ts";
 export class TranslationController {
   readonly #store: StateStore;
   readonly #services: ControllerServices;
-  readonly #runner: OperationRunner;
-  readonly #session: Session;
-  readonly #intake: AudioIntake;
-  readonly #speech: TranslationSpeech;
-  readonly #dubbing: Dubbing;
-  readonly #ownVoice: OwnVoice;
+  /** Aborted at disposal: nothing starts any more, and nothing late may change the state. */
+  readonly #disposal = new AbortController();
   readonly #players: Players;
-  #disposed = false;
+  readonly #speech: TranslationSpeech;
+  readonly #session: Session;
+  readonly #runner: OperationRunner;
+  readonly #dubbing: Dubbing;
+  readonly #intake: AudioIntake;
+  readonly #ownVoice: OwnVoice;
 
-  /** A host may hand in the store, to start from a chosen state or to watch it. */
+  /**
+   * Each concern is built from those it uses, which are built before it. A host may hand in the
+   * store, to start from a chosen state or to watch it.
+   */
   constructor(services: ControllerServices, store: StateStore = new StateStore(initialAppState)) {
     this.#services = services;
     this.#store = store;
-    const disposed = () => this.#disposed;
-    this.#runner = new OperationRunner(sliceOf(this.#store), {
-      disposed,
-      forgetSession: () => this.#session.forgetSession(),
-      operationEnded: () => this.#intake.handOnPendingSharedAudio(),
-    });
-    // The intake's own operations (the recording limit, parked shared audio) show where the
-    // recording was started.
-    const run = (operation: () => Promise<void>) => this.#runner.run(operation, this.#recordingPlace());
-    this.#players = new Players(sliceOf(this.#store), services);
-    this.#speech = new TranslationSpeech(sliceOf(this.#store), services, this.#players, {
-      disposed,
-      translateOriginal: () => this.#dubbing.translateOriginal(),
-    });
-    this.#intake = new AudioIntake(sliceOf(this.#store), services, this.#players, {
-      disposed,
-      run,
-      forgetTexts: () => this.#speech.forgetTexts(),
-      forgetDubbingAudio: () => this.#dubbing.forgetAudio(),
-    });
-    this.#dubbing = new Dubbing(sliceOf(this.#store), services, this.#players, {
-      disposed,
-      forgetTexts: () => this.#speech.forgetTexts(),
-      showTexts: (transcript, translation) => this.#speech.showDubbedTexts(transcript, translation),
-      followOriginalIn: (language) => this.#speech.followOriginalIn(language),
-      forgetSelection: () => this.#intake.forgetSelection(),
-      forgetSession: () => this.#session.forgetSession(),
-      cancellationEnded: () => this.#intake.handOnPendingSharedAudio(),
-    });
-    this.#ownVoice = new OwnVoice(sliceOf(this.#store), services, {
-      switchVoiceSource: (source) => this.#speech.switchVoiceSource(source),
-      clearSample: () => this.#intake.clearSample(),
-      sessionRefused: () => this.#session.sessionRefused(),
-    });
-    this.#session = new Session(sliceOf(this.#store), services, this.#players, {
-      disposed,
-      restoreTargetLanguage: (code) => this.#speech.restoreTargetLanguage(code),
-      loadVoice: () => this.#ownVoice.load(),
-      loadDubbings: () => this.#dubbing.load(),
-      receive: (payload) => this.#intake.receive(payload),
-      forgetUser: () => {
-        this.#ownVoice.forgetSession();
-        this.#speech.forgetSession();
-        this.#dubbing.reset();
-        this.#intake.forgetSession();
-      },
-      clearSample: () => this.#intake.clearSample(),
-    });
+    const lifetime = this.#disposal.signal;
+    const players = (this.#players = new Players(sliceOf(store), services));
+    const speech = (this.#speech = new TranslationSpeech(sliceOf(store), services, lifetime, players));
+    const session = (this.#session = new Session(sliceOf(store), services, lifetime, players, speech));
+    const runner = (this.#runner = new OperationRunner(sliceOf(store), lifetime, session));
+    const dubbing = (this.#dubbing = new Dubbing(sliceOf(store), services, lifetime, { players, speech, session }));
+    const intake = (this.#intake = new AudioIntake(sliceOf(store), services, lifetime, { players, speech, dubbing, runner, session }));
+    this.#ownVoice = new OwnVoice(sliceOf(store), services, { speech, intake, session });
   }
 
   readonly getState = (): AppState => this.#store.getState();
@@ -91,16 +55,41 @@ export class TranslationController {
 
   // ---- start-up and session ----
 
-  /** Start-up; a dubbing this device followed when it was closed is followed again. */
+  /**
+   * Start-up, never failing, with one notification at its end; a dubbing this device followed
+   * when it was closed is followed again.
+   */
   async initialize(): Promise<void> {
-    await this.#session.initialize();
-    if (this.#disposed || this.getState().selectedAudio !== null) return;
+    await this.#store.batch(() => this.#startUp());
+    if (this.#disposal.signal.aborted || this.getState().selectedAudio !== null) return;
     const followed = await this.#dubbing.followedJob();
     if (followed !== null) void this.resumeDubbing(followed);
   }
 
+  async #startUp(): Promise<void> {
+    let failed = false;
+    try {
+      if (await this.#session.restore(() => this.#loadAccount())) {
+        this.#session.finish(false);
+        return;
+      }
+    } catch {
+      failed = true;
+    }
+    // The players and the shared audio do not depend on the session: a failed session check must
+    // not leave the play button stale or lose shared audio for the whole run.
+    const heard = await this.#intake.listenForShares();
+    this.#session.finish(failed || !heard || !this.#players.listening);
+  }
+
+  /** What a signed-in page shows from the server besides the session. */
+  async #loadAccount(): Promise<void> {
+    await this.#ownVoice.load();
+    await this.#dubbing.load();
+  }
+
   login(email: string, password: string): Promise<void> {
-    return this.#runner.run(() => this.#session.login(email, password));
+    return this.#runner.run(() => this.#session.login(email, password, () => this.#loadAccount()));
   }
 
   logout(): Promise<void> {
@@ -123,16 +112,11 @@ export class TranslationController {
   }
 
   stopRecording(): Promise<void> {
-    return this.#runner.run(() => this.#intake.stopRecording(), this.#recordingPlace());
+    return this.#runner.run(() => this.#intake.stopRecording(), recordingPlace(this.getState()));
   }
 
   cancelRecording(): Promise<void> {
-    return this.#runner.run(() => this.#intake.cancelRecording(), this.#recordingPlace());
-  }
-
-  /** A voice sample is recorded from the own-voice panel; a message from the audio section. */
-  #recordingPlace(): MessagePlace {
-    return this.getState().recordingVoiceSample ? "ownVoice" : "page";
+    return this.#runner.run(() => this.#intake.cancelRecording(), recordingPlace(this.getState()));
   }
 
   importAudio(): Promise<void> {
@@ -158,7 +142,8 @@ export class TranslationController {
     if (!canTranslate(this.getState())) return;
     await this.#runner.run(async () => {
       await this.#intake.checkSendable();
-      await this.#speech.translate();
+      if (this.getState().voiceSource === "original") await this.#dubbing.translateOriginal();
+      else await this.#speech.translate();
     });
   }
 
@@ -213,7 +198,11 @@ export class TranslationController {
 
   async resumeDubbing(job: DubbingJob): Promise<void> {
     if (!canResumeDubbing(this.getState()) || !isLiveDubbingStatus(job.status)) return;
-    await this.#runner.run(() => this.#dubbing.resume(job));
+    await this.#runner.run(() => {
+      // A resumed job has no audio of its own.
+      this.#intake.forgetSelection();
+      return this.#dubbing.resume(job);
+    });
   }
 
   cancelDubbing(): Promise<void> {
@@ -245,11 +234,10 @@ export class TranslationController {
   // ---- disposal ----
 
   dispose(): void {
-    this.#disposed = true;
+    this.#disposal.abort();
     this.#store.silence();
     this.#dubbing.abortRunning();
     this.#intake.dispose();
-    this.#session.unsubscribe();
     // Nothing can report a failure after disposal, so the clean-up below is fire and forget.
     this.#players.dispose();
     const { recorder, backend } = this.#services;

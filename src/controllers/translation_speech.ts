@@ -30,26 +30,20 @@ export function catalogueCode(code: string): string {
   return LanguageOption.byCode(code).code;
 }
 
-export interface SpeechNeeds {
-  disposed(): boolean;
-  /** The original-voice road, inside the same run. */
-  translateOriginal(): Promise<void>;
-}
-
 /** What speech asks of the players: the result player. */
 export type ResultPlayer = Pick<Players, "load" | "clear" | "arrivingResult">;
 
 export class TranslationSpeech {
   readonly #slice: Slice<SpeechState>;
   readonly #services: ControllerServices;
-  readonly #needs: SpeechNeeds;
+  readonly #lifetime: AbortSignal;
   readonly #players: ResultPlayer;
 
-  constructor(slice: Slice<SpeechState>, services: ControllerServices, players: ResultPlayer, needs: SpeechNeeds) {
+  constructor(slice: Slice<SpeechState>, services: ControllerServices, lifetime: AbortSignal, players: ResultPlayer) {
     this.#slice = slice;
     this.#services = services;
+    this.#lifetime = lifetime;
     this.#players = players;
-    this.#needs = needs;
   }
 
   /** The result goes from its player, and its file with it. */
@@ -106,27 +100,26 @@ export class TranslationSpeech {
     await this.#services.storage.write(storageKeys.targetLanguage, this.#slice.state().targetLanguage);
   }
 
-  /** Each step runs only while its result is missing, so a rerun resumes where it stopped. */
+  /**
+   * The synthetic voices' road. Each step runs only while its result is missing, so a rerun
+   * resumes where it stopped.
+   */
   async translate(): Promise<void> {
     const backend = this.#services.backend;
-    if (this.#slice.state().voiceSource === "original") {
-      await this.#needs.translateOriginal();
-      return;
-    }
     if (this.#slice.state().transcript === null) {
       this.#slice.transact(() => this.#slice.update({ notice: transcribingText }));
       // Translation is admitted only with an audio selected.
       const transcribed = await backend.transcribe(this.#slice.state().selectedAudio ?? "");
       this.#slice.update({ transcript: transcribed.text, delivery: transcribed.delivery ?? null });
     }
-    if (this.#needs.disposed()) return;
+    if (this.#lifetime.aborted) return;
     this.#slice.transact(() => this.#slice.update({ notice: translatingText }));
     const { transcript, translation, targetLanguage, delivery } = this.#slice.state();
     if (translation === null) {
       const translated = await backend.translate(transcript ?? "", targetLanguage, ...deliveryArgument(delivery));
       this.#slice.update({ translation: translated });
     }
-    if (this.#needs.disposed()) return;
+    if (this.#lifetime.aborted) return;
     if (this.#slice.state().outputAudio === null) await this.synthesize();
   }
 
@@ -145,7 +138,7 @@ export class TranslationSpeech {
       arrival.failed();
       throw failure;
     }
-    if (this.#needs.disposed()) {
+    if (this.#lifetime.aborted) {
       arrival.failed();
       await deleteIfExists(this.#services.fileSystem, file);
       return;

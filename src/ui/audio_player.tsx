@@ -6,7 +6,7 @@ import PlayArrow from "@mui/icons-material/PlayArrow";
 import IconButton from "@mui/material/IconButton";
 import { memo, type ReactNode } from "react";
 import type { AppState } from "../controllers/app_state.ts";
-import { playerView } from "../controllers/players/players_state.ts";
+import { playerView } from "../controllers/players/player_view.ts";
 import { canControlResult, isEditable } from "../controllers/state_selectors.ts";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import { usePlayerSpeed } from "./player_speed.ts";

@@ -41,6 +41,7 @@ export class Players {
   readonly #slice: Slice<PlayersState>;
   readonly #services: PlayerServices;
   readonly #subscriptions: Subscription[] = [];
+  readonly #playerOf: Readonly<Record<PlayerName, PreviewAudioPlayer>>;
   /** Every player's streams are heard (a failed subscription is told at start-up). */
   #listening = true;
   #disposed = false;
@@ -53,6 +54,7 @@ export class Players {
     this.#slice = slice;
     this.#services = services;
     const { player, sourcePlayer, samplePlayer } = services;
+    this.#playerOf = { result: player, source: sourcePlayer, sample: samplePlayer };
     const listens: (() => Subscription)[] = [
       () => player.stateStream.listen((state) => this.#resultChanged(state)),
       () => player.positionStream.listen((position) => this.#show({ resultPosition: position })),
@@ -97,11 +99,45 @@ export class Players {
    * written.
    */
   arrivingResult(): ArrivingResult {
-    return new ResultArrival(this.#slice, this.#services.player, {
-      disposed: () => this.#disposed,
-      clear: () => this.clear("result"),
-      completed: (file) => this.#showResultWaveform(file),
-    });
+    const slice = this.#slice;
+    const player = this.#services.player;
+    let audio: ArrivingAudio | null = null;
+    // The download has ended, either way: a late "playable" shows nothing.
+    let ended = false;
+    return {
+      started: async (path) => {
+        if (this.#disposed) return;
+        const arriving = await player.openStream();
+        if (arriving === null) return;
+        audio = arriving;
+        // The stream has replaced the earlier result in the player; its file goes too.
+        await this.clear("result");
+        arriving.playable.then(
+          () => {
+            if (!ended && !this.#disposed) slice.transact(() => slice.update({ outputAudio: path, outputArriving: true }));
+          },
+          () => undefined,
+        );
+      },
+      received: (bytes) => audio?.append(bytes),
+      failed: () => {
+        ended = true;
+        if (audio === null) return;
+        audio.abandon();
+        if (slice.state().outputArriving) slice.update({ outputAudio: null, outputArriving: false, playing: false });
+      },
+      completed: async (file) => {
+        ended = true;
+        if (audio === null) return false;
+        try {
+          await audio.complete(file);
+        } finally {
+          slice.update({ outputAudio: file, outputArriving: false });
+        }
+        this.#showResultWaveform(file);
+        return true;
+      },
+    };
   }
 
   /** The result goes (its file deleted); the selected audio's player drops its file; the sample stops. */
@@ -123,7 +159,7 @@ export class Players {
   /** Stops the player where it is; the result's stop fails loudly, the others' quietly. */
   async stop(name: PlayerName): Promise<void> {
     if (name === "result") await this.#services.player.stop();
-    else await this.#playerOf(name).stop().catch(() => undefined);
+    else await this.#playerOf[name].stop().catch(() => undefined);
   }
 
   /** Plays or pauses the named audio; playing one stops the others. */
@@ -134,13 +170,12 @@ export class Players {
   async seek(name: Exclude<PlayerName, "sample">, seconds: number): Promise<void> {
     const state = this.#slice.state();
     if ((name === "result" ? state.outputAudio : state.sourceLoaded) === null) return;
-    await this.#tryPlayback(() => this.#playerOf(name).seekTo(seconds));
+    await this.#tryPlayback(() => this.#playerOf[name].seekTo(seconds));
   }
 
   /** The result and the selected audio play at `speed` from now on. */
   async setSpeed(speed: PlaybackSpeed): Promise<void> {
     const { player, sourcePlayer } = this.#services;
-    this.#show({ playbackSpeed: speed });
     await Promise.all([player.setSpeed(speed), sourcePlayer.setSpeed(speed)]).catch(() => undefined);
   }
 
@@ -155,10 +190,6 @@ export class Players {
     void deleteIfExists(fileSystem, this.#slice.state().outputAudio).catch(() => undefined);
   }
 
-  #playerOf(name: PlayerName): PreviewAudioPlayer {
-    const { player, sourcePlayer, samplePlayer } = this.#services;
-    return name === "result" ? player : name === "source" ? sourcePlayer : samplePlayer;
-  }
 
   async #toggleResult(): Promise<void> {
     const { outputAudio, busy, outputArriving, playing } = this.#slice.state();
@@ -180,7 +211,7 @@ export class Players {
     const source = name === "source";
     const file = source ? state.selectedAudio : state.voiceSample;
     if (file === null || (source && state.sourceLoaded !== file) || state.busy || state.recording) return;
-    const player = this.#playerOf(name);
+    const player = this.#playerOf[name];
     await this.#tryPlayback(async () => {
       if (source ? state.sourcePlaying : state.samplePlaying) {
         await player.pause();
@@ -245,7 +276,7 @@ export class Players {
   }
 
   #ownChanged(name: "source" | "sample", state: PreviewPlaybackState): void {
-    if (state.completed) void this.#playerOf(name).seekToStart().catch(() => undefined);
+    if (state.completed) void this.#playerOf[name].seekToStart().catch(() => undefined);
     this.#show({ [name === "source" ? "sourcePlaying" : "samplePlaying"]: state.playing && !state.completed });
   }
 
@@ -263,68 +294,6 @@ export class Players {
     const differs = (Object.keys(change) as (keyof PlayersState)[]).some((key) => !sameValue(state[key], change[key]));
     if (!differs) return;
     this.#slice.transact(() => this.#slice.update(change));
-  }
-}
-
-interface ArrivalPlayers {
-  disposed(): boolean;
-  clear(): Promise<void>;
-  completed(file: string): void;
-}
-
-class ResultArrival implements ArrivingResult {
-  readonly #slice: Slice<PlayersState>;
-  readonly #player: PreviewAudioPlayer;
-  readonly #players: ArrivalPlayers;
-  #audio: ArrivingAudio | null = null;
-  /** The download has ended, either way: a late "playable" shows nothing. */
-  #ended = false;
-
-  constructor(slice: Slice<PlayersState>, player: PreviewAudioPlayer, players: ArrivalPlayers) {
-    this.#slice = slice;
-    this.#player = player;
-    this.#players = players;
-  }
-
-  async started(path: string): Promise<void> {
-    if (this.#players.disposed()) return;
-    const audio = await this.#player.openStream();
-    if (audio === null) return;
-    this.#audio = audio;
-    // The stream has replaced the earlier result in the player; its file goes too.
-    await this.#players.clear();
-    audio.playable.then(
-      () => this.#show(path),
-      () => undefined,
-    );
-  }
-
-  received(bytes: Uint8Array): void {
-    this.#audio?.append(bytes);
-  }
-
-  #show(path: string): void {
-    if (this.#ended || this.#players.disposed()) return;
-    this.#slice.transact(() => this.#slice.update({ outputAudio: path, outputArriving: true }));
-  }
-
-  failed(): void {
-    this.#ended = true;
-    if (this.#audio === null) return;
-    this.#audio.abandon();
-    if (this.#slice.state().outputArriving) this.#slice.update({ outputAudio: null, outputArriving: false, playing: false });
-  }
-
-  async completed(file: string): Promise<boolean> {
-    this.#ended = true;
-    if (this.#audio === null) return false;
-    try {
-      await this.#audio.complete(file);
-    } finally {
-      this.#slice.update({ outputAudio: file, outputArriving: false });
-    }
-    this.#players.completed(file);
-    return true;
   }
 }
 
