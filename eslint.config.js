@@ -53,7 +53,7 @@ export default tseslint.config(
       ],
     },
   },
-  // Import zones. Controllers and services are handed their platform objects by src/app.tsx and
+  // Import zones. Controllers and services are handed their platform objects by src/composition_root.ts and
   // know them by type only; screens know neither the platform nor the services.
   {
     files: ["src/controllers/**/*.ts", "src/services/**/*.ts", "src/models/**/*.ts"],
@@ -66,7 +66,7 @@ export default tseslint.config(
             {
               group: platformModules,
               allowTypeImports: true,
-              message: "Only types from src/platform/: src/app.tsx builds the platform objects and hands them in.",
+              message: "Only types from src/platform/: src/composition_root.ts builds the platform objects and hands them in.",
             },
           ],
         },
@@ -81,7 +81,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: platformModules, message: "Screens reach the platform only through what src/app.tsx hands them." },
+            { group: platformModules, message: "Screens reach the platform only through what the app shell hands them." },
             { group: ["**/services/*", "**/services/**"], message: "Screens call controller operations, never a service." },
             { group: ["**/test_support/*", "**/test_support/**"], message: "Test helpers are for tests." },
           ],
