@@ -17,7 +17,7 @@ const platformModules = ["**/platform/*", "**/platform/**"];
 const platformTypesOnly = {
   group: platformModules,
   allowTypeImports: true,
-  message: "Only types from src/platform/: src/app.tsx builds the platform objects and hands them in.",
+  message: "Only types from src/platform/: src/composition_root.ts builds the platform objects and hands them in.",
 };
 
 // The entry's early work runs while the rest of the app's code is still loading, so it stays
@@ -29,7 +29,7 @@ const earlyWorkAllowed = [
   String.raw`\./[\w.]+`,
   String.raw`\.\./before_paint/(page_marks|signed_in_hint_key)\.ts`,
   String.raw`\.\./\.\./build_settings\.ts`,
-  String.raw`\.\./\.\./controllers/storage_keys\.ts`,
+  String.raw`\.\./\.\./controllers/core/storage_keys\.ts`,
   String.raw`\.\./\.\./models/sign_in_fields\.ts`,
   String.raw`\.\./\.\./services/(backend_origin|sign_in_request|startup_requests)\.ts`,
   String.raw`\.\./\.\./platform/(early_fetches|http_client|local_web_storage|prefetching_secure_storage|secure_storage)\.ts`,
@@ -100,7 +100,7 @@ export default tseslint.config(
     ignores: ["src/**/*.test.{ts,tsx}", "src/test_support/**"],
     rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [contractSchemas] }] },
   },
-  // Import zones. Controllers and services are handed their platform objects by src/app.tsx and
+  // Import zones. Controllers and services are handed their platform objects by src/composition_root.ts and
   // know them by type only; screens know neither the platform nor the services.
   {
     files: ["src/controllers/**/*.ts"],
@@ -161,7 +161,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: platformModules, message: "Screens reach the platform only through what src/app.tsx hands them." },
+            { group: platformModules, message: "Screens reach the platform only through what the app shell hands them." },
             { group: ["**/services/*", "**/services/**"], message: "Screens call controller operations, never a service." },
             { group: ["**/test_support/*", "**/test_support/**"], message: "Test helpers are for tests." },
             contractSchemas,

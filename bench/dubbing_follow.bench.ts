@@ -6,7 +6,7 @@
 // polling run in well under a second and every figure is exact and repeatable.
 import type { Clock } from "../src/platform/clock.ts";
 import { DubbingJob } from "../src/models/pipeline_models.ts";
-import { isDubbingActive } from "../src/controllers/state_selectors.ts";
+import { isDubbingActive } from "../src/controllers/core/state_selectors.ts";
 import { createControllerWithFakes } from "../src/test_support/fake_services.ts";
 
 const pollIntervalMs = 4_000;

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFailure, SessionExpired } from "../models/app_failures.ts";
 import { DubbingJob } from "../models/pipeline_models.ts";
 import { given, type BackendMethod, type Scripted } from "../test_support/fake_services.ts";
-import type { AppState } from "./app_state.ts";
-import { settle, startedController, view, type StateView, type TestEnvironment } from "./controller_test_setup.ts";
+import type { AppState } from "./core/app_state.ts";
+import { settle, startedController, view, type StateView, type TestEnvironment } from "./core/controller_test_setup.ts";
 import {
   dubbingListFailureText,
   dubbingReadyText,
@@ -13,7 +13,7 @@ import {
   speechReadyPlainText,
   translatingText,
   voiceDeletedText,
-} from "./controller_texts.ts";
+} from "./core/controller_texts.ts";
 import type { TranslationController } from "./translation_controller.ts";
 
 beforeEach(() => {

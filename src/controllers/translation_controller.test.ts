@@ -3,12 +3,12 @@ import type { JsonObject } from "../models/pipeline_models.ts";
 import { DubbingJob, ShapeError } from "../models/pipeline_models.ts";
 import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
 import { deferred } from "../test_support/fake_services.ts";
-import { countNotifications, selectSharedAudio, settle, startedController } from "./controller_test_setup.ts";
-import type { TestEnvironment } from "./controller_test_setup.ts";
-import { genericFailureText, sessionExpiredText } from "./controller_texts.ts";
-import { dubbingFollowLimit, dubbingPollInterval } from "./dubbing.ts";
+import { countNotifications, selectSharedAudio, settle, startedController } from "./core/controller_test_setup.ts";
+import type { TestEnvironment } from "./core/controller_test_setup.ts";
+import { genericFailureText, sessionExpiredText } from "./core/controller_texts.ts";
+import { dubbingFollowLimit, dubbingPollInterval } from "./dubbing/dubbing.ts";
 import type { TranslationController } from "./translation_controller.ts";
-import { cancellingLifecycle, view } from "./controller_test_setup.ts";
+import { cancellingLifecycle, view } from "./core/controller_test_setup.ts";
 import { createControllerWithFakes, given, givenEntry } from "../test_support/fake_services.ts";
 
 beforeEach(() => {

@@ -1,23 +1,24 @@
 // The app's single state holder: one frozen state (`getState`, replaced whole on every change)
-// and `subscribe`; the concerns beside this file each own their slice and operations, and the
-// operations below are the only way to change anything.
+// and `subscribe`. The concerns in the folders beside this file each own their slice and
+// operations; this class builds and composes them, and its operations are the only way to
+// change anything.
 import type { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
 import type { PlaybackSpeed } from "../models/playback_speed.ts";
 import { isLiveDubbingStatus } from "../models/pipeline_models.ts";
-import { initialAppState, type AppState } from "./app_state.ts";
-import { AudioIntake } from "./audio_intake.ts";
-import type { ControllerServices } from "./controller_services.ts";
-import { Dubbing } from "./dubbing.ts";
-import { OperationRunner } from "./operation_runner.ts";
-import { OwnVoice } from "./own_voice.ts";
+import { initialAppState, type AppState } from "./core/app_state.ts";
+import { AudioIntake } from "./audio_intake/audio_intake.ts";
+import type { ControllerServices } from "./core/controller_services.ts";
+import { Dubbing } from "./dubbing/dubbing.ts";
+import { OperationRunner } from "./core/operation_runner.ts";
+import { OwnVoice } from "./own_voice/own_voice.ts";
 import { Players } from "./players/players.ts";
-import { Session } from "./session.ts";
-import { audioSavedText } from "./controller_texts.ts";
-import { canResumeDubbing, canTranslate, recordingPlace } from "./state_selectors.ts";
-import { sliceOf, StateStore, type StateListener } from "./state_store.ts";
-import { TranslationSpeech } from "./translation_speech.ts";
+import { Session } from "./session/session.ts";
+import { audioSavedText } from "./core/controller_texts.ts";
+import { canResumeDubbing, canTranslate, recordingPlace } from "./core/state_selectors.ts";
+import { sliceOf, StateStore, type StateListener } from "./core/state_store.ts";
+import { TranslationSpeech } from "./translation_speech/translation_speech.ts";
 
-export type { ControllerServices } from "./controller_services.ts";
+export type { ControllerServices } from "./core/controller_services.ts";
 
 export class TranslationController {
   readonly #store: StateStore;

@@ -1,8 +1,8 @@
 // In-memory stand-ins for the four services the controller owns, for controller unit tests and
 // component tests. Each records what it was asked and lets a test decide what it answers.
 import { tokenPrefix } from "../build_settings.ts";
-import { initialAppState, type AppState } from "../controllers/app_state.ts";
-import { StateStore } from "../controllers/state_store.ts";
+import { initialAppState, type AppState } from "../controllers/core/app_state.ts";
+import { StateStore } from "../controllers/core/state_store.ts";
 import { TranslationController } from "../controllers/translation_controller.ts";
 import type { EventStream, StreamErrorListener, StreamListener, Subscription } from "../models/event_stream.ts";
 import { BroadcastStream } from "../models/event_stream.ts";

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { shareThroughSheet } from "../app.tsx";
+import { shareThroughSheet } from "../composition_root.ts";
 import { tokenPrefix } from "../build_settings.ts";
 import { FirstScreenContext, type FirstScreen } from "../boot/takeover/first_screen_context.ts";
 import { createControllerWithFakes, given } from "../test_support/fake_services.ts";

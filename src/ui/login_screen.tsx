@@ -9,7 +9,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import type { AppState } from "../controllers/app_state.ts";
+import type { AppState } from "../controllers/core/app_state.ts";
 import { validateEmail, validatePassword } from "../models/sign_in_fields.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { OutlinedTextField } from "./outlined_text_field.tsx";

@@ -5,8 +5,8 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import type { AppState } from "../controllers/app_state.ts";
-import { sampleAcceptedText } from "../controllers/controller_texts.ts";
+import type { AppState } from "../controllers/core/app_state.ts";
+import { sampleAcceptedText } from "../controllers/core/controller_texts.ts";
 import { useControllerState } from "./use_controller_state.ts";
 
 // The accepted sample is told by the status bar alone, with the sample's controls right here.

@@ -1,10 +1,10 @@
-import { cancellingLifecycle } from "../controllers/controller_test_setup.ts";
-import type { AppState } from "../controllers/app_state.ts";
+import { cancellingLifecycle } from "../controllers/core/controller_test_setup.ts";
+import type { AppState } from "../controllers/core/app_state.ts";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { renderMainPage, startedController, changeState, type ControllerWithFakes } from "./ui_test_support.tsx";
-import { view } from "../controllers/controller_test_setup.ts";
+import { view } from "../controllers/core/controller_test_setup.ts";
 import { given } from "../test_support/fake_services.ts";
 
 const accountText = "A voz pertence à sua conta. Os áudios traduzidos com ela são gerados por IA.";

@@ -3,7 +3,7 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { memo } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import type { AppState } from "../controllers/app_state.ts";
+import type { AppState } from "../controllers/core/app_state.ts";
 import { useControllerState } from "./use_controller_state.ts";
 import { ExpandableCard } from "./expandable_card.tsx";
 import { preloadablePage } from "./preloadable_page.tsx";

@@ -4,12 +4,12 @@
 // accepted, its length.
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
-import type { AppState } from "../controllers/app_state.ts";
+import type { AppState } from "../controllers/core/app_state.ts";
 import {
   messageRecordingLimitSeconds,
   sampleRecordingLimitSeconds,
   shortestSampleSeconds,
-} from "../controllers/audio_intake.ts";
+} from "../controllers/audio_intake/audio_intake.ts";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import { formatClock } from "./media_clock.ts";
 import { RecordingMeter } from "./recording_meter.tsx";

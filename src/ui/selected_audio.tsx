@@ -5,7 +5,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
-import type { AppState } from "../controllers/app_state.ts";
+import type { AppState } from "../controllers/core/app_state.ts";
 import { playerView } from "../controllers/players/player_view.ts";
 import type { TranslationController } from "../controllers/translation_controller.ts";
 import { AudioPlayer } from "./audio_player.tsx";

@@ -1,7 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cancellingLifecycle, followingLifecycle } from "../controllers/controller_test_setup.ts";
+import { cancellingLifecycle, followingLifecycle } from "../controllers/core/controller_test_setup.ts";
 import { given } from "../test_support/fake_services.ts";
 import { noticeMilliseconds } from "./status_bar.tsx";
 import { changeState, renderMainPage, startedController } from "./ui_test_support.tsx";

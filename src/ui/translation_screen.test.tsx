@@ -12,7 +12,7 @@ import {
   startedController,
   type ControllerWithFakes,
 } from "./ui_test_support.tsx";
-import { cancellingLifecycle, followingLifecycle, view } from "../controllers/controller_test_setup.ts";
+import { cancellingLifecycle, followingLifecycle, view } from "../controllers/core/controller_test_setup.ts";
 import { given, givenEntry } from "../test_support/fake_services.ts";
 
 const headline = "Entenda. Traduza. Compartilhe.";

@@ -4,8 +4,8 @@
 // first screen needs only the one it shows; a page already brought in renders without waiting.
 import { useContext, useEffect } from "react";
 import type { TranslationController } from "../controllers/translation_controller.ts";
-import type { AppState } from "../controllers/app_state.ts";
-import { isConfigured } from "../controllers/state_selectors.ts";
+import type { AppState } from "../controllers/core/app_state.ts";
+import { isConfigured } from "../controllers/core/state_selectors.ts";
 import { FirstScreenContext } from "../boot/takeover/first_screen_context.ts";
 import type { ShareAudio } from "./main_page.tsx";
 import { loginPage, mainPage } from "./page_chunks.tsx";

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, useSyncExternalStore } from "react";
-import { initialAppState, type AppState } from "../controllers/app_state.ts";
+import { initialAppState, type AppState } from "../controllers/core/app_state.ts";
 
 /** Where the screens read the state from: the controller's snapshot and its change feed. */
 export interface StateSource {

@@ -3,7 +3,7 @@
 // tap produced and what to do next. A failure moves nothing. Once the result plays, the share
 // button comes into view beside the pause button: sharing is the step after listening.
 import { useEffect, useRef, type RefObject } from "react";
-import type { AppState } from "../controllers/app_state.ts";
+import type { AppState } from "../controllers/core/app_state.ts";
 import { bringIntoView, showResult } from "./next_action.ts";
 import { useControllerState, type StateSource } from "./use_controller_state.ts";
 

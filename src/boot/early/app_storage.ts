@@ -1,6 +1,6 @@
 // The app's one secure storage: the platform's store, read early at start, with the signed-in
 // flag that chooses the first screen kept beside the session.
-import { storageKeys } from "../../controllers/storage_keys.ts";
+import { storageKeys } from "../../controllers/core/storage_keys.ts";
 import { SignedInHintStorage } from "./signed_in_hint.ts";
 import { PrefetchingSecureStorage } from "../../platform/prefetching_secure_storage.ts";
 import { IndexedDbSecureStorage } from "../../platform/secure_storage.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SignedInHintStorage, readSignedInHint, signedInHintKey, type HintStore } from "./signed_in_hint.ts";
-import { isConfigured } from "../../controllers/state_selectors.ts";
+import { isConfigured } from "../../controllers/core/state_selectors.ts";
 import { SessionExpired } from "../../services/translation_backend_service.ts";
 import { createControllerWithFakes } from "../../test_support/fake_services.ts";
 import { MemorySecureStorage } from "../../test_support/memory_secure_storage.ts";

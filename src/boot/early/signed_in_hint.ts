@@ -1,7 +1,7 @@
 // A non-secret "signed in" flag kept beside the session, readable before any script module has
 // loaded, so the page can choose its first screen before it paints. It never holds the token
 // or the e-mail: only whether a session is stored.
-import { storageKeys } from "../../controllers/storage_keys.ts";
+import { storageKeys } from "../../controllers/core/storage_keys.ts";
 import { signedInHintKey } from "../before_paint/signed_in_hint_key.ts";
 import { localWebStorage, type WebStorageArea } from "../../platform/local_web_storage.ts";
 import type { SecureStorage } from "../../platform/secure_storage.ts";

@@ -15,7 +15,7 @@ import {
   startupContainerId,
 } from "../before_paint/page_marks.ts";
 import { DubbingJob } from "../../models/pipeline_models.ts";
-import { initialAppState, type AppState } from "../../controllers/app_state.ts";
+import { initialAppState, type AppState } from "../../controllers/core/app_state.ts";
 import { loginPage, mainPage } from "../../ui/page_chunks.tsx";
 import { ServerRenderState } from "../../ui/use_controller_state.ts";
 import { PrerenderedDark } from "../../ui/use_prefers_dark.ts";

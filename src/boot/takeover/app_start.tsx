@@ -1,7 +1,8 @@
 // The app's start, loaded by the entry once the prerendered page has painted: puts the app on
 // the prerendered first screen, then registers the platform pieces, each on its own so that
 // one failing only costs that piece (it is logged by name).
-import { AppShell, createAppController } from "../../app.tsx";
+import { AppShell } from "../../app.tsx";
+import { createAppController } from "../../composition_root.ts";
 import { chosenFirstScreen, mountApp } from "./mount_app.tsx";
 import { firstCommit } from "./hydration_mark.tsx";
 import { appLocale } from "../../l10n/app_locale.ts";

@@ -2,7 +2,7 @@
 // only the players that load after the main page, so it stays out of the first chunks.
 import type { PlaybackPosition } from "../../services/preview_audio_player.ts";
 import type { PlaybackSpeed } from "../../models/playback_speed.ts";
-import type { AppState } from "../app_state.ts";
+import type { AppState } from "../core/app_state.ts";
 import { startPosition, type PlayerName } from "./players_state.ts";
 
 /** One player as a screen shows it. */

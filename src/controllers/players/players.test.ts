@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, given } from "../../test_support/fake_services.ts";
-import { selectSharedAudio, settle, startedController, view } from "../controller_test_setup.ts";
-import type { TestEnvironment } from "../controller_test_setup.ts";
-import { playbackFailureText } from "../controller_texts.ts";
+import { selectSharedAudio, settle, startedController, view } from "../core/controller_test_setup.ts";
+import type { TestEnvironment } from "../core/controller_test_setup.ts";
+import { playbackFailureText } from "../core/controller_texts.ts";
 import { waveformBars } from "./players.ts";
 
 beforeEach(() => {

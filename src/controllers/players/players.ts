@@ -9,9 +9,9 @@ import type { FileSystem } from "../../platform/file_system.ts";
 import type { WaveformPeaksSource } from "../../platform/waveform_peaks.ts";
 import type { ArrivingAudio, PreviewAudioPlayer } from "../../services/preview_audio_player.ts";
 import type { SpeechReceiver } from "../../services/translation_backend_service.ts";
-import { deleteIfExists } from "../controller_services.ts";
-import { playbackFailureText } from "../controller_texts.ts";
-import type { Slice } from "../state_store.ts";
+import { deleteIfExists } from "../core/controller_services.ts";
+import { playbackFailureText } from "../core/controller_texts.ts";
+import type { Slice } from "../core/state_store.ts";
 import type { PlayerName, PlayersState, Waveform } from "./players_state.ts";
 
 /** Bars of a waveform: enough for a phone's width at a few pixels each. */
@@ -40,9 +40,9 @@ export interface ArrivingResult extends SpeechReceiver {
 export class Players {
   readonly #slice: Slice<PlayersState>;
   readonly #services: PlayerServices;
-  readonly #subscriptions: Subscription[] = [];
+  readonly #subscriptions: Subscription[];
   readonly #playerOf: Readonly<Record<PlayerName, PreviewAudioPlayer>>;
-  /** Every player's streams are heard (a failed subscription is told at start-up). */
+  /** The result player's states are heard (a failed subscription is told at start-up). */
   #listening = true;
   #disposed = false;
   /** Raised with every new selection, so a slow load of an older one is dropped. */
@@ -55,39 +55,35 @@ export class Players {
     this.#services = services;
     const { player, sourcePlayer, samplePlayer } = services;
     this.#playerOf = { result: player, source: sourcePlayer, sample: samplePlayer };
-    const listens: (() => Subscription)[] = [
-      () => player.stateStream.listen((state) => this.#resultChanged(state)),
-      () => player.positionStream.listen((position) => this.#show({ resultPosition: position })),
-      () => sourcePlayer.stateStream.listen((state) => this.#ownChanged("source", state)),
-      () => sourcePlayer.positionStream.listen((position) => this.#show({ sourcePosition: position })),
-      () => samplePlayer.stateStream.listen((state) => this.#ownChanged("sample", state)),
+    this.#subscriptions = [
+      player.positionStream.listen((position) => this.#show({ resultPosition: position })),
+      sourcePlayer.stateStream.listen((state) => this.#ownChanged("source", state)),
+      sourcePlayer.positionStream.listen((position) => this.#show({ sourcePosition: position })),
+      samplePlayer.stateStream.listen((state) => this.#ownChanged("sample", state)),
     ];
-    // One stream that cannot be heard must not keep the others from being heard.
-    for (const listen of listens) {
-      try {
-        this.#subscriptions.push(listen());
-      } catch {
-        this.#listening = false;
-      }
+    // Without the result's states the play button would go stale: start-up tells it.
+    try {
+      this.#subscriptions.push(player.stateStream.listen((state) => this.#resultChanged(state)));
+    } catch {
+      this.#listening = false;
     }
   }
 
-  /** False when a player's stream could not be subscribed to. */
+  /** False when the result player's states could not be subscribed to. */
   get listening(): boolean {
     return this.#listening;
   }
 
   /**
    * Loads a file into the result player (replacing the result, whose file goes) or into the
-   * selected audio's player (null: none). Its waveform follows when computed.
+   * selected audio's player. Its waveform follows when computed.
    */
-  async load(name: Exclude<PlayerName, "sample">, file: string | null): Promise<void> {
+  async load(name: Exclude<PlayerName, "sample">, file: string): Promise<void> {
     if (name === "source") {
       await this.#select(file);
       return;
     }
     await this.clear("result");
-    if (file === null) return;
     this.#slice.update({ outputAudio: file });
     await this.#services.player.setFilePath(file);
     this.#showResultWaveform(file);

@@ -1,13 +1,13 @@
 // The user's own cloned voice: its status, its creation from a recorded sample, its deletion.
-import { SessionExpired } from "../models/app_failures.ts";
-import { requireString } from "../models/pipeline_models.ts";
-import type { OwnVoiceState } from "./app_state.ts";
-import type { AudioIntake } from "./audio_intake.ts";
-import type { ControllerServices } from "./controller_services.ts";
-import { voiceDeletedText, voiceNeedsVerificationText, voiceReadyText, voiceUploadText } from "./controller_texts.ts";
-import type { Session } from "./session.ts";
-import type { Slice } from "./state_store.ts";
-import type { TranslationSpeech } from "./translation_speech.ts";
+import { SessionExpired } from "../../models/app_failures.ts";
+import { requireString } from "../../models/pipeline_models.ts";
+import type { OwnVoiceState } from "./own_voice_state.ts";
+import type { AudioIntake } from "../audio_intake/audio_intake.ts";
+import type { ControllerServices } from "../core/controller_services.ts";
+import { voiceDeletedText, voiceNeedsVerificationText, voiceReadyText, voiceUploadText } from "../core/controller_texts.ts";
+import type { Session } from "../session/session.ts";
+import type { Slice } from "../core/state_store.ts";
+import type { TranslationSpeech } from "../translation_speech/translation_speech.ts";
 
 /** What the own voice uses of the others. */
 export interface OwnVoiceConcerns {

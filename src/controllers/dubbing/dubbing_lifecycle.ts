@@ -2,7 +2,7 @@
 // names the operation it comes from; an event of an operation that is no longer the current one
 // changes nothing, which is how work overtaken by a new operation, a forgotten session or
 // disposal stops quietly.
-import type { DubbingJob } from "../models/pipeline_models.ts";
+import type { DubbingJob } from "../../models/pipeline_models.ts";
 
 /** One dubbing operation: aborting it ends its waits and requests at once. */
 export interface DubbingRun {

@@ -1,13 +1,13 @@
 // Start-up, sign-in and sign-out, the processing consent, and the one reset of all per-user state.
-import { SessionExpired } from "../models/app_failures.ts";
-import type { SessionState } from "./app_state.ts";
-import type { ControllerServices } from "./controller_services.ts";
-import { signedOutText, startupFailureText, welcomeText } from "./controller_texts.ts";
-import { isConfigured } from "./state_selectors.ts";
-import type { Players } from "./players/players.ts";
-import type { Slice } from "./state_store.ts";
-import type { TranslationSpeech } from "./translation_speech.ts";
-import { perUserStorageKeys, storageKeys } from "./storage_keys.ts";
+import { SessionExpired } from "../../models/app_failures.ts";
+import type { SessionState } from "./session_state.ts";
+import type { ControllerServices } from "../core/controller_services.ts";
+import { signedOutText, startupFailureText, welcomeText } from "../core/controller_texts.ts";
+import { isConfigured } from "../core/state_selectors.ts";
+import type { Players } from "../players/players.ts";
+import type { Slice } from "../core/state_store.ts";
+import type { TranslationSpeech } from "../translation_speech/translation_speech.ts";
+import { perUserStorageKeys, storageKeys } from "../core/storage_keys.ts";
 
 /** What the session asks of the players: the result goes with the user. */
 export type SessionPlayers = Pick<Players, "clear">;

@@ -1,10 +1,10 @@
 // Shared set-up of the controller tests: a controller over fakes, started as a test needs it,
 // and the state as a case reads it.
-import type { JsonObject } from "../models/pipeline_models.ts";
-import { createControllerWithFakes, type ControllerChoices } from "../test_support/fake_services.ts";
+import type { JsonObject } from "../../models/pipeline_models.ts";
+import { createControllerWithFakes, type ControllerChoices } from "../../test_support/fake_services.ts";
 import type { AppState } from "./app_state.ts";
-import { newDubbingRun, type DubbingLifecycle } from "./dubbing_lifecycle.ts";
-import { DubbingJob } from "../models/pipeline_models.ts";
+import { newDubbingRun, type DubbingLifecycle } from "../dubbing/dubbing_lifecycle.ts";
+import { DubbingJob } from "../../models/pipeline_models.ts";
 import {
   canRetryDubbing,
   canTranslate,
@@ -12,7 +12,7 @@ import {
   isConfigured,
   isDubbingActive,
 } from "./state_selectors.ts";
-import type { TranslationController } from "./translation_controller.ts";
+import type { TranslationController } from "../translation_controller.ts";
 
 export type TestEnvironment = ReturnType<typeof createControllerWithFakes>;
 

@@ -1,9 +1,9 @@
 // The one runner of user operations: one at a time, messages cleared at the start, every failure
 // turned into the error text (a refused session forgotten first), busy cleared at the end.
-import { AppFailure, SessionExpired } from "../models/app_failures.ts";
+import { AppFailure, SessionExpired } from "../../models/app_failures.ts";
 import type { MessagePlace, RunState } from "./app_state.ts";
 import { genericFailureText, sessionExpiredText } from "./controller_texts.ts";
-import type { Session } from "./session.ts";
+import type { Session } from "../session/session.ts";
 import { isCancellingDubbing } from "./state_selectors.ts";
 import type { Slice } from "./state_store.ts";
 

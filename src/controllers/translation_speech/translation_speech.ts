@@ -1,10 +1,10 @@
 // The synthetic-voice road (transcribe with delivery analysis, translate, speak), the result
 // audio and its playback, and the choice of target language and voice.
-import { AppFailure } from "../models/app_failures.ts";
-import { LanguageOption } from "../models/language_option.ts";
-import type { JsonObject } from "../models/pipeline_models.ts";
-import { isVoiceSource, type SpeechState, type VoiceSource } from "./app_state.ts";
-import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
+import { AppFailure } from "../../models/app_failures.ts";
+import { LanguageOption } from "../../models/language_option.ts";
+import type { JsonObject } from "../../models/pipeline_models.ts";
+import { isVoiceSource, type SpeechState, type VoiceSource } from "./speech_state.ts";
+import { deleteIfExists, type ControllerServices } from "../core/controller_services.ts";
 import {
   speakingText,
   speechReadyAnalyzedText,
@@ -12,10 +12,10 @@ import {
   speechTooLongText,
   transcribingText,
   translatingText,
-} from "./controller_texts.ts";
-import type { Players } from "./players/players.ts";
-import { storageKeys } from "./storage_keys.ts";
-import type { Slice } from "./state_store.ts";
+} from "../core/controller_texts.ts";
+import type { Players } from "../players/players.ts";
+import { storageKeys } from "../core/storage_keys.ts";
+import type { Slice } from "../core/state_store.ts";
 
 /** Longest translation the server speaks, in UTF-16 code units. */
 export const longestSpokenTranslation = 3_500;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DubbingJob, ExternalAudioPayload, ShapeError } from "../models/pipeline_models.ts";
-import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
-import { createControllerWithFakes, deferred, type FakeServices } from "../test_support/fake_services.ts";
-import { countNotifications, selectSharedAudio, settle, startedController, storedToken } from "./controller_test_setup.ts";
-import type { TestEnvironment } from "./controller_test_setup.ts";
-import { sharedAudioFailureText, startupFailureText } from "./controller_texts.ts";
-import { view } from "./controller_test_setup.ts";
-import { given, givenEntry } from "../test_support/fake_services.ts";
+import { DubbingJob, ExternalAudioPayload, ShapeError } from "../../models/pipeline_models.ts";
+import { AppFailure, SessionExpired } from "../../services/translation_backend_service.ts";
+import { createControllerWithFakes, deferred, type FakeServices } from "../../test_support/fake_services.ts";
+import { countNotifications, selectSharedAudio, settle, startedController, storedToken } from "../core/controller_test_setup.ts";
+import type { TestEnvironment } from "../core/controller_test_setup.ts";
+import { sharedAudioFailureText, startupFailureText } from "../core/controller_texts.ts";
+import { view } from "../core/controller_test_setup.ts";
+import { given, givenEntry } from "../../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

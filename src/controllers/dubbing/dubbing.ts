@@ -4,11 +4,11 @@
 // `nextDubbing`; waits and requests of an operation end at once when its run is aborted. While
 // the connection is down the operation keeps following: the job goes on on the server, and the
 // next status request leaves once the browser is online again or after a growing wait.
-import { AppFailure, ConnectionFailure, SessionExpired } from "../models/app_failures.ts";
-import { DubbingJob, isEndedDubbingStatus, isLiveDubbingStatus, type DubbingFacts } from "../models/pipeline_models.ts";
-import type { NetworkStatus } from "../platform/network_status.ts";
-import type { DubbingState } from "./app_state.ts";
-import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
+import { AppFailure, ConnectionFailure, SessionExpired } from "../../models/app_failures.ts";
+import { DubbingJob, isEndedDubbingStatus, isLiveDubbingStatus, type DubbingFacts } from "../../models/pipeline_models.ts";
+import type { NetworkStatus } from "../../platform/network_status.ts";
+import type { DubbingState } from "./dubbing_state.ts";
+import { deleteIfExists, type ControllerServices } from "../core/controller_services.ts";
 import {
   dubbingAwaitingUploadText,
   dubbingCancelledRecordText,
@@ -24,15 +24,15 @@ import {
   dubbingReadyText,
   dubbingUploadText,
   withProgressText,
-} from "./controller_texts.ts";
+} from "../core/controller_texts.ts";
 import { newDubbingRun, nextDubbing, type DubbingEvent, type DubbingRun } from "./dubbing_lifecycle.ts";
 import { RecentListRefresh } from "./recent_list_refresh.ts";
-import { isConfigured, isDubbingActive } from "./state_selectors.ts";
-import type { Players } from "./players/players.ts";
-import type { Session } from "./session.ts";
-import type { Slice } from "./state_store.ts";
-import { storageKeys } from "./storage_keys.ts";
-import type { TranslationSpeech } from "./translation_speech.ts";
+import { isConfigured, isDubbingActive } from "../core/state_selectors.ts";
+import type { Players } from "../players/players.ts";
+import type { Session } from "../session/session.ts";
+import type { Slice } from "../core/state_store.ts";
+import { storageKeys } from "../core/storage_keys.ts";
+import type { TranslationSpeech } from "../translation_speech/translation_speech.ts";
 
 /** Milliseconds between two status polls of a dubbing job. */
 export const dubbingPollInterval = 4_000;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../models/pipeline_models.ts";
-import { DubbingJob, ExternalAudioPayload } from "../models/pipeline_models.ts";
-import { RecordingProfile } from "../services/audio_recording_service.ts";
-import { AppFailure } from "../services/translation_backend_service.ts";
-import { deferred } from "../test_support/fake_services.ts";
-import { selectSharedAudio, settle, startedController } from "./controller_test_setup.ts";
-import type { TestEnvironment } from "./controller_test_setup.ts";
-import { genericFailureText } from "./controller_texts.ts";
-import { view } from "./controller_test_setup.ts";
-import { given, givenEntry } from "../test_support/fake_services.ts";
+import type { JsonObject } from "../../models/pipeline_models.ts";
+import { DubbingJob, ExternalAudioPayload } from "../../models/pipeline_models.ts";
+import { RecordingProfile } from "../../services/audio_recording_service.ts";
+import { AppFailure } from "../../services/translation_backend_service.ts";
+import { deferred } from "../../test_support/fake_services.ts";
+import { selectSharedAudio, settle, startedController } from "../core/controller_test_setup.ts";
+import type { TestEnvironment } from "../core/controller_test_setup.ts";
+import { genericFailureText } from "../core/controller_texts.ts";
+import { view } from "../core/controller_test_setup.ts";
+import { given, givenEntry } from "../../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

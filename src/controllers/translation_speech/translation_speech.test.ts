@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TranscribedAudio } from "../models/pipeline_models.ts";
-import { AppFailure } from "../services/translation_backend_service.ts";
-import { deferred } from "../test_support/fake_services.ts";
-import { selectSharedAudio, settle, startedController } from "./controller_test_setup.ts";
-import type { TestEnvironment } from "./controller_test_setup.ts";
+import type { TranscribedAudio } from "../../models/pipeline_models.ts";
+import { AppFailure } from "../../services/translation_backend_service.ts";
+import { deferred } from "../../test_support/fake_services.ts";
+import { selectSharedAudio, settle, startedController } from "../core/controller_test_setup.ts";
+import type { TestEnvironment } from "../core/controller_test_setup.ts";
 import {
   playbackFailureText,
   speakingText,
@@ -12,9 +12,9 @@ import {
   speechTooLongText,
   transcribingText,
   translatingText,
-} from "./controller_texts.ts";
-import { view } from "./controller_test_setup.ts";
-import { given } from "../test_support/fake_services.ts";
+} from "../core/controller_texts.ts";
+import { view } from "../core/controller_test_setup.ts";
+import { given } from "../../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

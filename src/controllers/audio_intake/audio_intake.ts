@@ -1,12 +1,12 @@
 // Getting audio into the app: recordings (messages and own-voice samples), picked files and
 // files shared in from other apps.
-import { AppFailure } from "../models/app_failures.ts";
-import type { Subscription } from "../models/event_stream.ts";
-import type { ExternalAudioPayload } from "../models/pipeline_models.ts";
-import { RecordingProfile } from "../services/audio_recording_service.ts";
-import { uploadLimitBytes } from "../services/translation_backend_service.ts";
-import type { IntakeState } from "./app_state.ts";
-import { deleteIfExists, type ControllerServices } from "./controller_services.ts";
+import { AppFailure } from "../../models/app_failures.ts";
+import type { Subscription } from "../../models/event_stream.ts";
+import type { ExternalAudioPayload } from "../../models/pipeline_models.ts";
+import { RecordingProfile } from "../../services/audio_recording_service.ts";
+import { uploadLimitBytes } from "../../services/translation_backend_service.ts";
+import type { IntakeState } from "./intake_state.ts";
+import { deleteIfExists, type ControllerServices } from "../core/controller_services.ts";
 import {
   audioSelectedText,
   audioTooLargeText,
@@ -19,14 +19,14 @@ import {
   sampleAcceptedText,
   sampleTooShortText,
   sharedAudioFailureText,
-} from "./controller_texts.ts";
-import type { Dubbing } from "./dubbing.ts";
-import type { OperationRunner } from "./operation_runner.ts";
-import type { Players } from "./players/players.ts";
-import type { Session } from "./session.ts";
-import type { TranslationSpeech } from "./translation_speech.ts";
-import { isCancellingDubbing, recordingPlace } from "./state_selectors.ts";
-import type { Slice } from "./state_store.ts";
+} from "../core/controller_texts.ts";
+import type { Dubbing } from "../dubbing/dubbing.ts";
+import type { OperationRunner } from "../core/operation_runner.ts";
+import type { Players } from "../players/players.ts";
+import type { Session } from "../session/session.ts";
+import type { TranslationSpeech } from "../translation_speech/translation_speech.ts";
+import { isCancellingDubbing, recordingPlace } from "../core/state_selectors.ts";
+import type { Slice } from "../core/state_store.ts";
 
 /** Whole counted seconds at which a recording stops by itself. */
 export const messageRecordingLimitSeconds = 175;

@@ -1,8 +1,8 @@
 // What the state means, derived in one place for the operations and the screens alike.
-import { tokenPrefix } from "../build_settings.ts";
-import { isEndedDubbingStatus } from "../models/pipeline_models.ts";
+import { tokenPrefix } from "../../build_settings.ts";
+import { isEndedDubbingStatus } from "../../models/pipeline_models.ts";
 import type { AppState, MessagePlace } from "./app_state.ts";
-import { cancellingDubbing, dubbingActive } from "./dubbing_lifecycle.ts";
+import { cancellingDubbing, dubbingActive } from "../dubbing/dubbing_lifecycle.ts";
 
 /** Signed in: the session token begins with the token prefix (not trimmed). */
 export function isConfigured(state: AppState): boolean {

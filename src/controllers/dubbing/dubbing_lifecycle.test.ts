@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DubbingJob } from "../models/pipeline_models.ts";
+import { DubbingJob } from "../../models/pipeline_models.ts";
 import {
   cancellingDubbing,
   dubbingActive,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DubbingJob } from "../models/pipeline_models.ts";
-import { ConnectionFailure } from "../models/app_failures.ts";
-import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
-import { deferred } from "../test_support/fake_services.ts";
-import { selectSharedAudio, settle, startedController, storedToken } from "./controller_test_setup.ts";
-import type { TestEnvironment } from "./controller_test_setup.ts";
+import { DubbingJob } from "../../models/pipeline_models.ts";
+import { ConnectionFailure } from "../../models/app_failures.ts";
+import { AppFailure, SessionExpired } from "../../services/translation_backend_service.ts";
+import { deferred } from "../../test_support/fake_services.ts";
+import { selectSharedAudio, settle, startedController, storedToken } from "../core/controller_test_setup.ts";
+import type { TestEnvironment } from "../core/controller_test_setup.ts";
 import {
   dubbingAwaitingUploadText,
   dubbingCancelledRecordText,
@@ -17,10 +17,10 @@ import {
   dubbingProgressText,
   dubbingReadyText,
   dubbingUploadText,
-} from "./controller_texts.ts";
-import { cancellingLifecycle, view } from "./controller_test_setup.ts";
+} from "../core/controller_texts.ts";
+import { cancellingLifecycle, view } from "../core/controller_test_setup.ts";
 import { requestIdFrom, withJobFirst, withJobUpdated } from "./dubbing.ts";
-import { createControllerWithFakes, given, givenEntry } from "../test_support/fake_services.ts";
+import { createControllerWithFakes, given, givenEntry } from "../../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

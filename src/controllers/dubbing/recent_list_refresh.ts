@@ -1,6 +1,6 @@
 // Keeps the recent dubbings current while one of them is live: a refresh every 15 seconds while
 // the page is visible, and one as soon as it becomes visible again.
-import type { PageVisibility } from "../platform/page_visibility.ts";
+import type { PageVisibility } from "../../platform/page_visibility.ts";
 
 export const recentListRefreshInterval = 15_000;
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonObject } from "../models/pipeline_models.ts";
-import { AppFailure, SessionExpired } from "../services/translation_backend_service.ts";
-import { settle, startedController, storedToken } from "./controller_test_setup.ts";
-import type { TestEnvironment } from "./controller_test_setup.ts";
+import type { JsonObject } from "../../models/pipeline_models.ts";
+import { AppFailure, SessionExpired } from "../../services/translation_backend_service.ts";
+import { settle, startedController, storedToken } from "../core/controller_test_setup.ts";
+import type { TestEnvironment } from "../core/controller_test_setup.ts";
 import {
   genericFailureText,
   sessionExpiredText,
@@ -10,9 +10,9 @@ import {
   voiceNeedsVerificationText,
   voiceReadyText,
   voiceUploadText,
-} from "./controller_texts.ts";
-import { view } from "./controller_test_setup.ts";
-import { given } from "../test_support/fake_services.ts";
+} from "../core/controller_texts.ts";
+import { view } from "../core/controller_test_setup.ts";
+import { given } from "../../test_support/fake_services.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
