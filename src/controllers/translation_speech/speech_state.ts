@@ -1,9 +1,9 @@
 // What translation and speech own of the state: the choices of language and voice, and the texts.
+import { voiceSources, type VoiceSource } from "../../../api/endpoints.ts";
 import type { JsonObject } from "../../models/pipeline_models.ts";
 
 /** The three voices a translation can be spoken with. */
-export const voiceSources = ["original", "openai", "cloned"] as const;
-export type VoiceSource = (typeof voiceSources)[number];
+export { voiceSources, type VoiceSource };
 
 export function isVoiceSource(value: string): value is VoiceSource {
   return (voiceSources as readonly string[]).includes(value);
