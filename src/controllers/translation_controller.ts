@@ -163,7 +163,7 @@ export class TranslationController {
 
   /** The result audio was saved where files cannot be shared: the status bar says so. Not under the runner. */
   audioSaved(): void {
-    this.#store.transact(() => this.#store.update({ notice: audioSavedText, error: null, messagePlace: "page" }));
+    this.#store.show({ notice: audioSavedText, error: null, messagePlace: "page" });
   }
 
   /** The result audio and its file name for the share sheet; null when there is none. */

@@ -611,7 +611,7 @@ const storesOfControllers = new WeakMap<TranslationController, StateStore>();
 export function given(controller: TranslationController, change: { readonly [K in keyof AppState]?: unknown }): void {
   const store = storesOfControllers.get(controller);
   if (!store) throw new Error("not a controller made by createControllerWithFakes");
-  store.transact(() => store.update(change as Partial<AppState>));
+  store.show(change as Partial<AppState>);
 }
 
 /** One more entry in one of the per-language maps of the starting state. */

@@ -79,7 +79,7 @@ export class AudioIntake {
     } = concerns);
     this.#subscriptions = [
       services.recorder.inputLevelStream.listen((level) => {
-        if (level !== this.#slice.state().inputLevel) this.#slice.transact(() => this.#slice.update({ inputLevel: level }));
+        if (level !== this.#slice.state().inputLevel) this.#slice.show({ inputLevel: level });
       }),
       // Parked shared audio goes on as soon as nothing blocks it any more.
       { cancel: slice.subscribe(() => this.#handOnPendingSharedAudio()) },
@@ -102,7 +102,7 @@ export class AudioIntake {
         this.#subscriptions.push(
           externalAudio.sharedAudioStream().listen(
             (payload) => this.#shared(payload),
-            () => this.#slice.transact(() => this.#slice.update({ error: sharedAudioFailureText })),
+            () => this.#slice.show({ error: sharedAudioFailureText }),
           ),
         );
       }

@@ -14,14 +14,3 @@ export interface IntakeState {
   /** The microphone's latest peak (0 to 1) while recording. */
   readonly inputLevel: number;
 }
-
-export const initialIntakeState: IntakeState = {
-  recording: false,
-  recordingVoiceSample: false,
-  recordingSeconds: 0,
-  voiceSample: null,
-  voiceSampleSeconds: null,
-  selectedAudio: null,
-  selectedName: null,
-  inputLevel: 0,
-};

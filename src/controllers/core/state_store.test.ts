@@ -66,7 +66,7 @@ describe("StateStore", () => {
     store.subscribe(listener);
     store.transact(() => {
       store.update({ notice: "Olá" });
-      store.transact(() => store.update({ error: "Falhou" }));
+      store.show({ error: "Falhou" });
       expect(listener).not.toHaveBeenCalled();
     });
     expect(listener).toHaveBeenCalledOnce();
@@ -84,7 +84,7 @@ describe("StateStore", () => {
       store.update({ notice: "Olá" });
     });
     expect(listener).not.toHaveBeenCalled();
-    store.transact(() => store.update({ error: null }));
+    store.show({ error: null });
     expect(listener).toHaveBeenCalledTimes(1);
     release();
     await running;

@@ -58,6 +58,11 @@ export class StateStore {
     }
   }
 
+  /** One update that shows at once, also in the middle of an operation: `transact` of it alone. */
+  show(change: Partial<AppState>): void {
+    this.transact(() => this.update(change));
+  }
+
   /**
    * Runs an asynchronous step whose updates show together when it ends (or earlier, with the
    * next `transact`). A step that fails leaves its changes to the next notification.
@@ -100,6 +105,7 @@ export interface Slice<S> {
   state(): AppState;
   update(change: Partial<S & MessageState>): void;
   transact<T>(work: () => T): T;
+  show(change: Partial<S & MessageState>): void;
   batch<T>(work: () => Promise<T>): Promise<T>;
   /** Hears every notification, for a concern that goes on when the state lets it. */
   subscribe(listener: StateListener): () => void;

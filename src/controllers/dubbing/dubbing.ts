@@ -402,7 +402,7 @@ export class Dubbing {
         if (!(failure instanceof ConnectionFailure)) throw failure;
       }
       if (!this.#valid(run)) return aborted;
-      this.#slice.transact(() => this.#slice.update({ dubbingOffline: true, notice: dubbingOfflineText, error: null }));
+      this.#slice.show({ dubbingOffline: true, notice: dubbingOfflineText, error: null });
       await pauseUntilOnline(offlineDelay(attempt), this.#services.network, run.signal);
       if (!this.#valid(run)) return aborted;
       if (this.#services.clock.monotonicMilliseconds() - startedAt >= dubbingFollowLimit) {
@@ -453,10 +453,10 @@ export class Dubbing {
     this.#move({ type: "cancelRequested" });
     const lifecycle = this.#slice.state().dubbing;
     if (lifecycle.phase !== "cancelling") return;
-    this.#slice.transact(() => this.#slice.update({ notice: dubbingCancellingText }));
+    this.#slice.show({ notice: dubbingCancellingText });
     if (lifecycle.job === null) {
       // The create request has not answered yet; the operation deletes the job once it is known.
-      this.#slice.transact(() => this.#slice.update({ notice: dubbingAwaitingUploadText }));
+      this.#slice.show({ notice: dubbingAwaitingUploadText });
       return;
     }
     // The running operation stops at once; a reply it still waits for is dropped.
@@ -546,7 +546,7 @@ export class Dubbing {
   }
 
   setConsent(value: boolean): void {
-    this.#slice.transact(() => this.#slice.update({ dubbingConsent: value }));
+    this.#slice.show({ dubbingConsent: value });
   }
 
   /** Sign-out: the running operation stops at its next step and nothing is kept. */

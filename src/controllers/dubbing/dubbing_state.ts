@@ -1,6 +1,6 @@
 // What dubbing owns of the state.
 import type { DubbingJob } from "../../models/pipeline_models.ts";
-import { idleDubbing, type DubbingLifecycle } from "./dubbing_lifecycle.ts";
+import type { DubbingLifecycle } from "./dubbing_lifecycle.ts";
 
 /** Owned by dubbing. */
 export interface DubbingState {
@@ -22,16 +22,3 @@ export interface DubbingState {
   /** The followed job's status cannot be asked for: the connection is down. */
   readonly dubbingOffline: boolean;
 }
-
-export const initialDubbingState: DubbingState = {
-  dubbing: idleDubbing,
-  dubbingConsent: false,
-  recentDubbings: [],
-  dubbingRequestIds: new Map(),
-  dubbingsByLanguage: new Map(),
-  dubbingProgress: null,
-  dubbingCreatedAt: new Map(),
-  dubbingSourceNames: new Map(),
-  dubbingSourceSeconds: new Map(),
-  dubbingOffline: false,
-};

@@ -45,7 +45,7 @@ export class OwnVoice {
   async create(): Promise<void> {
     const { voiceSample, voiceConsent, voiceStatus } = this.#slice.state();
     if (!voiceConsent || voiceSample === null || voiceStatus !== "none") return;
-    this.#slice.transact(() => this.#slice.update({ notice: voiceUploadText }));
+    this.#slice.show({ notice: voiceUploadText });
     try {
       const reply = await this.#services.backend.createVoice(voiceSample);
       const created = requireString(reply, "status");
@@ -79,7 +79,7 @@ export class OwnVoice {
   }
 
   setConsent(value: boolean): void {
-    this.#slice.transact(() => this.#slice.update({ voiceConsent: value }));
+    this.#slice.show({ voiceConsent: value });
   }
 
   #forgetSession(): void {

@@ -17,9 +17,3 @@ export interface OwnVoiceState {
   readonly voiceAvailable: boolean;
   readonly voiceConsent: boolean;
 }
-
-export const initialOwnVoiceState: OwnVoiceState = {
-  voiceStatus: "none",
-  voiceAvailable: false,
-  voiceConsent: false,
-};

@@ -110,7 +110,7 @@ export class Players {
         await this.clear("result");
         arriving.playable.then(
           () => {
-            if (!ended && !this.#disposed) slice.transact(() => slice.update({ outputAudio: path, outputArriving: true }));
+            if (!ended && !this.#disposed) slice.show({ outputAudio: path, outputArriving: true });
           },
           () => undefined,
         );
@@ -280,7 +280,7 @@ export class Players {
     try {
       await request();
     } catch {
-      this.#slice.transact(() => this.#slice.update({ error: playbackFailureText }));
+      this.#slice.show({ error: playbackFailureText });
     }
   }
 
@@ -289,7 +289,7 @@ export class Players {
     const state = this.#slice.state();
     const differs = (Object.keys(change) as (keyof PlayersState)[]).some((key) => !sameValue(state[key], change[key]));
     if (!differs) return;
-    this.#slice.transact(() => this.#slice.update(change));
+    this.#slice.show(change);
   }
 }
 

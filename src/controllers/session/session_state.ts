@@ -9,10 +9,3 @@ export interface SessionState {
   readonly email: string;
   readonly processingConsent: boolean;
 }
-
-export const initialSessionState: SessionState = {
-  initialized: false,
-  sessionToken: "",
-  email: "",
-  processingConsent: false,
-};

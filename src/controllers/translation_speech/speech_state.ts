@@ -18,11 +18,3 @@ export interface SpeechState {
   readonly delivery: Readonly<JsonObject> | null;
   readonly translation: string | null;
 }
-
-export const initialSpeechState: SpeechState = {
-  targetLanguage: "pt-BR",
-  voiceSource: "original",
-  transcript: null,
-  delivery: null,
-  translation: null,
-};

@@ -107,13 +107,13 @@ export class TranslationSpeech {
   async translate(): Promise<void> {
     const backend = this.#services.backend;
     if (this.#slice.state().transcript === null) {
-      this.#slice.transact(() => this.#slice.update({ notice: transcribingText }));
+      this.#slice.show({ notice: transcribingText });
       // Translation is admitted only with an audio selected.
       const transcribed = await backend.transcribe(this.#slice.state().selectedAudio ?? "");
       this.#slice.update({ transcript: transcribed.text, delivery: transcribed.delivery ?? null });
     }
     if (this.#lifetime.aborted) return;
-    this.#slice.transact(() => this.#slice.update({ notice: translatingText }));
+    this.#slice.show({ notice: translatingText });
     const { transcript, translation, targetLanguage, delivery } = this.#slice.state();
     if (translation === null) {
       const translated = await backend.translate(transcript ?? "", targetLanguage, ...deliveryArgument(delivery));
@@ -128,7 +128,7 @@ export class TranslationSpeech {
     if (voiceSource === "original") return;
     if (translation === null || !processingConsent) return;
     if (translation.length > longestSpokenTranslation) throw new AppFailure(speechTooLongText);
-    this.#slice.transact(() => this.#slice.update({ notice: speakingText }));
+    this.#slice.show({ notice: speakingText });
     // The reply goes to the result player as it arrives, where the platform can play it so.
     const arrival = this.#players.arrivingResult();
     let file: string;
