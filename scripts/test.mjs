@@ -14,14 +14,18 @@ if (!chromium) {
   );
 }
 
-// Type errors and lint findings fail the run like a failing test does. The checks run side by
-// side; each one's output is shown whole, in this order, once all have ended.
+// Type errors, lint findings, unformatted files and a bundle over its budget fail the run like a
+// failing test does. The checks run side by side; each one's output is shown whole, in this
+// order, once all have ended.
 const checks = [
   ["typecheck", ["node_modules/typescript/bin/tsc", "-p", "tsconfig.json", "--noEmit", "--pretty"]],
   ["typecheck (service worker)", ["node_modules/typescript/bin/tsc", "-p", "src/service_worker/tsconfig.json", "--noEmit", "--pretty"]],
   // The backend on its own, without the DOM library, so no browser type slips into it.
   ["typecheck (backend)", ["node_modules/typescript/bin/tsc", "-p", "tsconfig.server.json", "--noEmit", "--pretty"]],
   ["lint", ["node_modules/eslint/bin/eslint.js", "--color", "."]],
+  ["format", ["node_modules/prettier/bin/prettier.cjs", "--check", "--log-level", "warn", "."]],
+  // Builds the app once more into a temporary folder and weighs what each first screen loads.
+  ["bundle budgets", ["node_modules/tsx/dist/cli.mjs", "bench/bundle.bench.ts"]],
 ];
 
 function runCheck([name, args]) {
