@@ -130,7 +130,14 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
-        { patterns: [{ regex: String.raw`^(?!\./boot/early/[\w.]+$)`, message: "The entry imports only src/boot/early/; the rest of the app loads by import()." }] },
+        {
+          patterns: [
+            {
+              regex: String.raw`^(?!\./boot/early/[\w.]+$)`,
+              message: "The entry imports only src/boot/early/; the rest of the app loads by import().",
+            },
+          ],
+        },
       ],
     },
   },

@@ -83,10 +83,13 @@ interface BalancerSetup {
 async function startBalancer(setup: BalancerSetup): Promise<{ url: string; close: () => Promise<void> }> {
   const self = import.meta.url;
   const tsx = import.meta.resolve("tsx/esm/api");
-  const worker = new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(self)}); })`, {
-    eval: true,
-    workerData: setup,
-  });
+  const worker = new Worker(
+    `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(self)}); })`,
+    {
+      eval: true,
+      workerData: setup,
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     worker.once("message", (message: string) => resolve(message));
     worker.once("error", reject);
@@ -118,7 +121,8 @@ async function main(): Promise<void> {
       ...Array.from({ length: signers }, (_, i) => `signer${i}@example.com`),
       ...Array.from({ length: 2 * uploadAccountsPerRun }, (_, i) => `uploader${i}@example.com`),
     ];
-    for (let i = 0; i < emails.length; i += 8) await Promise.all(emails.slice(i, i + 8).map((email) => createAccount(where, email, password)));
+    for (let i = 0; i < emails.length; i += 8)
+      await Promise.all(emails.slice(i, i + 8).map((email) => createAccount(where, email, password)));
     const first = instances[0] as BackendProcess;
     const tokens = new Map<string, string>();
     for (const email of emails.filter((email) => !email.startsWith("signer"))) tokens.set(email, await first.api.login(email, password));
@@ -182,7 +186,9 @@ async function main(): Promise<void> {
     console.log(line(head));
     console.log(`|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`);
     for (const row of rows) console.log(line(row));
-    console.log(`log written by the instances: ${(logBytes / Math.max(1, requests)).toFixed(0)} bytes per request answered with 2xx (${(logBytes / 1024 / 1024).toFixed(1)} MiB in all)`);
+    console.log(
+      `log written by the instances: ${(logBytes / Math.max(1, requests)).toFixed(0)} bytes per request answered with 2xx (${(logBytes / 1024 / 1024).toFixed(1)} MiB in all)`,
+    );
     await Promise.all([...viaOne, ...viaTwo].map((client) => client.close()));
   } finally {
     await Promise.all(balancers.map((balancer) => balancer.close()));

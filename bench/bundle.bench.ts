@@ -80,7 +80,9 @@ try {
 
   // Every chunk of the shell and the sign-in form must be preloaded by the page itself.
   const entryFile = manifest[entryKey]?.file;
-  const unpreloaded = [...shell, ...login].filter((file) => file !== entryFile).filter((file) => !page.includes(`<link rel="modulepreload" crossorigin href="/${file}">`));
+  const unpreloaded = [...shell, ...login]
+    .filter((file) => file !== entryFile)
+    .filter((file) => !page.includes(`<link rel="modulepreload" crossorigin href="/${file}">`));
 
   const shellKb = gzipKilobytes(outDir, shell);
   const loginKb = gzipKilobytes(outDir, login);
@@ -91,11 +93,15 @@ try {
 
   console.log("gzip-compressed (level 9):");
   console.log(`  page with both first screens prerendered  ${format(pageKb)}  index.html`);
-  console.log(`  script before the first screen shows      ${format(beforeFirstScreenKb)}  (the inline screen choice; ${blockingScripts} blocking script files)`);
+  console.log(
+    `  script before the first screen shows      ${format(beforeFirstScreenKb)}  (the inline screen choice; ${blockingScripts} blocking script files)`,
+  );
   console.log(`  app shell (entry, start-up)               ${format(shellKb)}  ${[...shell].join(", ")}`);
   console.log(`  + sign-in page chunks (preloaded)         ${format(loginKb)}  ${[...login].join(", ")}`);
   console.log(`  + main page chunks                        ${format(mainKb)}  ${[...main].join(", ")}`);
-  console.log(`first screen's critical path (script before it shows): ${format(beforeFirstScreenKb)}  (budget ${criticalPathBudgetKilobytes} KB)`);
+  console.log(
+    `first screen's critical path (script before it shows): ${format(beforeFirstScreenKb)}  (budget ${criticalPathBudgetKilobytes} KB)`,
+  );
   console.log(`signed out, sign-in usable (shell + sign-in): ${format(loginFirst)}`);
   console.log(`signed in, main page usable (shell + main):   ${format(mainFirst)}  (budget ${budgetKilobytes} KB)`);
   const problems: string[] = [];

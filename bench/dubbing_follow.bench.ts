@@ -172,7 +172,7 @@ const ceiling = Math.floor(followLimitMs / pollIntervalMs);
 const followMet = follow.requests <= ceiling && follow.smallestGapMs >= pollIntervalMs && follow.leftOnServer;
 const worstController = Math.max(...controllerDelays.map((delay) => Math.max(delay.simulatedMs, delay.realMs)));
 
-console.log("Following one dubbing job for a simulated 600 s (status always \"processing\")");
+console.log('Following one dubbing job for a simulated 600 s (status always "processing")');
 console.log(
   `  status requests: ${follow.requests} (ceiling at one per ${pollIntervalMs / 1000} s: ${ceiling}),` +
     ` smallest gap ${follow.smallestGapMs} ms, last at ${follow.lastRequestAtMs / 1000} s,` +

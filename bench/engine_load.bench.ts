@@ -67,7 +67,10 @@ try {
   await speeches;
   const speechSeconds = (performance.now() - started) / 1000;
 
-  const loadedP95 = percentile([...loaded].sort((a, b) => a - b), 0.95);
+  const loadedP95 = percentile(
+    [...loaded].sort((a, b) => a - b),
+    0.95,
+  );
   console.log(`/v1/me on an idle server:                 ${summary(idle)}`);
   console.log(`/v1/me while ${speechCount} speeches of 3,500 characters run: ${summary(loaded)}`);
   console.log(`the ${speechCount} speeches took ${speechSeconds.toFixed(1)} s in all`);

@@ -140,12 +140,39 @@ async function measureSignInFlood(server: ServerAddress, token: string): Promise
   ]);
   const statuses = new Map((await attack) as [number, number][]);
 
-  console.log(`Sign-in flood: ${signInFlood.inFlight} unknown-e-mail sign-ins in flight from ${signInFlood.addresses} addresses for ${signInFlood.durationMs / 1000} s`);
-  console.log(`  sign-in replies: ${[...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${n} × ${status || "no reply"}`).join(", ")}`);
-  console.log(latencyLine("/v1/me, quiet", quiet.map((round) => round[0] as Outcome), 200).line);
-  console.log(latencyLine("static file, quiet", quiet.map((round) => round[1] as Outcome), 200).line);
-  const me = latencyLine("/v1/me, during flood", busy.map((round) => round[0] as Outcome), 200);
-  const file = latencyLine("static file, during flood", busy.map((round) => round[1] as Outcome), 200);
+  console.log(
+    `Sign-in flood: ${signInFlood.inFlight} unknown-e-mail sign-ins in flight from ${signInFlood.addresses} addresses for ${signInFlood.durationMs / 1000} s`,
+  );
+  console.log(
+    `  sign-in replies: ${[...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([status, n]) => `${n} × ${status || "no reply"}`)
+      .join(", ")}`,
+  );
+  console.log(
+    latencyLine(
+      "/v1/me, quiet",
+      quiet.map((round) => round[0] as Outcome),
+      200,
+    ).line,
+  );
+  console.log(
+    latencyLine(
+      "static file, quiet",
+      quiet.map((round) => round[1] as Outcome),
+      200,
+    ).line,
+  );
+  const me = latencyLine(
+    "/v1/me, during flood",
+    busy.map((round) => round[0] as Outcome),
+    200,
+  );
+  const file = latencyLine(
+    "static file, during flood",
+    busy.map((round) => round[1] as Outcome),
+    200,
+  );
   console.log(me.line);
   console.log(file.line);
   const met = me.p95 < latencyTargetMs && file.p95 < latencyTargetMs;
@@ -191,9 +218,7 @@ async function floodSlowBodies(server: ServerAddress): Promise<[number, number, 
       socket.once("close", () => (open -= 1));
       // Reads what the server sends (its refusal and its close), as a client would.
       socket.resume();
-      socket.write(
-        "POST /auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
-      );
+      socket.write("POST /auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{");
       const trickle = setInterval(() => socket.writable && socket.write(" "), slowFlood.byteEveryMs);
       timers.push(trickle);
     });
@@ -237,11 +262,19 @@ async function measureSlowBodyFlood(server: ServerAddress, token: string): Promi
   console.log(
     `Slow-body flood: ${slowFlood.connections} connections from ${slowFlood.addresses} addresses, a body byte every ${slowFlood.byteEveryMs / 1000} s, ${slowFlood.durationMs / 1000} s`,
   );
-  console.log(`  slow connections the server accepted: ${established}; held after 2 s: ${heldAfterStart}; held after ${slowFlood.durationMs / 1000} s: ${heldAtEnd}`);
-  const me = latencyLine("new client, /v1/me", probes.map((round) => round[0] as Outcome), 200);
+  console.log(
+    `  slow connections the server accepted: ${established}; held after 2 s: ${heldAfterStart}; held after ${slowFlood.durationMs / 1000} s: ${heldAtEnd}`,
+  );
+  const me = latencyLine(
+    "new client, /v1/me",
+    probes.map((round) => round[0] as Outcome),
+    200,
+  );
   console.log(me.line);
   const met = me.failed === 0 && me.p95 < latencyTargetMs && heldAtEnd === 0;
-  console.log(`  target: every new client answered, p95 under ${latencyTargetMs} ms, no slow connection held at the end: ${met ? "met" : "MISSED"}`);
+  console.log(
+    `  target: every new client answered, p95 under ${latencyTargetMs} ms, no slow connection held at the end: ${met ? "met" : "MISSED"}`,
+  );
   return met;
 }
 
@@ -259,8 +292,16 @@ async function main(): Promise<void> {
       const body = JSON.stringify({ email: "bench@example.com", password });
       const url = new URL(address.url);
       const req = request(
-        { host: "127.0.0.1", servername: "localhost", port: url.port, path: "/auth/login", method: "POST", ca: address.ca, agent: false,
-          headers: { "content-type": "application/json", "content-length": String(body.length) } },
+        {
+          host: "127.0.0.1",
+          servername: "localhost",
+          port: url.port,
+          path: "/auth/login",
+          method: "POST",
+          ca: address.ca,
+          agent: false,
+          headers: { "content-type": "application/json", "content-length": String(body.length) },
+        },
         (response) => {
           let text = "";
           response.on("data", (chunk: Buffer) => (text += chunk.toString()));

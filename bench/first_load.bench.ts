@@ -164,7 +164,10 @@ async function loadSignIn(page: Page, variant: Variant): Promise<SignInLoad> {
         heading: document.querySelector("h1")?.textContent,
         takenOver: document.documentElement.hasAttribute("data-hydrated"),
         waitingSubmit: document.documentElement.hasAttribute("data-pending-submit"),
-        lines: [...document.querySelectorAll("p")].map((line) => line.textContent).filter(Boolean).slice(0, 6),
+        lines: [...document.querySelectorAll("p")]
+          .map((line) => line.textContent)
+          .filter(Boolean)
+          .slice(0, 6),
       }))
       .catch(() => "unreadable");
     throw new Error(`${String(failure)}; the page showed ${JSON.stringify(shown)}`);
@@ -373,7 +376,13 @@ const servers: RunningServer[] = [];
 let browser: Browser | undefined;
 try {
   // Each server keeps its own data folder (a folder belongs to one running server).
-  const serve = async (port: number, staticDir: string, name: string, backend: Backend = thisBackend, isFloor = false): Promise<Variant> => {
+  const serve = async (
+    port: number,
+    staticDir: string,
+    name: string,
+    backend: Backend = thisBackend,
+    isFloor = false,
+  ): Promise<Variant> => {
     const dataDir = mkdtempSync(join(tmpdir(), "talvo-first-load-data-"));
     folders.push(dataDir);
     await backend.createAccount(dataDir, account.email, account.password);

@@ -53,7 +53,11 @@ function speak(token: string): Promise<Timing> {
         method: "POST",
         ca: server.caCertPem,
         agent: false,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) },
+        headers: {
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          "content-length": String(Buffer.byteLength(body)),
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -96,7 +100,9 @@ try {
   if (run.status !== 200) throw new Error(`POST /v1/speech answered ${run.status}: ${run.body.toString().slice(0, 200)}`);
   console.log(`Realtime speech, first audio after ${firstAudioDelayMs} ms, then 100 ms of audio every ${deltaIntervalMs} ms:`);
   console.log(`  request to first MP3 byte:  ${run.firstByteMs.toFixed(1)} ms`);
-  console.log(`  request to last MP3 byte:   ${run.lastByteMs.toFixed(1)} ms (${audioSeconds.toFixed(2)} s of audio, ${run.body.length} bytes)`);
+  console.log(
+    `  request to last MP3 byte:   ${run.lastByteMs.toFixed(1)} ms (${audioSeconds.toFixed(2)} s of audio, ${run.body.length} bytes)`,
+  );
   console.log(`  first PCM delta to first MP3 byte: ${gap.toFixed(1)} ms (target under ${targetGapMs} ms)`);
   if (!(gap < targetGapMs)) {
     console.log("  ABOVE TARGET");

@@ -29,8 +29,7 @@ const loads: Load[] = [
   {
     name: "sign-in",
     clients: 8,
-    request: async (api, account) =>
-      api.send("/auth/login", { json: { email: `signer${account}@example.com`, password } }),
+    request: async (api, account) => api.send("/auth/login", { json: { email: `signer${account}@example.com`, password } }),
   },
   { name: "/v1/me", clients: 32, request: (api, _account, token) => api.send("/v1/me", { token }) },
   {
@@ -116,7 +115,9 @@ async function main(): Promise<void> {
     }
     const first = servers[0] as BackendProcess;
     const clients = servers.map((server) => new KeepAliveClient(server.url, server.caCertPem));
-    const tokens = await Promise.all(Array.from({ length: accounts }, (_, account) => first.api.login(`user${account}@example.com`, password)));
+    const tokens = await Promise.all(
+      Array.from({ length: accounts }, (_, account) => first.api.login(`user${account}@example.com`, password)),
+    );
 
     console.log(`${secondsPerRun} s per run, ${accounts} accounts, PostgreSQL on loopback; the load generator shares this machine.`);
     for (const load of loads) {
@@ -133,8 +134,12 @@ async function main(): Promise<void> {
     idle.sort((a, b) => a - b);
     const busy = await meWhileHashing(clients[0] as KeepAliveClient, tokens[0] ?? "");
     const p99 = percentile(busy, 0.99);
-    console.log(`\n/v1/me on an idle server:             p50 ${percentile(idle, 0.5).toFixed(1)} ms  p99 ${percentile(idle, 0.99).toFixed(1)} ms`);
-    console.log(`/v1/me while 16 clients sign in on it: p50 ${percentile(busy, 0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms (${busy.length} requests)`);
+    console.log(
+      `\n/v1/me on an idle server:             p50 ${percentile(idle, 0.5).toFixed(1)} ms  p99 ${percentile(idle, 0.99).toFixed(1)} ms`,
+    );
+    console.log(
+      `/v1/me while 16 clients sign in on it: p50 ${percentile(busy, 0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms (${busy.length} requests)`,
+    );
     console.log(`target: p99 under ${targetMeP99Ms} ms: ${p99 < targetMeP99Ms ? "met" : "MISSED"}`);
     if (p99 >= targetMeP99Ms) process.exitCode = 1;
     await Promise.all(clients.map((client) => client.close()));

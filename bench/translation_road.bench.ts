@@ -196,7 +196,9 @@ async function prepare(page: Page, origin: string, message: Message, voice: Voic
   await voiceField.selectOption(voice);
   const chooser = page.waitForEvent("filechooser");
   await button(page, "Importar").click();
-  await (await chooser).setFiles({ name: `Recado de ${message.seconds} s.opus`, mimeType: "audio/ogg", buffer: readFileSync(message.path) });
+  await (
+    await chooser
+  ).setFiles({ name: `Recado de ${message.seconds} s.opus`, mimeType: "audio/ogg", buffer: readFileSync(message.path) });
   await page.getByText("Áudio selecionado. Toque em Traduzir para continuar.", { exact: true }).waitFor();
   if (voice === "original") await tick("Autorizo reproduzir as vozes deste áudio.");
   await page.waitForFunction(() =>
@@ -229,7 +231,9 @@ async function measureRoad(browser: Browser, origin: string, message: Message, v
     const at = async (name: string) => (await markOf(page, name)) - tap;
     // The length of the text spoken, to tell the roads apart.
     const characters = await page.evaluate(
-      () => [...document.querySelectorAll("section")].find((one) => one.querySelector("h2")?.textContent === "Tradução")?.textContent?.length ?? 0,
+      () =>
+        [...document.querySelectorAll("section")].find((one) => one.querySelector("h2")?.textContent === "Tradução")?.textContent?.length ??
+        0,
     );
     return {
       characters: characters - "Tradução".length,
@@ -255,7 +259,12 @@ function floorOf(message: Message, voice: Voice): Record<Mark, number> {
   if (voice === "original") {
     // The upload, the provider's dubbing, the poll that finds it ready, then the audio's first bytes.
     const ready = rtt + upMs(message.bytes) + latency.dubbingReadyMs + rtt;
-    return { transcript: ready, translation: ready, listen: ready + rtt + downMs(firstChunkBytes), sound: ready + rtt + downMs(firstChunkBytes) };
+    return {
+      transcript: ready,
+      translation: ready,
+      listen: ready + rtt + downMs(firstChunkBytes),
+      sound: ready + rtt + downMs(firstChunkBytes),
+    };
   }
   const transcript = rtt + upMs(message.bytes) + latency.transcriptionMs + latency.transcriptionMsPerAudioSecond * message.seconds;
   const translation = transcript + rtt + latency.translationMs;
@@ -300,7 +309,24 @@ function report(build: string, results: ReadonlyMap<string, { message: Message; 
 /** A voice note of about `seconds` seconds: the Opus fixture over and over, as a phone records it. */
 function makeMessage(folder: string, seconds: number): Message {
   const path = join(folder, `message_${seconds}s.opus`);
-  execFileSync("ffmpeg", ["-v", "error", "-stream_loop", "-1", "-i", voiceNoteOpusPath, "-t", String(seconds), "-ac", "1", "-c:a", "libopus", "-b:a", "16k", "-y", path]);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-stream_loop",
+    "-1",
+    "-i",
+    voiceNoteOpusPath,
+    "-t",
+    String(seconds),
+    "-ac",
+    "1",
+    "-c:a",
+    "libopus",
+    "-b:a",
+    "16k",
+    "-y",
+    path,
+  ]);
   return { seconds, path, bytes: readFileSync(path).length };
 }
 
@@ -366,7 +392,13 @@ try {
     const dataDir = join(folder, `data-${servers.length}`);
     mkdirSync(dataDir, { mode: 0o700 });
     await createAccount(dataDir, account.email, account.password);
-    const server = await startServer({ port, dataDir, staticDir, logStream: quiet, engines: providerEngines({ settings, log: new CollectingLog() }) });
+    const server = await startServer({
+      port,
+      dataDir,
+      staticDir,
+      logStream: quiet,
+      engines: providerEngines({ settings, log: new CollectingLog() }),
+    });
     servers.push(server);
     await createOwnVoice(server, folder);
     return { name, server };

@@ -184,26 +184,40 @@ async function main(): Promise<void> {
     }
     service.dispose();
 
-    const [client, plainFetch, plainForm, plainHttps] = [times.client, times.fetch, times.form, times.https].map(median) as
-      [number, number, number, number];
+    const [client, plainFetch, plainForm, plainHttps] = [times.client, times.fetch, times.form, times.https].map(median) as [
+      number,
+      number,
+      number,
+      number,
+    ];
     const versus = (other: number) => `${((client / other - 1) * 100).toFixed(1)} %`;
     const clientRss = median(clientMemory.map((run) => run.rssBytes));
     const clientLive = median(clientMemory.map((run) => run.liveBytes));
     const verdict = (met: boolean) => (met ? "meets the target" : "MISSES the target");
     console.log(`Upload of ${uploadLimitBytes} bytes to a local HTTPS server, median of ${runs} timed runs and 3 measured runs`);
     console.log(`  plain fetch of the file as the body:      ${plainFetch.toFixed(1)} ms`);
-    console.log(`  app client (transcribe, multipart):      ${client.toFixed(1)} ms, ${versus(plainFetch)} vs plain fetch` +
-      ` (target: within ${timeTarget * 100} %) ${verdict(client <= plainFetch * (1 + timeTarget))}`);
-    console.log(`  for comparison, the same multipart body by hand in one fetch: ${plainForm.toFixed(1)} ms` +
-      ` (app client ${versus(plainForm)}: what the client itself adds; the rest is Node's multipart encoding)`);
-    console.log(`  for comparison, node:https piping the file: ${plainHttps.toFixed(1)} ms` +
-      ` (app client ${versus(plainHttps)}: Node's fetch itself, which in the browser is native)`);
-    console.log(`  memory added by the app client upload: live heap and buffers +${megabytes(clientLive)},` +
-      ` RSS +${megabytes(clientRss)} (target: under ${megabytes(memoryTargetBytes)})` +
-      ` ${verdict(Math.max(clientLive, clientRss) < memoryTargetBytes)}`);
+    console.log(
+      `  app client (transcribe, multipart):      ${client.toFixed(1)} ms, ${versus(plainFetch)} vs plain fetch` +
+        ` (target: within ${timeTarget * 100} %) ${verdict(client <= plainFetch * (1 + timeTarget))}`,
+    );
+    console.log(
+      `  for comparison, the same multipart body by hand in one fetch: ${plainForm.toFixed(1)} ms` +
+        ` (app client ${versus(plainForm)}: what the client itself adds; the rest is Node's multipart encoding)`,
+    );
+    console.log(
+      `  for comparison, node:https piping the file: ${plainHttps.toFixed(1)} ms` +
+        ` (app client ${versus(plainHttps)}: Node's fetch itself, which in the browser is native)`,
+    );
+    console.log(
+      `  memory added by the app client upload: live heap and buffers +${megabytes(clientLive)},` +
+        ` RSS +${megabytes(clientRss)} (target: under ${megabytes(memoryTargetBytes)})` +
+        ` ${verdict(Math.max(clientLive, clientRss) < memoryTargetBytes)}`,
+    );
     const memoryOf = (runs: MemoryAdded[]) =>
       `live heap and buffers +${megabytes(median(runs.map((run) => run.liveBytes)))}, RSS +${megabytes(median(runs.map((run) => run.rssBytes)))}`;
-    console.log(`  memory added by the plain fetch upload: ${memoryOf(fetchMemory)}; by the multipart body by hand: ${memoryOf(formMemory)}`);
+    console.log(
+      `  memory added by the plain fetch upload: ${memoryOf(fetchMemory)}; by the multipart body by hand: ${memoryOf(formMemory)}`,
+    );
   } finally {
     child.disconnect();
     rmSync(directory, { recursive: true, force: true });

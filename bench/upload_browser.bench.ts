@@ -110,8 +110,7 @@ function reportTimes({ times, preflights }: Timings): void {
   const [client, plain, form] = [times.client, times.plain, times.form].map(median) as [number, number, number];
   // The client's time over the other road's in the same round, the median of those: load that
   // other work on the machine puts on some rounds and not others weighs on both sides alike.
-  const pairedRatio = (other: readonly number[]) =>
-    median(times.client.map((time, round) => time / (other[round] ?? Number.NaN) - 1));
+  const pairedRatio = (other: readonly number[]) => median(times.client.map((time, round) => time / (other[round] ?? Number.NaN) - 1));
   const versusPlain = pairedRatio(times.plain);
   const line = (milliseconds: number, runs: readonly number[]) =>
     `${milliseconds.toFixed(1)} ms (${(fileBytes / 1024 / 1024 / (milliseconds / 1000)).toFixed(0)} MB/s;` +

@@ -58,7 +58,8 @@ function mp3OfBytes(bytes: number, kbps = mp3Kbps): Uint8Array {
 
 function run(page: Page, path: string, road: PeaksRoad): Promise<PeaksRun> {
   return page.evaluate(
-    async ({ pageModule, path, bucketCount, road }) => (await window.importModule<PeaksPageModule>(pageModule)).peaksOf(path, bucketCount, road),
+    async ({ pageModule, path, bucketCount, road }) =>
+      (await window.importModule<PeaksPageModule>(pageModule)).peaksOf(path, bucketCount, road),
     { pageModule, path, bucketCount, road },
   );
 }
@@ -89,7 +90,9 @@ async function measure(page: Page, path: string, label: string, withTargets: boo
   const heapPeak = median(heaps.map((entry) => entry.peakBytes));
   const rendererPeak = median(renderer);
   const first = runs[0]!;
-  console.log(`${label}: ${first.bars} bars (loudest ${first.loudest.toFixed(2)}), median of ${timedRuns} runs after ${warmUpRuns} warm-up`);
+  console.log(
+    `${label}: ${first.bars} bars (loudest ${first.loudest.toFixed(2)}), median of ${timedRuns} runs after ${warmUpRuns} warm-up`,
+  );
   console.log(`  time: ${median(runs.map((entry) => entry.milliseconds)).toFixed(0)} ms`);
   console.log(
     `  longest main-thread stall (10 ms timer, worst of ${timedRuns} runs): ${stall.toFixed(1)} ms;` +
@@ -120,10 +123,10 @@ async function writeToPage(page: Page, path: string, bytes: Uint8Array): Promise
   const piece = 1024 * 1024;
   for (let at = 0; at < bytes.length; at += piece) {
     const base64 = Buffer.from(bytes.subarray(at, at + piece)).toString("base64");
-    await page.evaluate(
-      async ({ pageModule, base64 }) => (await window.importModule<PeaksPageModule>(pageModule)).appendToFile(base64),
-      { pageModule, base64 },
-    );
+    await page.evaluate(async ({ pageModule, base64 }) => (await window.importModule<PeaksPageModule>(pageModule)).appendToFile(base64), {
+      pageModule,
+      base64,
+    });
   }
   await page.evaluate(async ({ pageModule }) => (await window.importModule<PeaksPageModule>(pageModule)).closeFile(), { pageModule });
 }
@@ -148,7 +151,12 @@ async function main(): Promise<void> {
     );
     await writeToPage(page, mp3Path, mp3);
     await writeToPage(page, messageMp3Path, messageMp3);
-    await measure(page, wavPath, `Peaks of a ${uploadLimitBytes}-byte WAV file (mono 16-bit 44.1 kHz, ${(uploadLimitBytes / 88200).toFixed(0)} s) from OPFS on disk`, true);
+    await measure(
+      page,
+      wavPath,
+      `Peaks of a ${uploadLimitBytes}-byte WAV file (mono 16-bit 44.1 kHz, ${(uploadLimitBytes / 88200).toFixed(0)} s) from OPFS on disk`,
+      true,
+    );
     const mp3Label = `Peaks of a ${mp3.length}-byte MP3 file (mono ${mp3Kbps} kbit/s, ${((mp3.length * 8) / (mp3Kbps * 1000) / 60).toFixed(1)} min)`;
     await measure(page, mp3Path, `${mp3Label}, streamed and decoded frame by frame by WebCodecs, a fresh worker every 1024 frames`, true);
     await measure(page, mp3Path, `${mp3Label}, baseline: decoded by Web Audio at 8 kHz piece by piece on the page`, false, "web-audio");

@@ -156,12 +156,15 @@ async function storedEntries(page: Page): Promise<{ root: string[]; temporary: s
 }
 
 async function storedDigest(page: Page, path: string): Promise<string> {
-  return page.evaluate(async (name) => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
-    const file = await (await folder.getFileHandle(name)).getFile();
-    const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
-    return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
-  }, path.replace(/^\/tmp\//, ""));
+  return page.evaluate(
+    async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+      const file = await (await folder.getFileHandle(name)).getFile();
+      const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+      return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
+    },
+    path.replace(/^\/tmp\//, ""),
+  );
 }
 
 describe.runIf(chromiumPath)("audio from outside the app, in Chromium", () => {

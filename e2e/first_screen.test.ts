@@ -206,34 +206,37 @@ describe.runIf(chromiumPath)("the prerendered first screens", () => {
   it.each([
     { form: "a valid form", password: account.password, sentEarly: ["POST"], message: undefined },
     { form: "a too short password", password: "curta", sentEarly: [], message: "Use sua senha de 12 a 128 caracteres." },
-  ])("an early Entrar with $form: the entry checks it and sends only a valid one, whose reply the app takes", async ({ password, sentEarly, message }) => {
-    await withContext(async (context, page, consoleErrors) => {
-      // Only the entry can send the sign-in.
-      const release = await holdScript(context, appStartScript);
-      const loginRequests: string[] = [];
-      page.on("request", (request) => {
-        if (new URL(request.url()).pathname === "/auth/login") loginRequests.push(request.method());
-      });
-      await page.goto(server.url, { waitUntil: "commit" });
-      await page.getByRole("heading", { name: loginHeading }).waitFor();
-      await page.getByLabel("E-mail").fill(account.email);
-      await page.getByLabel("Senha", { exact: true }).fill(password);
-      await page.getByRole("button", { name: "Entrar", exact: true }).click();
-      await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute("data-pending-submit"))).toBe(true);
-      await expect.poll(() => loginRequests).toEqual(sentEarly);
-      expect(new URL(page.url()).search).toBe("");
+  ])(
+    "an early Entrar with $form: the entry checks it and sends only a valid one, whose reply the app takes",
+    async ({ password, sentEarly, message }) => {
+      await withContext(async (context, page, consoleErrors) => {
+        // Only the entry can send the sign-in.
+        const release = await holdScript(context, appStartScript);
+        const loginRequests: string[] = [];
+        page.on("request", (request) => {
+          if (new URL(request.url()).pathname === "/auth/login") loginRequests.push(request.method());
+        });
+        await page.goto(server.url, { waitUntil: "commit" });
+        await page.getByRole("heading", { name: loginHeading }).waitFor();
+        await page.getByLabel("E-mail").fill(account.email);
+        await page.getByLabel("Senha", { exact: true }).fill(password);
+        await page.getByRole("button", { name: "Entrar", exact: true }).click();
+        await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute("data-pending-submit"))).toBe(true);
+        await expect.poll(() => loginRequests).toEqual(sentEarly);
+        expect(new URL(page.url()).search).toBe("");
 
-      release();
-      if (message === undefined) {
-        await page.getByRole("heading", { name: mainHeading }).waitFor();
-      } else {
-        await page.getByText(message).waitFor();
-      }
-      // One sign-in at most: the app's own request took the early reply.
-      expect(loginRequests).toEqual(sentEarly);
-      expect(consoleErrors).toEqual([]);
-    });
-  });
+        release();
+        if (message === undefined) {
+          await page.getByRole("heading", { name: mainHeading }).waitFor();
+        } else {
+          await page.getByText(message).waitFor();
+        }
+        // One sign-in at most: the app's own request took the early reply.
+        expect(loginRequests).toEqual(sentEarly);
+        expect(consoleErrors).toEqual([]);
+      });
+    },
+  );
 
   it("ships the main page's first styles with the page, so showing it compiles none of them", async () => {
     await withContext(async (context, page, consoleErrors) => {

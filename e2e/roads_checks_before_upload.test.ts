@@ -3,7 +3,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/chromium.ts";
 import { startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
-import { allowProcessing, button, errorLine, expectNotice, signIn, startTranslation, texts, voiceField, type OutsideFile } from "./support/talvo_steps.ts";
+import {
+  allowProcessing,
+  button,
+  errorLine,
+  expectNotice,
+  signIn,
+  startTranslation,
+  texts,
+  voiceField,
+  type OutsideFile,
+} from "./support/talvo_steps.ts";
 import { speechSampleWav } from "./support/voice_sample.ts";
 
 const tooLarge = "Use um arquivo de até 20 MB e 3 minutos.";
@@ -12,8 +22,16 @@ const notAudio =
 
 const cases: readonly [string, () => OutsideFile, string][] = [
   ["over 20 MB", () => ({ name: "grande.wav", mimeType: "audio/wav", buffer: Buffer.alloc(20_971_521, 1) }), tooLarge],
-  ["three minutes and two seconds long", () => ({ name: "longo.wav", mimeType: "audio/wav", buffer: Buffer.from(speechSampleWav(182)) }), tooLarge],
-  ["not audio at all", () => ({ name: "recado.ogg", mimeType: "audio/ogg", buffer: Buffer.from("não sou um áudio ".repeat(200)) }), notAudio],
+  [
+    "three minutes and two seconds long",
+    () => ({ name: "longo.wav", mimeType: "audio/wav", buffer: Buffer.from(speechSampleWav(182)) }),
+    tooLarge,
+  ],
+  [
+    "not audio at all",
+    () => ({ name: "recado.ogg", mimeType: "audio/ogg", buffer: Buffer.from("não sou um áudio ".repeat(200)) }),
+    notAudio,
+  ],
 ];
 
 describe.runIf(chromiumPath)("checks before the upload", () => {
@@ -37,7 +55,10 @@ describe.runIf(chromiumPath)("checks before the upload", () => {
     await expectNotice(page, texts.selected);
     // What the page knows of the file once its player has tried it: its length, or that it cannot play it.
     await expect
-      .poll(async () => (await page.getByText("3:02", { exact: true }).count()) + (await button(page, "Ouvir o áudio escolhido").count() === 0 ? 1 : 0))
+      .poll(
+        async () =>
+          (await page.getByText("3:02", { exact: true }).count()) + ((await button(page, "Ouvir o áudio escolhido").count()) === 0 ? 1 : 0),
+      )
       .toBeGreaterThan(0);
     const before = talvo.apiRequests.length;
     await startTranslation(page);

@@ -6,8 +6,7 @@ import { dubbingRequests as requestsOf, recentRows, startDubbing } from "./suppo
 import { startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
 import { button, errorLine, expectNotice, section, texts } from "./support/talvo_steps.ts";
 
-const dubbingCancelled =
-  "Dublagem cancelada e remoção dos arquivos solicitada. O processamento já realizado pode ter consumido créditos.";
+const dubbingCancelled = "Dublagem cancelada e remoção dos arquivos solicitada. O processamento já realizado pode ter consumido créditos.";
 
 describe.runIf(chromiumPath)("original-voice dubbing", () => {
   let talvo: TalvoUnderTest;
@@ -54,9 +53,7 @@ describe.runIf(chromiumPath)("original-voice dubbing", () => {
     expect(create).toBe("POST /v1/dubbings");
     const cancelledId = remove?.replace(/^DELETE \/v1\/dubbings\//, "");
     expect(remove).toBe(`DELETE /v1/dubbings/${cancelledId}`);
-    await expect.poll(() => recentRows(page).first().innerText()).toContain(
-      "Dublagem cancelada. Remoção dos arquivos solicitada.",
-    );
+    await expect.poll(() => recentRows(page).first().innerText()).toContain("Dublagem cancelada. Remoção dos arquivos solicitada.");
     expect(await recentRows(page).first().getByRole("button").count()).toBe(0);
 
     await page.getByText("A tentativa anterior terminou. Um novo pedido pode consumir créditos novamente.").waitFor();

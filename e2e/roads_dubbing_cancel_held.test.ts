@@ -29,8 +29,7 @@ import {
   tick,
 } from "./support/talvo_steps.ts";
 
-const dubbingCancelled =
-  "Dublagem cancelada e remoção dos arquivos solicitada. O processamento já realizado pode ter consumido créditos.";
+const dubbingCancelled = "Dublagem cancelada e remoção dos arquivos solicitada. O processamento já realizado pode ter consumido créditos.";
 const cancelledRecord = "Dublagem cancelada. Remoção dos arquivos solicitada.";
 const statusPath = /^\/v1\/dubbings\/[^/]+$/;
 

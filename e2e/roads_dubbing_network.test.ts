@@ -24,7 +24,12 @@ describe.runIf(chromiumPath)("original-voice dubbing through a network drop", ()
     // The next status request, 4 s after the create answer, fails on the connection.
     await expectNotice(page, offlineLine, 15_000);
     expect(await errorLine(page).textContent()).toBe("");
-    expect(await page.getByRole("status").getByText(/Dublando/).count()).toBe(0);
+    expect(
+      await page
+        .getByRole("status")
+        .getByText(/Dublando/)
+        .count(),
+    ).toBe(0);
     expect(await button(page, "Cancelar dublagem").isEnabled()).toBe(true);
     expect(await button(page, "Traduzir e gerar áudio").isDisabled()).toBe(true);
     await page.waitForTimeout(2_000);

@@ -5,16 +5,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/chromium.ts";
 import { speechFixture, startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
-import {
-  allowProcessing,
-  button,
-  expectNotice,
-  section,
-  signIn,
-  startTranslation,
-  texts,
-  voiceField,
-} from "./support/talvo_steps.ts";
+import { allowProcessing, button, expectNotice, section, signIn, startTranslation, texts, voiceField } from "./support/talvo_steps.ts";
 
 const speech = readFileSync(speechFixture);
 
@@ -71,7 +62,9 @@ describe.runIf(chromiumPath)("listening before sending", () => {
     await play.click();
     const pause = card.getByRole("button", { name: "Pausar o áudio escolhido", exact: true });
     await pause.waitFor();
-    await expect.poll(async () => playedSeconds(await slider.getAttribute("aria-valuetext")), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(async () => playedSeconds(await slider.getAttribute("aria-valuetext")), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(2);
     await pause.click();
     await play.waitFor();
     const pausedAt = await slider.getAttribute("aria-valuetext");

@@ -237,7 +237,9 @@ describe.runIf(chromiumPath)("the next action in view", () => {
     await (await chooser).setFiles({ name: "recado.mp3", mimeType: "audio/mpeg", buffer: Buffer.from("não sou um áudio") });
     await expectNotice(page, texts.selected);
     await startTranslation(page);
-    await errorLine(page).getByText(/^Este arquivo não é um áudio/).waitFor();
+    await errorLine(page)
+      .getByText(/^Este arquivo não é um áudio/)
+      .waitFor();
     const shownTexts = await statusBar(page)
       .locator("[role=status], [role=alert]")
       .evaluateAll((lines) => lines.filter((line) => line.getBoundingClientRect().height > 1).map((line) => line.getAttribute("role")));

@@ -75,7 +75,7 @@ describe.runIf(chromiumPath)("own voice", () => {
     expect(talvo.apiRequests.filter((request) => request === "POST /v1/voice")).toHaveLength(1);
   });
 
-  it("creates the voice from a 30-second sample, speaks with it as \"cloned\", and deletes it", async () => {
+  it('creates the voice from a 30-second sample, speaks with it as "cloned", and deletes it', async () => {
     const { page } = talvo;
     // The sample's clock runs on the page's timers, so thirty counted seconds pass at once.
     await page.clock.install();

@@ -48,7 +48,13 @@ describe.runIf(chromiumPath)("the roads with the real provider adapters (local f
     fakes.clear();
     dataDir = mkdtempSync(join(tmpdir(), "talvo-e2e-providers-"));
     await createAccount(dataDir, testAccount.email, testAccount.password);
-    server = await startServer({ port: built.port, dataDir, staticDir: built.staticDir, engines: fakes.engines(new CollectingLog()), logLevel: "silent" });
+    server = await startServer({
+      port: built.port,
+      dataDir,
+      staticDir: built.staticDir,
+      engines: fakes.engines(new CollectingLog()),
+      logLevel: "silent",
+    });
     context = await launchPersistentChromium({ fakeMicrophoneFile: speechFixture });
     page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.url);

@@ -4,7 +4,16 @@ import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/chromium.ts";
 import { startTalvo, type TalvoUnderTest } from "./support/talvo_app.ts";
-import { allowProcessing, button, expectNotice, recordMessage, signIn, startTranslation, texts, voiceField } from "./support/talvo_steps.ts";
+import {
+  allowProcessing,
+  button,
+  expectNotice,
+  recordMessage,
+  signIn,
+  startTranslation,
+  texts,
+  voiceField,
+} from "./support/talvo_steps.ts";
 
 describe.runIf(chromiumPath)("saving the result where Web Share is absent", () => {
   let talvo: TalvoUnderTest;

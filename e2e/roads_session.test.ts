@@ -4,15 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/chromium.ts";
 import { expireAllSessions, revokeSessions } from "./support/session_admin.ts";
 import { startTalvo, testAccount, type TalvoUnderTest } from "./support/talvo_app.ts";
-import {
-  button,
-  errorLine,
-  expectNotice,
-  loginTitle,
-  mainHeadline,
-  signIn,
-  texts,
-} from "./support/talvo_steps.ts";
+import { button, errorLine, expectNotice, loginTitle, mainHeadline, signIn, texts } from "./support/talvo_steps.ts";
 
 describe.runIf(chromiumPath)("session roads", () => {
   let talvo: TalvoUnderTest;

@@ -116,8 +116,12 @@ describe.runIf(chromiumPath)("the share target in Chromium", () => {
 
   it.each([
     ["a page on another site", (action: string) => shareForm(action), false],
-    ["a sandboxed frame of another site (an opaque origin)", (action: string) =>
-      `<iframe sandbox="allow-forms allow-scripts allow-top-navigation" srcdoc='${shareForm(action, "_top")}'></iframe>`, true],
+    [
+      "a sandboxed frame of another site (an opaque origin)",
+      (action: string) =>
+        `<iframe sandbox="allow-forms allow-scripts allow-top-navigation" srcdoc='${shareForm(action, "_top")}'></iframe>`,
+      true,
+    ],
   ])("drops a form posted by %s: nothing stored, nothing selected, the app opens", async (_case, markup, inFrame) => {
     await installedApp();
     const page = await context.newPage();

@@ -2,7 +2,9 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 
-const benches = readdirSync("bench").filter((name) => name.endsWith(".bench.ts")).sort();
+const benches = readdirSync("bench")
+  .filter((name) => name.endsWith(".bench.ts"))
+  .sort();
 let failures = 0;
 for (const name of benches) {
   console.log(`\n=== ${name} ===`);

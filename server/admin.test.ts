@@ -128,7 +128,10 @@ describe("usage per account", { timeout: 30_000 }, () => {
     const t = await startTestServer();
     try {
       const token = await t.signedIn("uma@example.com");
-      const transcribed = await t.api.request("/v1/transcriptions", { token, form: [{ name: "file", fileName: "a.wav", data: toneWav(2) }] });
+      const transcribed = await t.api.request("/v1/transcriptions", {
+        token,
+        form: [{ name: "file", fileName: "a.wav", data: toneWav(2) }],
+      });
       expect(transcribed.status).toBe(200);
       expect((await t.api.request("/v1/speech", { token, json: { text: "Olá mundo." } })).status).toBe(200);
       const dubbing = await t.api.request("/v1/dubbings", {
@@ -150,7 +153,9 @@ describe("usage per account", { timeout: 30_000 }, () => {
       const prices = JSON.stringify({ transcription_seconds: 1, speech_characters: 0.1, dubbing_minutes: 0, currency: "EUR" });
       const printed = await adminWith({ TALVO_PRICES: prices }, t.dataDir, "usage", "uma@example.com");
       expect(printed.stdout).toMatch(/^Usage in \d{4}-\d{2} \(UTC\); costs are estimates/);
-      expect(printed.stdout).toMatch(/\numa@example\.com {2}2\.0 s transcribed {2}10 characters spoken {2}0\.05 min dubbed {2}~ 3\.0000 EUR\n/);
+      expect(printed.stdout).toMatch(
+        /\numa@example\.com {2}2\.0 s transcribed {2}10 characters spoken {2}0\.05 min dubbed {2}~ 3\.0000 EUR\n/,
+      );
       expect((await admin(t.dataDir, "usage", "--month", "2001-01")).stdout).toMatch(/\nNo usage\.\n/);
     } finally {
       await t.stop();
@@ -190,82 +195,97 @@ describe.each(engines)("deleting an account on $engine", ({ engine, skip }) => {
     await fakes?.stop();
   });
 
-  it.skipIf(skip)("leaves no row and no audio of it, and removes its voice and its dubbing at the provider", { timeout: 60_000 }, async () => {
-    const databaseUrl = engine === "postgres" ? await (cluster as TestCluster).createDatabase() : undefined;
-    const t = await startTestServer({ engines: fakes.engines(new CollectingLog()), ...(databaseUrl ? { databaseUrl } : {}) });
-    const env = fakes.environment(databaseUrl ? { TALVO_DATABASE_URL: databaseUrl } : {});
-    const db = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined;
-    await db?.connect();
-    try {
-      const keep = await t.signedIn("keep@example.com");
-      const token = await t.signedIn("gone@example.com");
-      expect((await t.api.request("/auth/login", { json: { email: "gone@example.com", password: "not the password" } })).status).toBe(401);
-      const sample = [{ name: "consent", value: "own_voice_v1" }, { name: "file", fileName: "me.wav", data: toneWav(31) }];
-      expect((await t.api.request("/v1/voice", { token, form: sample })).status).toBe(201);
-      await eventually(async () => ((await t.api.get("/v1/voice", token)).json<{ status: string }>().status === "ready" ? true : undefined));
-      fakes.elevenlabs.nextDubbing = "stall";
-      const dubbing = await t.api.request("/v1/dubbings", {
-        token,
-        form: [
-          { name: "target_language", value: "en" },
-          { name: "request_id", value: "r1" },
-          { name: "consent", value: "source_voice_v1" },
-          { name: "file", fileName: "note.wav", data: toneWav(3) },
-        ],
-      });
-      expect(dubbing.status).toBe(201);
-      await eventually(async () => (fakes.elevenlabs.projects.size === 1 ? true : undefined));
-      const id = dubbing.json<{ id: string }>().id;
-      await eventually(async () => ((await t.api.get(`/v1/dubbings/${id}`, token)).json<{ status: string }>().status === "processing" ? true : undefined));
-      expect(fakes.elevenlabs.voices.size).toBe(1);
-
-      const deleted = await adminWith(env, t.dataDir, "delete-account", "Gone@Example.com");
-      expect(deleted.stderr).toBe("");
-      expect(deleted.stdout).toMatch(/Deleted the account gone@example\.com, its sessions, 1 dubbing\(s\)/);
-      expect(deleted.stdout).toMatch(/its cloned voice removed, 1 dubbing\(s\) in progress discarded/);
-      expect(fakes.elevenlabs.voices.size).toBe(0);
-      expect(fakes.elevenlabs.projects.size).toBe(0);
-      expect((await t.api.get("/v1/me", token)).status).toBe(401);
-      expect((await t.api.get("/v1/me", keep)).status).toBe(200);
-
-      // Every row of every table: none names the account or its e-mail.
-      const rowsOf = async (sql: string): Promise<Record<string, unknown>[]> => {
-        if (db) return (await db.query(sql)).rows as Record<string, unknown>[];
-        const sqlite = openDatabase(dataPaths(t.dataDir).database);
-        try {
-          return sqlite.prepare(sql).all() as Record<string, unknown>[];
-        } finally {
-          sqlite.close();
-        }
-      };
-      const tables = (
-        await rowsOf(
-          db
-            ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'"
-            : "SELECT name FROM sqlite_master WHERE type = 'table'",
-        )
-      ).map((row) => String(row["name"]));
-      const keptAccount = (await rowsOf("SELECT id FROM accounts")).map((row) => Number(row["id"]));
-      expect(keptAccount).toHaveLength(1);
-      expect(tables.length).toBeGreaterThan(8);
-      for (const name of tables.filter((table) => table !== "audio_chunks")) {
-        const leftovers = (await rowsOf(`SELECT * FROM ${name}`)).filter(
-          (row) =>
-            ("account_id" in row && !keptAccount.includes(Number(row["account_id"]))) ||
-            JSON.stringify(row).includes("gone@example.com") ||
-            JSON.stringify(row).includes(id),
+  it.skipIf(skip)(
+    "leaves no row and no audio of it, and removes its voice and its dubbing at the provider",
+    { timeout: 60_000 },
+    async () => {
+      const databaseUrl = engine === "postgres" ? await (cluster as TestCluster).createDatabase() : undefined;
+      const t = await startTestServer({ engines: fakes.engines(new CollectingLog()), ...(databaseUrl ? { databaseUrl } : {}) });
+      const env = fakes.environment(databaseUrl ? { TALVO_DATABASE_URL: databaseUrl } : {});
+      const db = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined;
+      await db?.connect();
+      try {
+        const keep = await t.signedIn("keep@example.com");
+        const token = await t.signedIn("gone@example.com");
+        expect((await t.api.request("/auth/login", { json: { email: "gone@example.com", password: "not the password" } })).status).toBe(
+          401,
         );
-        expect([name, leftovers]).toEqual([name, []]);
-      }
-      const audio = db ? (await db.query<{ key: string }>("SELECT key FROM audio_files")).rows.map((row) => row.key) : filesIn(dataPaths(t.dataDir).audio);
-      expect(audio).toEqual([]);
-      if (db) expect((await db.query("SELECT 1 FROM audio_chunks")).rowCount).toBe(0);
+        const sample = [
+          { name: "consent", value: "own_voice_v1" },
+          { name: "file", fileName: "me.wav", data: toneWav(31) },
+        ];
+        expect((await t.api.request("/v1/voice", { token, form: sample })).status).toBe(201);
+        await eventually(async () =>
+          (await t.api.get("/v1/voice", token)).json<{ status: string }>().status === "ready" ? true : undefined,
+        );
+        fakes.elevenlabs.nextDubbing = "stall";
+        const dubbing = await t.api.request("/v1/dubbings", {
+          token,
+          form: [
+            { name: "target_language", value: "en" },
+            { name: "request_id", value: "r1" },
+            { name: "consent", value: "source_voice_v1" },
+            { name: "file", fileName: "note.wav", data: toneWav(3) },
+          ],
+        });
+        expect(dubbing.status).toBe(201);
+        await eventually(async () => (fakes.elevenlabs.projects.size === 1 ? true : undefined));
+        const id = dubbing.json<{ id: string }>().id;
+        await eventually(async () =>
+          (await t.api.get(`/v1/dubbings/${id}`, token)).json<{ status: string }>().status === "processing" ? true : undefined,
+        );
+        expect(fakes.elevenlabs.voices.size).toBe(1);
 
-      const again = await adminWith(env, t.dataDir, "delete-account", "gone@example.com");
-      expect([again.code, again.stderr.trim()]).toEqual([1, "No account for gone@example.com."]);
-    } finally {
-      await db?.end();
-      await t.stop();
-    }
-  });
+        const deleted = await adminWith(env, t.dataDir, "delete-account", "Gone@Example.com");
+        expect(deleted.stderr).toBe("");
+        expect(deleted.stdout).toMatch(/Deleted the account gone@example\.com, its sessions, 1 dubbing\(s\)/);
+        expect(deleted.stdout).toMatch(/its cloned voice removed, 1 dubbing\(s\) in progress discarded/);
+        expect(fakes.elevenlabs.voices.size).toBe(0);
+        expect(fakes.elevenlabs.projects.size).toBe(0);
+        expect((await t.api.get("/v1/me", token)).status).toBe(401);
+        expect((await t.api.get("/v1/me", keep)).status).toBe(200);
+
+        // Every row of every table: none names the account or its e-mail.
+        const rowsOf = async (sql: string): Promise<Record<string, unknown>[]> => {
+          if (db) return (await db.query(sql)).rows as Record<string, unknown>[];
+          const sqlite = openDatabase(dataPaths(t.dataDir).database);
+          try {
+            return sqlite.prepare(sql).all() as Record<string, unknown>[];
+          } finally {
+            sqlite.close();
+          }
+        };
+        const tables = (
+          await rowsOf(
+            db
+              ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'"
+              : "SELECT name FROM sqlite_master WHERE type = 'table'",
+          )
+        ).map((row) => String(row["name"]));
+        const keptAccount = (await rowsOf("SELECT id FROM accounts")).map((row) => Number(row["id"]));
+        expect(keptAccount).toHaveLength(1);
+        expect(tables.length).toBeGreaterThan(8);
+        for (const name of tables.filter((table) => table !== "audio_chunks")) {
+          const leftovers = (await rowsOf(`SELECT * FROM ${name}`)).filter(
+            (row) =>
+              ("account_id" in row && !keptAccount.includes(Number(row["account_id"]))) ||
+              JSON.stringify(row).includes("gone@example.com") ||
+              JSON.stringify(row).includes(id),
+          );
+          expect([name, leftovers]).toEqual([name, []]);
+        }
+        const audio = db
+          ? (await db.query<{ key: string }>("SELECT key FROM audio_files")).rows.map((row) => row.key)
+          : filesIn(dataPaths(t.dataDir).audio);
+        expect(audio).toEqual([]);
+        if (db) expect((await db.query("SELECT 1 FROM audio_chunks")).rowCount).toBe(0);
+
+        const again = await adminWith(env, t.dataDir, "delete-account", "gone@example.com");
+        expect([again.code, again.stderr.trim()]).toEqual([1, "No account for gone@example.com."]);
+      } finally {
+        await db?.end();
+        await t.stop();
+      }
+    },
+  );
 });

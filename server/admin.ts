@@ -137,7 +137,11 @@ async function run(argv: readonly string[]): Promise<number> {
           .map(([kind, units]) => unitNames[kind]?.(units) ?? `${units} ${kind}`);
         const capped = settings.monthlyCostCap === undefined ? "" : ` of the cap ${settings.monthlyCostCap.toFixed(2)}`;
         console.log(
-          [account.email, ...(used.length > 0 ? used : ["nothing used"]), `~ ${account.cost.toFixed(4)} ${settings.currency}${capped}`].join("  "),
+          [
+            account.email,
+            ...(used.length > 0 ? used : ["nothing used"]),
+            `~ ${account.cost.toFixed(4)} ${settings.currency}${capped}`,
+          ].join("  "),
         );
       }
       return 0;

@@ -41,14 +41,7 @@ import type { Storage } from "./storage/storage.ts";
 import { ensureCertificates, type OperatorTls } from "./tls/certificates.ts";
 import { VoiceService } from "./voice/voice_service.ts";
 
-export {
-  countAccounts,
-  createAccount,
-  generatePassword,
-  listAccounts,
-  resetPassword,
-  revokeSessions,
-} from "./accounts/account_admin.ts";
+export { countAccounts, createAccount, generatePassword, listAccounts, resetPassword, revokeSessions } from "./accounts/account_admin.ts";
 export type { CreatedAccount, PasswordReset } from "./accounts/account_admin.ts";
 export type { AccountSummary } from "./accounts/account_store.ts";
 export type { Engines } from "./engines/engine_types.ts";
@@ -157,8 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokenPrefix = options.tokenPrefix ?? "tv_";
   const engineSpeed = positive(options.engineSpeed, 1, "engineSpeed");
   const retentionMs = positive(options.retentionSeconds, defaultRetentionSeconds, "retentionSeconds") * 1000;
-  const sessionLifetimeMs =
-    positive(options.sessionLifetimeSeconds, defaultSessionLifetimeSeconds, "sessionLifetimeSeconds") * 1000;
+  const sessionLifetimeMs = positive(options.sessionLifetimeSeconds, defaultSessionLifetimeSeconds, "sessionLifetimeSeconds") * 1000;
   if (options.tls === "off") await checkPlainHttpAllowed(host, addressing.trusted);
 
   const paths = dataPaths(options.dataDir);
@@ -215,9 +207,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dubber: engines.dubber,
     retentionMs,
     log: app.log,
-    ...(options.jobLeaseSeconds === undefined
-      ? {}
-      : { leaseMs: positive(options.jobLeaseSeconds, 30, "jobLeaseSeconds") * 1000 }),
+    ...(options.jobLeaseSeconds === undefined ? {} : { leaseMs: positive(options.jobLeaseSeconds, 30, "jobLeaseSeconds") * 1000 }),
   });
   const voices = new VoiceService({ storage, cloner: engines.voiceCloner, log: app.log });
   const passwords = new PasswordHasher();

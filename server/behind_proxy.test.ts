@@ -68,7 +68,9 @@ describe("the trusted proxies setting", () => {
   });
 
   it("refuses the PROXY protocol with nobody trusted to send it", () => {
-    expect(() => networkSettingsFromEnvironment({ TALVO_PROXY_PROTOCOL: "on" })).toThrow(/needs the proxies that send it in TALVO_TRUSTED_PROXIES/);
+    expect(() => networkSettingsFromEnvironment({ TALVO_PROXY_PROTOCOL: "on" })).toThrow(
+      /needs the proxies that send it in TALVO_TRUSTED_PROXIES/,
+    );
     const environment = { TALVO_TRUSTED_PROXIES: "10.0.0.0/8", TALVO_PROXY_PROTOCOL: "on", TALVO_SIGN_IN_FAILURES_PER_ADDRESS: "40" };
     expect(networkSettingsFromEnvironment(environment)).toEqual({
       trustedProxies: ["10.0.0.0/8"],

@@ -30,7 +30,9 @@ describe("slow and crowding clients", { timeout: 20_000 }, () => {
   it("answers a sign-in body sent a byte at a time with 408 and closes the connection", async () => {
     const connection = await raw();
     const body = JSON.stringify({ email: "ana@example.com", password: "correct horse battery" });
-    connection.write(`POST /auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+    connection.write(
+      `POST /auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
     const trickle = setInterval(() => connection.socket.writable && connection.write(body[0] ?? ""), 200);
     try {
       const reply = await connection.nextReply(5000);

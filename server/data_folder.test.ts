@@ -44,7 +44,12 @@ describe("one server per data folder", { timeout: 20_000 }, () => {
     const lockModule = fileURLToPath(new URL("./data_folder_lock.ts", import.meta.url));
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "-e", `import(${JSON.stringify(lockModule)}).then((m) => { m.lockDataFolder(${JSON.stringify(dataDir)}); console.log("locked"); setInterval(() => {}, 1000); })`],
+      [
+        "--import",
+        "tsx",
+        "-e",
+        `import(${JSON.stringify(lockModule)}).then((m) => { m.lockDataFolder(${JSON.stringify(dataDir)}); console.log("locked"); setInterval(() => {}, 1000); })`,
+      ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     try {
@@ -82,12 +87,16 @@ describe("a ready job whose audio is missing", { timeout: 20_000 }, () => {
     });
     const id = created.json<{ id: string }>().id;
     const api = t.api;
-    await eventually(async () => ((await api.get(`/v1/dubbings/${id}`, token)).json<{ status: string }>().status === "ready" ? true : undefined));
+    await eventually(async () =>
+      (await api.get(`/v1/dubbings/${id}`, token)).json<{ status: string }>().status === "ready" ? true : undefined,
+    );
     rmSync(join(dataPaths(t.dataDir).dubbings, id, "dubbed.mp3"));
 
     const audio = await t.api.get(`/v1/dubbings/${id}/audio`, token);
     expect(audio.status).toBe(410);
     expect(audio.json()).toEqual({ detail: "O áudio desta dublagem se perdeu no servidor. Envie o áudio novamente." });
-    await eventually(async () => ((await api.get(`/v1/dubbings/${id}`, token)).json<{ status: string }>().status === "failed" ? true : undefined));
+    await eventually(async () =>
+      (await api.get(`/v1/dubbings/${id}`, token)).json<{ status: string }>().status === "failed" ? true : undefined,
+    );
   });
 });

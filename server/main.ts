@@ -121,7 +121,10 @@ export async function startFromEnvironment(profile: StartProfile): Promise<void>
       "",
     );
   } else if (!profile.production && (await listAccounts(dataDir)).some((account) => account.email === demoEmail)) {
-    lines.push(`The demo account's password was shown at its first start. To set a new one: npm run admin -- reset-password ${demoEmail}`, "");
+    lines.push(
+      `The demo account's password was shown at its first start. To set a new one: npm run admin -- reset-password ${demoEmail}`,
+      "",
+    );
   }
   const admin = profile.production ? "node build/server/admin.js" : "npm run admin --";
   lines.push(

@@ -22,7 +22,8 @@ interface Line {
 }
 
 const parsed = (log: LogCapture): Line[] => log.lines.map((line) => JSON.parse(line) as Line);
-const requestLines = (log: LogCapture, reqId: string): Line[] => parsed(log).filter((line) => line.msg === "request" && line.reqId === reqId);
+const requestLines = (log: LogCapture, reqId: string): Line[] =>
+  parsed(log).filter((line) => line.msg === "request" && line.reqId === reqId);
 
 /** The one value of a series, labels written as Prometheus writes them; undefined when absent. */
 function sample(text: string, series: string): number | undefined {
@@ -53,7 +54,10 @@ describe.skipIf(typeof cluster === "string")("the metrics of a server on Postgre
     fakes.openai.script("POST", /./, { kind: "answer", status: 503, body: { error: { message: "overloaded", type: "server_error" } } }, 3);
     expect((await t.api.request("/v1/translations", { token, json: { text: "Bom dia", target_language: "en" } })).status).toBe(502);
     expect((await t.api.request("/v1/translations", { token, json: { text: "Bom dia", target_language: "en" } })).status).toBe(200);
-    const spoken = await t.api.request("/v1/speech", { token, json: { text: "(English) Bom dia", voice: "coral", voice_source: "openai" } });
+    const spoken = await t.api.request("/v1/speech", {
+      token,
+      json: { text: "(English) Bom dia", voice: "coral", voice_source: "openai" },
+    });
     expect(spoken.status).toBe(200);
     const created = await t.api.request("/v1/dubbings", {
       token,
@@ -110,7 +114,9 @@ describe.skipIf(typeof cluster === "string")("the metrics of a server on Postgre
     expect(sample(text, 'talvo_provider_calls_total{provider="openai",operation="translation",outcome="server"}')).toBe(3);
     expect(sample(text, "talvo_database_pool_connections")).toBeGreaterThan(0);
     expect(sample(text, 'talvo_provider_calls_waiting{provider="openai"}')).toBe(0);
-    const jobs = ["creating", "processing", "ready", "failed", "cancelled", "expired"].map((state) => sample(text, `talvo_dubbing_jobs{state="${state}"}`));
+    const jobs = ["creating", "processing", "ready", "failed", "cancelled", "expired"].map((state) =>
+      sample(text, `talvo_dubbing_jobs{state="${state}"}`),
+    );
     expect(jobs).toEqual([0, 0, 1, 0, 0, 0]);
     expect(text).not.toContain(dubbingId);
   });
@@ -144,7 +150,9 @@ describe.skipIf(typeof cluster === "string")("the metrics of a server on Postgre
       expect(reply.status).toBe(503);
       const [line] = requestLines(log, "database-away-1");
       expect(line).toMatchObject({ level: "error", statusCode: 503, route: "/v1/me" });
-      expect(parsed(log).some((entry) => entry.reqId === "database-away-1" && entry.msg === "storage fault" && entry.level === "error")).toBe(true);
+      expect(
+        parsed(log).some((entry) => entry.reqId === "database-away-1" && entry.msg === "storage fault" && entry.level === "error"),
+      ).toBe(true);
       const during = await scrape();
       expect(during.status).toBe(200);
       expect(during.body.toString()).not.toMatch(/^talvo_dubbing_jobs\{/m);
@@ -177,7 +185,10 @@ describe("the log and the metrics of a server on SQLite", () => {
     ["an id of other than printable ASCII", "naïve-id", uuid],
     ["no id", undefined, uuid],
   ])("writes one line per request, with %s as the request id echoed in the reply", async (_what, given, expected) => {
-    const reply = await t.api.request("/v1/me?email=bia%40example.com", { token, headers: given === undefined ? {} : { "x-request-id": given } });
+    const reply = await t.api.request("/v1/me?email=bia%40example.com", {
+      token,
+      headers: given === undefined ? {} : { "x-request-id": given },
+    });
     expect(reply.status).toBe(200);
     const id = String(reply.headers["x-request-id"]);
     if (typeof expected === "string") expect(id).toBe(expected);
@@ -204,7 +215,9 @@ describe("the log and the metrics of a server on SQLite", () => {
   });
 
   it("makes each request id unique", async () => {
-    const ids = await Promise.all(Array.from({ length: 20 }, async () => String((await t.api.get("/v1/me", token)).headers["x-request-id"])));
+    const ids = await Promise.all(
+      Array.from({ length: 20 }, async () => String((await t.api.get("/v1/me", token)).headers["x-request-id"])),
+    );
     expect(new Set(ids).size).toBe(20);
   });
 
@@ -220,7 +233,11 @@ describe("the log and the metrics of a server on SQLite", () => {
   });
 
   it("logs a 500 at error, with the fault beside it", async () => {
-    const reply = await t.api.request("/v1/translations", { token, json: { text: "Oi", target_language: "en" }, headers: { "x-request-id": "fault-1" } });
+    const reply = await t.api.request("/v1/translations", {
+      token,
+      json: { text: "Oi", target_language: "en" },
+      headers: { "x-request-id": "fault-1" },
+    });
     expect(reply.status).toBe(500);
     await log.waitFor('"statusCode":500');
     expect(requestLines(log, "fault-1")).toMatchObject([{ level: "error", statusCode: 500, route: "/v1/translations" }]);

@@ -110,7 +110,10 @@ describe.skipIf(typeof cluster === "string")("PostgreSQL faults", { timeout: 60_
           // The storage closes its end once the write failed.
           writer.on("error", () => undefined);
           writer.write(Buffer.alloc(audioChunkBytes, 1));
-          return { work: storage.files.putFile("dubbings/dub_cut/source", fifo), finish: () => writer.end(Buffer.alloc(audioChunkBytes, 2)) };
+          return {
+            work: storage.files.putFile("dubbings/dub_cut/source", fifo),
+            finish: () => writer.end(Buffer.alloc(audioChunkBytes, 2)),
+          };
         },
       },
       {
@@ -168,7 +171,9 @@ describe.skipIf(typeof cluster === "string")("PostgreSQL faults", { timeout: 60_
       expect(reply.headers["retry-after"]).toBeDefined();
       expect(reply.json()).toEqual(busyDetail);
       expect((await t.api.get("/v1/me", token)).status).toBe(200);
-      await eventually(async () => ((await t.api.get("/v1/dubbings", token)).json<{ jobs: unknown[] }>().jobs.length === 0 ? true : undefined));
+      await eventually(async () =>
+        (await t.api.get("/v1/dubbings", token)).json<{ jobs: unknown[] }>().jobs.length === 0 ? true : undefined,
+      );
       expect((await db.query("SELECT key FROM audio_files")).rows).toEqual([]);
     });
 
@@ -231,7 +236,9 @@ describe.skipIf(typeof cluster === "string")("PostgreSQL faults", { timeout: 60_
       const id = (await createDubbing(t.api, token, "outage")).json<{ id: string }>().id;
       await gate.waiting;
       const db = await connect(databaseUrl);
-      await eventually(async () => ((await db.query("SELECT provider_job FROM dubbings WHERE id = $1", [id])).rows[0]?.provider_job ? true : undefined));
+      await eventually(async () =>
+        (await db.query("SELECT provider_job FROM dubbings WHERE id = $1", [id])).rows[0]?.provider_job ? true : undefined,
+      );
       await db.end();
       await running.pause();
       paused = true;

@@ -75,11 +75,23 @@ const startBuilt = (env: Record<string, string>, caCertPem?: string): Promise<Ba
 
 describe("the built server", { timeout: 60_000 }, () => {
   it.each([
-    ["a database URL of another kind", { TALVO_DATABASE_URL: "mysql://talvo:secret@db/talvo" }, /TALVO_DATABASE_URL is not a PostgreSQL URL.*"mysql:"/],
+    [
+      "a database URL of another kind",
+      { TALVO_DATABASE_URL: "mysql://talvo:secret@db/talvo" },
+      /TALVO_DATABASE_URL is not a PostgreSQL URL.*"mysql:"/,
+    ],
     ["plain HTTP without a trusted balancer", { TALVO_TLS: "off" }, /TALVO_TLS=off.*TALVO_TRUSTED_PROXIES/],
-    ["plain HTTP on every interface", { TALVO_TLS: "off", TALVO_TRUSTED_PROXIES: "10.0.0.0/8", TALVO_HOST: "0.0.0.0" }, /loopback or private address.*0\.0\.0\.0/],
+    [
+      "plain HTTP on every interface",
+      { TALVO_TLS: "off", TALVO_TRUSTED_PROXIES: "10.0.0.0/8", TALVO_HOST: "0.0.0.0" },
+      /loopback or private address.*0\.0\.0\.0/,
+    ],
     ["a certificate without its key", { TALVO_TLS_CERT_FILE: "server/tls/certificates.ts" }, /set both or neither/],
-    ["certificate files that are not there", { TALVO_TLS_CERT_FILE: "/nonexistent/cert.pem", TALVO_TLS_KEY_FILE: "/nonexistent/key.pem" }, /TALVO_TLS_CERT_FILE: cannot read \/nonexistent\/cert\.pem \(ENOENT\)/],
+    [
+      "certificate files that are not there",
+      { TALVO_TLS_CERT_FILE: "/nonexistent/cert.pem", TALVO_TLS_KEY_FILE: "/nonexistent/key.pem" },
+      /TALVO_TLS_CERT_FILE: cannot read \/nonexistent\/cert\.pem \(ENOENT\)/,
+    ],
     ["an unknown log level", { TALVO_LOG_LEVEL: "loud" }, /TALVO_LOG_LEVEL/],
   ])("refuses to start with %s", async (_what, env, message) => {
     const ended = await runToEnd(env);

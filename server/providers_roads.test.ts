@@ -72,7 +72,21 @@ describe("the roads with the real providers (local fakes)", { timeout: 30_000 },
     folder = mkdtempSync(join(tmpdir(), "talvo-roads-"));
     // A 38-second voice note for the own voice, made of the same real speech.
     const long = join(folder, "long.opus");
-    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-stream_loop", "5", "-i", voiceNoteOpusPath, "-c:a", "libopus", "-b:a", "16k", long]);
+    execFileSync("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-stream_loop",
+      "5",
+      "-i",
+      voiceNoteOpusPath,
+      "-c:a",
+      "libopus",
+      "-b:a",
+      "16k",
+      long,
+    ]);
     longSample = readFileSync(long);
   }, 60_000);
   afterAll(async () => {
@@ -85,7 +99,10 @@ describe("the roads with the real providers (local fakes)", { timeout: 30_000 },
     fakes.clear();
     const transcribed = await t.api.request("/v1/transcriptions", {
       token,
-      form: [{ name: "analyze_delivery", value: "true" }, { name: "file", fileName: "PTT-20261220-WA0001.opus", data: voiceNoteOpus() }],
+      form: [
+        { name: "analyze_delivery", value: "true" },
+        { name: "file", fileName: "PTT-20261220-WA0001.opus", data: voiceNoteOpus() },
+      ],
     });
     expect(transcribed.status).toBe(200);
     const transcription = transcribed.json<{ text: string; delivery: Record<string, unknown>; duration_seconds: number }>();
@@ -119,7 +136,10 @@ describe("the roads with the real providers (local fakes)", { timeout: 30_000 },
     fakes.clear();
     const created = await t.api.request("/v1/voice", {
       token,
-      form: [{ name: "consent", value: "own_voice_v1" }, { name: "file", fileName: "talvo-recording-1.opus", data: longSample, contentType: "audio/wav" }],
+      form: [
+        { name: "consent", value: "own_voice_v1" },
+        { name: "file", fileName: "talvo-recording-1.opus", data: longSample, contentType: "audio/wav" },
+      ],
     });
     expect(created.status).toBe(201);
     expect(created.json()).toMatchObject({ status: "ready" });
@@ -192,7 +212,10 @@ describe("the roads with the real providers (local fakes)", { timeout: 30_000 },
       const userToken = await other.signedIn("bia@example.com");
       const reply = await other.api.request("/v1/transcriptions", {
         token: userToken,
-        form: [{ name: "analyze_delivery", value: "true" }, { name: "file", fileName: "nota.opus", data: voiceNoteOpus() }],
+        form: [
+          { name: "analyze_delivery", value: "true" },
+          { name: "file", fileName: "nota.opus", data: voiceNoteOpus() },
+        ],
       });
       expect(reply.status).toBe(502);
       expect(reply.json()).toEqual({ detail: "O serviço de transcrição está indisponível no momento. Avise o administrador do Talvo." });

@@ -67,35 +67,39 @@ describe("npm start's process", () => {
   it.each([
     ["npm start", "npm", ["start"]],
     ["node scripts/start.mjs", process.execPath, ["scripts/start.mjs"]],
-  ])("stops the development server on SIGTERM to %s, leaving none behind", async (_name, command, args) => {
-    const dataDir = mkdtempSync(join(tmpdir(), "talvo-start-"));
-    folders.push(dataDir);
-    // The default origin, so that a current build in dist/ (the one `npm start` makes) is reused.
-    const start = spawn(command, args, {
-      env: { ...process.env, TALVO_SERVER_ORIGIN: "https://localhost:8443", PORT: "0", TALVO_HOST: "127.0.0.1", TALVO_DATA_DIR: dataDir },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    const said = (text: string): Promise<void> =>
-      new Promise((resolve, reject) => {
-        const look = (): void => {
-          if (output.includes(text)) resolve();
-        };
-        start.stdout.on("data", look);
-        start.once("close", () => (output.includes(text) ? resolve() : reject(new Error(`no "${text}" in:\n${output}`))));
-        look();
+  ])(
+    "stops the development server on SIGTERM to %s, leaving none behind",
+    async (_name, command, args) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "talvo-start-"));
+      folders.push(dataDir);
+      // The default origin, so that a current build in dist/ (the one `npm start` makes) is reused.
+      const start = spawn(command, args, {
+        env: { ...process.env, TALVO_SERVER_ORIGIN: "https://localhost:8443", PORT: "0", TALVO_HOST: "127.0.0.1", TALVO_DATA_DIR: dataDir },
+        stdio: ["ignore", "pipe", "pipe"],
       });
-    start.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    start.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    await said("Stop with Ctrl+C.");
-    expect(output).toMatch(/A demo account was created/);
-    const server = descendantNamed(start.pid ?? 0, "server/main.ts");
-    expect(server).toBeDefined();
-    servers.push(server ?? 0);
+      let output = "";
+      const said = (text: string): Promise<void> =>
+        new Promise((resolve, reject) => {
+          const look = (): void => {
+            if (output.includes(text)) resolve();
+          };
+          start.stdout.on("data", look);
+          start.once("close", () => (output.includes(text) ? resolve() : reject(new Error(`no "${text}" in:\n${output}`))));
+          look();
+        });
+      start.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      start.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      await said("Stop with Ctrl+C.");
+      expect(output).toMatch(/A demo account was created/);
+      const server = descendantNamed(start.pid ?? 0, "server/main.ts");
+      expect(server).toBeDefined();
+      servers.push(server ?? 0);
 
-    start.kill("SIGTERM");
-    await eventually(async () => (running(server ?? 0) ? undefined : true), 30_000);
-    await said("Stopped.");
-    expect(output).toMatch(/SIGTERM: health checks now answer 503/);
-  }, 240_000);
+      start.kill("SIGTERM");
+      await eventually(async () => (running(server ?? 0) ? undefined : true), 30_000);
+      await said("Stopped.");
+      expect(output).toMatch(/SIGTERM: health checks now answer 503/);
+    },
+    240_000,
+  );
 });

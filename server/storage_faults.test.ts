@@ -194,7 +194,9 @@ describe.skipIf(typeof disk === "string")("a full disk", { timeout: 20_000 }, ()
     expect(reply.status).toBe(503);
     expect(reply.json<{ detail: string }>().detail).toMatch(/^Não foi possível entrar agora/);
     small.free();
-    expect((await t.api.request("/auth/login", { json: { email: "ana@example.com", password: "correct horse battery" } })).status).toBe(200);
+    expect((await t.api.request("/auth/login", { json: { email: "ana@example.com", password: "correct horse battery" } })).status).toBe(
+      200,
+    );
   });
 
   it("ends a job as failed when its dubbed audio cannot be saved, and the server stays up", async () => {

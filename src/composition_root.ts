@@ -73,13 +73,7 @@ export function createAppController(): TranslationController {
   // And so has the own-voice sample, heard before it is uploaded.
   const samplePlayer = lazyAudioFilePlayer();
   const channels = externalAudioChannels();
-  const externalAudio = new ExternalAudioService(
-    channels.methods,
-    channels.events,
-    new BrowserFilePicker(),
-    temporaryFiles,
-    systemClock,
-  );
+  const externalAudio = new ExternalAudioService(channels.methods, channels.events, new BrowserFilePicker(), temporaryFiles, systemClock);
   const services = {
     backend,
     recorder,

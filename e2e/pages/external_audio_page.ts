@@ -23,20 +23,19 @@ service.sharedAudioStream().listen(
   (payload) => received.push({ path: payload.path, displayName: payload.displayName }),
   (error) => received.push(describeFailure(error)),
 );
-const initial = service.getInitialSharedAudio().then(
-  (payload) => (payload ? { path: payload.path, displayName: payload.displayName } : null),
-  describeFailure,
-);
+const initial = service
+  .getInitialSharedAudio()
+  .then((payload) => (payload ? { path: payload.path, displayName: payload.displayName } : null), describeFailure);
 
 const probe: ExternalAudioPageProbe = {
-  registration: registration.then(() => "registered", (error: unknown) => String(error)),
+  registration: registration.then(
+    () => "registered",
+    (error: unknown) => String(error),
+  ),
   initial,
   received,
   pick: () =>
-    service.pickAudioFile().then(
-      (payload) => (payload ? { path: payload.path, displayName: payload.displayName } : null),
-      describeFailure,
-    ),
+    service.pickAudioFile().then((payload) => (payload ? { path: payload.path, displayName: payload.displayName } : null), describeFailure),
   pendingPaths: pendingSharedAudioPaths,
 };
 window.externalAudioProbe = probe;

@@ -7,7 +7,10 @@ export const dubbingInProgress = "Dublando com a voz e a entonação do original
 
 /** Waits until the information line tells the dubbing's progress, with its percentage where the server gave one. */
 export async function expectDubbingInProgress(page: Page): Promise<void> {
-  await page.getByRole("status").getByText(/^Dublando com a voz e a entonação do original…( \d{1,3}\s?%)?$/).waitFor();
+  await page
+    .getByRole("status")
+    .getByText(/^Dublando com a voz e a entonação do original…( \d{1,3}\s?%)?$/)
+    .waitFor();
 }
 const jobPath = /^(GET|DELETE|POST) \/v1\/dubbings(\/[^/]+)?(\/audio)?$/;
 

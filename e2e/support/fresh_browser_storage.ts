@@ -7,9 +7,7 @@ async function empty(folder: FileSystemDirectoryHandle): Promise<void> {
   const entries: FileSystemHandle[] = [];
   for await (const entry of folder.values()) entries.push(entry);
   await Promise.all(
-    entries.map((entry) =>
-      entry.kind === "directory" ? empty(entry as FileSystemDirectoryHandle) : folder.removeEntry(entry.name),
-    ),
+    entries.map((entry) => (entry.kind === "directory" ? empty(entry as FileSystemDirectoryHandle) : folder.removeEntry(entry.name))),
   );
 }
 

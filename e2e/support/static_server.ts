@@ -42,7 +42,10 @@ export async function startStaticServer(folder: string): Promise<StaticServer> {
       return;
     }
     void stat(file)
-      .then((info) => info.isFile(), () => false)
+      .then(
+        (info) => info.isFile(),
+        () => false,
+      )
       .then((isFile) => {
         if (!isFile) {
           response.writeHead(404).end();

@@ -146,9 +146,7 @@ export async function startTalvo(choices: TalvoChoices = {}): Promise<TalvoUnder
     pageErrors,
     open: async () => {
       await page.goto(origin);
-      await page
-        .getByRole("heading", { name: /^(Entre na sua conta|Entenda\. Traduza\. Compartilhe\.)$/ })
-        .waitFor();
+      await page.getByRole("heading", { name: /^(Entre na sua conta|Entenda\. Traduza\. Compartilhe\.)$/ }).waitFor();
     },
     sharedFiles: () => page.evaluate(() => (window as unknown as { __sharedFiles: SharedFile[] }).__sharedFiles),
     close: async () => {

@@ -10,14 +10,11 @@ export function speechSampleWav(seconds: number): Uint8Array {
   const speech = new Uint8Array(readFileSync(speechFixture));
   const info = parseWavHeader(speech);
   const samples = speech.subarray(info.dataOffset, info.dataOffset + info.dataLength);
-  const data = new Uint8Array(Math.ceil(seconds * info.byteRate / info.blockAlign) * info.blockAlign);
+  const data = new Uint8Array(Math.ceil((seconds * info.byteRate) / info.blockAlign) * info.blockAlign);
   for (let offset = 0; offset < data.length; offset += samples.length) {
     data.set(samples.subarray(0, Math.min(samples.length, data.length - offset)), offset);
   }
-  const header = wavHeader(
-    { sampleRate: info.sampleRate, channels: info.channels, bitsPerSample: info.bitsPerSample },
-    data.length,
-  );
+  const header = wavHeader({ sampleRate: info.sampleRate, channels: info.channels, bitsPerSample: info.bitsPerSample }, data.length);
   const file = new Uint8Array(header.length + data.length);
   file.set(header);
   file.set(data, header.length);

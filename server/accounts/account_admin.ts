@@ -89,9 +89,7 @@ export async function resetPassword(where: AdminTarget, email: string, password?
 
 /** Ends every session of the account; gives how many were live. */
 export function revokeSessions(where: AdminTarget, email: string): Promise<number> {
-  return withStorage(where, async (storage) =>
-    storage.sessions.revokeAccount((await requireAccount(storage, email)).id, Date.now()),
-  );
+  return withStorage(where, async (storage) => storage.sessions.revokeAccount((await requireAccount(storage, email)).id, Date.now()));
 }
 
 /** Ends every session of every account (after restoring a backup, say); gives how many were live. */

@@ -74,13 +74,7 @@ export function findAccountByEmail(db: Db, email: string): Account | undefined {
   return row ? fromRow(row) : undefined;
 }
 
-export function insertAccount(
-  db: Db,
-  email: string,
-  passwordHash: string,
-  ownVoiceEnabled: boolean,
-  now: number,
-): Account {
+export function insertAccount(db: Db, email: string, passwordHash: string, ownVoiceEnabled: boolean, now: number): Account {
   const normalized = checkEmail(email);
   if (findAccountByEmail(db, normalized)) {
     throw new AccountRuleError(`An account for ${normalized} exists already.`);
@@ -95,11 +89,7 @@ export function insertAccount(
 }
 
 export function updatePasswordHash(db: Db, accountId: number, passwordHash: string, now: number): void {
-  db.prepare("UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?").run(
-    passwordHash,
-    now,
-    accountId,
-  );
+  db.prepare("UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?").run(passwordHash, now, accountId);
 }
 
 export function countAccountRows(db: Db): number {
@@ -146,18 +136,23 @@ const failuresOfEmail = (p: (n: number) => string): string =>
  * its e-mail's sign-in failures here. Gives the ids of its jobs, for their audio.
  */
 export function removeAccountRows(db: Db, accountId: number, email: string): { dubbingIds: string[] } {
-  return db.transaction(() => {
-    const rows = db.prepare("SELECT id FROM dubbings WHERE account_id = ?").all(accountId) as { id: string }[];
-    db.prepare(failuresOfEmail(() => "@email")).run({ email: normalizeEmail(email) });
-    db.prepare("DELETE FROM accounts WHERE id = ?").run(accountId);
-    return { dubbingIds: rows.map((row) => row.id) };
-  }).immediate();
+  return db
+    .transaction(() => {
+      const rows = db.prepare("SELECT id FROM dubbings WHERE account_id = ?").all(accountId) as { id: string }[];
+      db.prepare(failuresOfEmail(() => "@email")).run({ email: normalizeEmail(email) });
+      db.prepare("DELETE FROM accounts WHERE id = ?").run(accountId);
+      return { dubbingIds: rows.map((row) => row.id) };
+    })
+    .immediate();
 }
 
 export function removePostgresAccount(pool: Pool, accountId: number, email: string): Promise<{ dubbingIds: string[] }> {
   return inTransaction(pool, async (client) => {
     const { rows } = await client.query<{ id: string }>("SELECT id FROM dubbings WHERE account_id = $1", [accountId]);
-    await client.query(failuresOfEmail(() => "$1"), [normalizeEmail(email)]);
+    await client.query(
+      failuresOfEmail(() => "$1"),
+      [normalizeEmail(email)],
+    );
     await client.query("DELETE FROM accounts WHERE id = $1", [accountId]);
     return { dubbingIds: rows.map((row) => row.id) };
   });

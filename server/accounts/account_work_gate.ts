@@ -20,11 +20,9 @@ export const maxHeavyRequestsPerAccount = 3;
  */
 export const maxHeavyRequestsPerMinute = 30;
 
-export const accountBusyDetail =
-  "Há pedidos demais em andamento nesta conta. Aguarde os anteriores terminarem e tente novamente.";
+export const accountBusyDetail = "Há pedidos demais em andamento nesta conta. Aguarde os anteriores terminarem e tente novamente.";
 
-export const accountRateDetail =
-  "Esta conta fez pedidos demais em pouco tempo. Aguarde um minuto e tente novamente.";
+export const accountRateDetail = "Esta conta fez pedidos demais em pouco tempo. Aguarde um minuto e tente novamente.";
 
 export const monthlyCapDetail = "O limite de uso deste mês foi atingido. Fale com o administrador.";
 

@@ -94,15 +94,17 @@ export class LoginThrottle {
    */
   begin(email: string, address: string, now: number): { readonly waitSeconds: number } | CountedAttempt {
     const insert = this.#db.prepare("INSERT INTO login_failures (scope, subject, failed_at) VALUES (?, ?, ?)");
-    return this.#db.transaction(() => {
-      const waitSeconds = this.retryAfterSeconds(email, address, now);
-      if (waitSeconds > 0) return { waitSeconds };
-      const rowIds = throttleSubjects(email, address, this.#limits)
-        .filter(({ countedAhead }) => countedAhead)
-        .map(({ scope, subject }) => Number(insert.run(scope, subject, now).lastInsertRowid));
-      this.#db.prepare("DELETE FROM login_failures WHERE failed_at <= ?").run(now - this.#limits.windowSeconds * 1000);
-      return { email, address, rowIds };
-    }).immediate();
+    return this.#db
+      .transaction(() => {
+        const waitSeconds = this.retryAfterSeconds(email, address, now);
+        if (waitSeconds > 0) return { waitSeconds };
+        const rowIds = throttleSubjects(email, address, this.#limits)
+          .filter(({ countedAhead }) => countedAhead)
+          .map(({ scope, subject }) => Number(insert.run(scope, subject, now).lastInsertRowid));
+        this.#db.prepare("DELETE FROM login_failures WHERE failed_at <= ?").run(now - this.#limits.windowSeconds * 1000);
+        return { email, address, rowIds };
+      })
+      .immediate();
   }
 
   /** A wrong password (or an unknown e-mail): now it counts against its address too. */

@@ -60,8 +60,7 @@ export function findSession(db: Db, token: string, tokenPrefix: string, now: num
        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
     )
     .get(hashToken(token), now) as
-    | { token_hash: string; account_id: number; expires_at: number; email: string; own_voice_enabled: number }
-    | undefined;
+    { token_hash: string; account_id: number; expires_at: number; email: string; own_voice_enabled: number } | undefined;
   if (!row) return undefined;
   return {
     tokenHash: row.token_hash,

@@ -38,7 +38,7 @@ export function usageSettingsFromEnvironment(env: Readonly<Record<string, string
     try {
       given = JSON.parse(text);
     } catch {
-      throw new SettingsError("TALVO_PRICES is not JSON, e.g. {\"speech_characters\": 0.000015}.");
+      throw new SettingsError('TALVO_PRICES is not JSON, e.g. {"speech_characters": 0.000015}.');
     }
     if (typeof given !== "object" || given === null || Array.isArray(given)) {
       throw new SettingsError("TALVO_PRICES must be a JSON object of prices per unit.");
@@ -48,7 +48,9 @@ export function usageSettingsFromEnvironment(env: Readonly<Record<string, string
       else if ((usageKinds as readonly string[]).includes(name) && typeof value === "number" && Number.isFinite(value) && value >= 0) {
         prices[name] = value;
       } else {
-        throw new SettingsError(`TALVO_PRICES: "${name}" is not one of ${usageKinds.join(", ")}, currency, or its price is not a number of 0 or more.`);
+        throw new SettingsError(
+          `TALVO_PRICES: "${name}" is not one of ${usageKinds.join(", ")}, currency, or its price is not a number of 0 or more.`,
+        );
       }
     }
   }

@@ -55,7 +55,12 @@ export function postgresUsage(pool: Pool): UsageStorage {
   const p = (n: number): string => `$${n}`;
   return {
     record: async (accountId, kind, units, now) => {
-      await pool.query("INSERT INTO usage_records (account_id, kind, units, recorded_at) VALUES ($1, $2, $3, $4)", [accountId, kind, units, now]);
+      await pool.query("INSERT INTO usage_records (account_id, kind, units, recorded_at) VALUES ($1, $2, $3, $4)", [
+        accountId,
+        kind,
+        units,
+        now,
+      ]);
     },
     totals: async (from, to, accountId) =>
       (

@@ -127,7 +127,10 @@ describe("the monthly cost cap", () => {
       await speak(ana),
       await t.api.request("/v1/transcriptions", { token: ana, form: [{ name: "file", fileName: "a.wav", data: toneWav(1) }] }),
     ]) {
-      expect([refused.status, refused.json()]).toEqual([402, { detail: "O limite de uso deste mês foi atingido. Fale com o administrador." }]);
+      expect([refused.status, refused.json()]).toEqual([
+        402,
+        { detail: "O limite de uso deste mês foi atingido. Fale com o administrador." },
+      ]);
     }
     expect((await speak(bia)).status).toBe(200);
   }, 60_000);

@@ -168,7 +168,7 @@ describe("dubbing jobs", () => {
 });
 
 describe("dubbing retention and restarts", () => {
-  it('expires a job after the retention time, removing its files', async () => {
+  it("expires a job after the retention time, removing its files", async () => {
     // Long enough for the job to be dubbed first, on engine threads that may still be starting.
     const t = await startTestServer({ retentionSeconds: 5 });
     try {

@@ -30,8 +30,16 @@ interface Case {
 type JsonEndpoint = { path: string; valid: Record<string, unknown>; required: readonly string[] };
 const jsonEndpoints: readonly JsonEndpoint[] = [
   { path: "/auth/login", valid: { email: "ana@example.com", password: "correct horse battery" }, required: ["email", "password"] },
-  { path: "/v1/translations", valid: { text: "Oi, tudo bem?", target_language: "en", delivery: {} }, required: ["text", "target_language", "delivery"] },
-  { path: "/v1/speech", valid: { text: "Oi", voice: "coral", voice_source: "openai", delivery: {} }, required: ["text", "voice", "voice_source", "delivery"] },
+  {
+    path: "/v1/translations",
+    valid: { text: "Oi, tudo bem?", target_language: "en", delivery: {} },
+    required: ["text", "target_language", "delivery"],
+  },
+  {
+    path: "/v1/speech",
+    valid: { text: "Oi", voice: "coral", voice_source: "openai", delivery: {} },
+    required: ["text", "voice", "voice_source", "delivery"],
+  },
 ];
 
 function brokenJson(endpoint: JsonEndpoint): Case {
@@ -45,13 +53,18 @@ function brokenJson(endpoint: JsonEndpoint): Case {
     ["empty", ""],
   ];
   const [label, body] = pick(variants);
-  return { label: `${endpoint.path}: JSON ${label}`, path: endpoint.path, options: { body, headers: { "content-type": "application/json" } } };
+  return {
+    label: `${endpoint.path}: JSON ${label}`,
+    path: endpoint.path,
+    options: { body, headers: { "content-type": "application/json" } },
+  };
 }
 
 function wrongTypes(endpoint: JsonEndpoint): Case {
   const key = pick(endpoint.required);
   // "delivery" may be missing or null; anything else that is not an object is wrong.
-  const candidates = key === "delivery" ? wrongValues.filter((value) => value !== null && (typeof value !== "object" || Array.isArray(value))) : wrongValues;
+  const candidates =
+    key === "delivery" ? wrongValues.filter((value) => value !== null && (typeof value !== "object" || Array.isArray(value))) : wrongValues;
   const value = pick(candidates);
   const body = random() < 0.8 ? { ...endpoint.valid, [key]: value } : pick([[endpoint.valid], 42, "texto", null, true]);
   return { label: `${endpoint.path}: ${key} = ${JSON.stringify(value)}`, path: endpoint.path, options: { json: body } };
@@ -66,7 +79,11 @@ function oversized(endpoint: JsonEndpoint): Case {
 
 function wrongContentType(endpoint: JsonEndpoint): Case {
   const type = pick(["text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", "application/xml"]);
-  return { label: `${endpoint.path}: sent as ${type}`, path: endpoint.path, options: { body: JSON.stringify(endpoint.valid), headers: { "content-type": type } } };
+  return {
+    label: `${endpoint.path}: sent as ${type}`,
+    path: endpoint.path,
+    options: { body: JSON.stringify(endpoint.valid), headers: { "content-type": type } },
+  };
 }
 
 type UploadEndpoint = { path: string; fields: Record<string, string> };
@@ -81,15 +98,24 @@ function brokenUpload(endpoint: UploadEndpoint): Case {
   const fields = Object.entries(endpoint.fields).map(([name, value]): FormPart => ({ name, value }));
   const file: FormPart = { name: "file", fileName: "talvo-recording-1.wav", data: sample, contentType: "audio/wav" };
   const faults: [string, () => RequestOptions][] = [
-    ["a field over 1,024 bytes before the file", () => ({ form: [{ name: pick(Object.keys(endpoint.fields)), value: "x".repeat(1025 + integer(5000)) }, file] })],
-    ["the body cut short", () => {
-      const { body, contentType } = multipartBody([...fields, file]);
-      return { body: body.subarray(0, 10 + integer(body.length - 60)), headers: { "content-type": contentType } };
-    }],
-    ["another boundary than declared", () => {
-      const { body } = multipartBody([...fields, file]);
-      return { body, headers: { "content-type": "multipart/form-data; boundary=not-the-one" } };
-    }],
+    [
+      "a field over 1,024 bytes before the file",
+      () => ({ form: [{ name: pick(Object.keys(endpoint.fields)), value: "x".repeat(1025 + integer(5000)) }, file] }),
+    ],
+    [
+      "the body cut short",
+      () => {
+        const { body, contentType } = multipartBody([...fields, file]);
+        return { body: body.subarray(0, 10 + integer(body.length - 60)), headers: { "content-type": contentType } };
+      },
+    ],
+    [
+      "another boundary than declared",
+      () => {
+        const { body } = multipartBody([...fields, file]);
+        return { body, headers: { "content-type": "multipart/form-data; boundary=not-the-one" } };
+      },
+    ],
     ["no boundary at all", () => ({ body: multipartBody([...fields, file]).body, headers: { "content-type": "multipart/form-data" } })],
     ["random bytes", () => ({ body: randomBytes(1 + integer(4000)), headers: { "content-type": "multipart/form-data; boundary=x" } })],
     ["too many parts", () => ({ form: [...Array.from({ length: 12 }, (_, i) => ({ name: `extra${i}`, value: "1" })), file] })],
@@ -97,7 +123,10 @@ function brokenUpload(endpoint: UploadEndpoint): Case {
     ["the file in a text field", () => ({ form: [...fields, { ...file, name: pick(Object.keys(endpoint.fields)) }] })],
     ["text where the file goes", () => ({ form: [...fields, { name: "file", value: "not a file" }] })],
     ["an empty file", () => ({ form: [...fields, { ...file, data: Buffer.alloc(0) }] })],
-    ["a wrong field value", () => ({ form: [...fields.map((field) => ({ ...field, value: "value" in field ? `${field.value}?` : "" })), file] })],
+    [
+      "a wrong field value",
+      () => ({ form: [...fields.map((field) => ({ ...field, value: "value" in field ? `${field.value}?` : "" })), file] }),
+    ],
   ];
   const [label, build] = pick(faults);
   return { label: `${endpoint.path}: ${label}`, path: endpoint.path, options: build() };
@@ -112,14 +141,25 @@ function oddJobId(): Case {
     () => "a".repeat(1 + integer(600)),
   ])();
   const encoded = encodeURIComponent(raw);
-  const [method, suffix] = pick([["GET", ""], ["DELETE", ""], ["GET", "/audio"]] as const);
+  const [method, suffix] = pick([
+    ["GET", ""],
+    ["DELETE", ""],
+    ["GET", "/audio"],
+  ] as const);
   const broken = random() < 0.2 ? `${encoded}%E0%A4%A` : encoded;
   return { label: `${method} job id ${JSON.stringify(raw.slice(0, 30))}`, path: `/v1/dubbings/${broken}${suffix}`, options: { method } };
 }
 
 function brokenOtherBodies(): Case {
-  const [path, method] = pick([["/v1/auth/logout", "POST"], ["/v1/voice", "DELETE"]] as const);
-  return { label: `${method} ${path} with broken JSON`, path, options: { method, body: "{\"x\":", headers: { "content-type": "application/json" } } };
+  const [path, method] = pick([
+    ["/v1/auth/logout", "POST"],
+    ["/v1/voice", "DELETE"],
+  ] as const);
+  return {
+    label: `${method} ${path} with broken JSON`,
+    path,
+    options: { method, body: '{"x":', headers: { "content-type": "application/json" } },
+  };
 }
 
 function cases(): Case[] {

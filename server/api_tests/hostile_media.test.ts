@@ -26,7 +26,13 @@ process.env["TALVO_FFMPEG_CONCURRENCY"] = "2";
 const tooLong = { detail: "Use um arquivo de até 20 MB e 3 minutos." };
 const roads: [string, FormPart[]][] = [
   ["/v1/transcriptions", [{ name: "analyze_delivery", value: "false" }]],
-  ["/v1/dubbings", [{ name: "target_language", value: "en" }, { name: "consent", value: "source_voice_v1" }]],
+  [
+    "/v1/dubbings",
+    [
+      { name: "target_language", value: "en" },
+      { name: "consent", value: "source_voice_v1" },
+    ],
+  ],
   ["/v1/voice", [{ name: "consent", value: "own_voice_v1" }]],
 ];
 
@@ -44,7 +50,8 @@ function unknownCodecWav(): Buffer {
   format.writeUInt16LE(2, 12);
   format.writeUInt16LE(16, 14);
   const data = Buffer.alloc(160_000, 0x11);
-  const chunk = (id: string, body: Buffer): Buffer => Buffer.concat([Buffer.from(id, "latin1"), Buffer.from(new Uint32Array([body.length]).buffer), body]);
+  const chunk = (id: string, body: Buffer): Buffer =>
+    Buffer.concat([Buffer.from(id, "latin1"), Buffer.from(new Uint32Array([body.length]).buffer), body]);
   return chunk("RIFF", Buffer.concat([Buffer.from("WAVE", "latin1"), chunk("fmt ", format), chunk("data", data)]));
 }
 
@@ -59,8 +66,25 @@ describe("hostile uploads in providers mode", { timeout: 60_000 }, () => {
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), "talvo-hostile-"));
     // Twenty seconds streamed (no Duration), then the same blocks copied on: 200 s, still with no length.
-    for (const [name, format] of [["live.webm", "webm"], ["live.mkv", "matroska"]] as const) {
-      ffmpeg("-f", "lavfi", "-i", "sine=f=300:sample_rate=16000:d=20", "-c:a", "libopus", "-b:a", "8k", "-live", "1", "-f", format, file(`short-${name}`));
+    for (const [name, format] of [
+      ["live.webm", "webm"],
+      ["live.mkv", "matroska"],
+    ] as const) {
+      ffmpeg(
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=f=300:sample_rate=16000:d=20",
+        "-c:a",
+        "libopus",
+        "-b:a",
+        "8k",
+        "-live",
+        "1",
+        "-f",
+        format,
+        file(`short-${name}`),
+      );
       ffmpeg("-stream_loop", "9", "-i", file(`short-${name}`), "-c", "copy", "-live", "1", "-f", format, file(name));
     }
     // Silence in FLAC packs hours into kilobytes: 30 s of 7.1 at 96 kHz repeated to 30 minutes.
@@ -91,7 +115,12 @@ describe("hostile uploads in providers mode", { timeout: 60_000 }, () => {
     );
   }
 
-  async function upload(path: string, fields: FormPart[], name: string, fileName = name): Promise<{ status: number; body: Record<string, unknown> }> {
+  async function upload(
+    path: string,
+    fields: FormPart[],
+    name: string,
+    fileName = name,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
     const data = execFileSync("cat", [file(name)]);
     const reply = await t.api.request(path, {
       token,
@@ -101,7 +130,12 @@ describe("hostile uploads in providers mode", { timeout: 60_000 }, () => {
   }
 
   it("measures streamed Matroska and WebM by their blocks", async () => {
-    for (const [name, seconds] of [["live.webm", 200], ["live.mkv", 200], ["short-live.webm", 20], ["bomb.mkv", 1800]] as const) {
+    for (const [name, seconds] of [
+      ["live.webm", 200],
+      ["live.mkv", 200],
+      ["short-live.webm", 20],
+      ["bomb.mkv", 1800],
+    ] as const) {
       // The last block's own length is not counted: a FLAC block holds a few seconds here.
       const measured = (await probeAudio(file(name)))?.durationSeconds ?? 0;
       expect(measured, name).toBeGreaterThan(seconds - 5);
@@ -184,9 +218,7 @@ describe("hostile uploads in providers mode", { timeout: 60_000 }, () => {
   });
 
   it("refuses a conversion that fails as not audio", async () => {
-    const failure = await new FfmpegConverter()
-      .toWav(file("unknown-codec.wav"), file("failed.wav"))
-      .catch((e: unknown) => e);
+    const failure = await new FfmpegConverter().toWav(file("unknown-codec.wav"), file("failed.wav")).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ConversionFailure);
     expect(failure).toMatchObject({ kind: "failed" });
     expect(readdirSync(folder).filter((name) => name === "failed.wav")).toEqual([]);

@@ -47,7 +47,18 @@ describe("what the server keeps and logs", () => {
     await t.api.request("/v1/me", { headers: { authorization: "Bearer tv_not-a-live-token" } });
     await log.waitFor('"statusCode":401');
     const text = log.lines.join("\n");
-    for (const secret of [token, token.slice(3), "Bearer", "tv_not-a-live-token", "wrong password", "correct horse", "@example.com", said, translation, "cookie-secret"]) {
+    for (const secret of [
+      token,
+      token.slice(3),
+      "Bearer",
+      "tv_not-a-live-token",
+      "wrong password",
+      "correct horse",
+      "@example.com",
+      said,
+      translation,
+      "cookie-secret",
+    ]) {
       expect(text, secret).not.toContain(secret);
     }
   });

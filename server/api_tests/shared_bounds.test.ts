@@ -1,6 +1,11 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountBusyDetail, accountRateDetail, maxHeavyRequestsPerAccount, maxHeavyRequestsPerMinute } from "../accounts/account_work_gate.ts";
+import {
+  accountBusyDetail,
+  accountRateDetail,
+  maxHeavyRequestsPerAccount,
+  maxHeavyRequestsPerMinute,
+} from "../accounts/account_work_gate.ts";
 import { speechOf } from "../audio/speech_stream.ts";
 import type { SpeechAudio, SpeechSynthesiser } from "../engines/engine_types.ts";
 import { accountStorageFullDetail } from "../jobs/account_storage.ts";

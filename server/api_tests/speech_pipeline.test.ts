@@ -68,7 +68,7 @@ describe("transcription, translation and speech", () => {
     expect(reply.json()).toEqual({ detail: "Use um arquivo de até 20 MB e 3 minutos." });
   });
 
-  it("answers an engine failure (switch \"fail\") with 502 and the engine's message", async () => {
+  it('answers an engine failure (switch "fail") with 502 and the engine\'s message', async () => {
     const reply = await transcribe("please-fail.wav", toneWav(2));
     expect(reply.status).toBe(502);
     expect(reply.json<{ detail: string }>().detail).toMatch(/transcrição/);
@@ -179,7 +179,11 @@ describe("speech sent as it is made", () => {
           method: "POST",
           ca: t.server.caCertPem,
           agent: false,
-          headers: { authorization: `Bearer ${token}`, "content-type": "application/json", "content-length": String(Buffer.byteLength(body)) },
+          headers: {
+            authorization: `Bearer ${token}`,
+            "content-type": "application/json",
+            "content-length": String(Buffer.byteLength(body)),
+          },
         },
         (response) => {
           response.once("data", () => {

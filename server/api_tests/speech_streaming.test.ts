@@ -40,7 +40,11 @@ function speak(t: TestServer, token: string, json: unknown, options: { pauseMs?:
         method: "POST",
         ca: t.server.caCertPem,
         agent: false,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json", "content-length": String(Buffer.byteLength(payload)) },
+        headers: {
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          "content-length": String(Buffer.byteLength(payload)),
+        },
       },
       (response) => {
         const hash = createHash("sha256");
@@ -57,7 +61,13 @@ function speak(t: TestServer, token: string, json: unknown, options: { pauseMs?:
         });
         response.on("error", () => undefined);
         response.on("close", () =>
-          resolve({ status: response.statusCode ?? 0, complete: response.complete, length, sha256: hash.digest("hex"), body: Buffer.concat(kept) }),
+          resolve({
+            status: response.statusCode ?? 0,
+            complete: response.complete,
+            length,
+            sha256: hash.digest("hex"),
+            body: Buffer.concat(kept),
+          }),
         );
       },
     );
@@ -88,10 +98,27 @@ describe("speech streamed to the reply", { timeout: 60_000 }, () => {
     simulatedToken = await simulated.signedIn("bia@example.com");
     folder = mkdtempSync(join(tmpdir(), "talvo-speech-stream-"));
     const sample = join(folder, "sample.opus");
-    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-stream_loop", "5", "-i", voiceNoteOpusPath, "-c:a", "libopus", "-b:a", "16k", sample]);
+    execFileSync("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-stream_loop",
+      "5",
+      "-i",
+      voiceNoteOpusPath,
+      "-c:a",
+      "libopus",
+      "-b:a",
+      "16k",
+      sample,
+    ]);
     const created = await providers.api.request("/v1/voice", {
       token: providersToken,
-      form: [{ name: "consent", value: "own_voice_v1" }, { name: "file", fileName: "amostra.opus", data: readFileSync(sample), contentType: "audio/ogg" }],
+      form: [
+        { name: "consent", value: "own_voice_v1" },
+        { name: "file", fileName: "amostra.opus", data: readFileSync(sample), contentType: "audio/ogg" },
+      ],
     });
     expect(created.json()).toMatchObject({ status: "ready" });
     minute = await toneMp3(60, 180);
@@ -122,7 +149,13 @@ describe("speech streamed to the reply", { timeout: 60_000 }, () => {
 
   it("hands on the simulated speech byte for byte, the same MP3 it makes whole", async () => {
     const heard = await speak(simulated, simulatedToken, { text, voice: "coral" });
-    const made = Buffer.from(await heavyTasks.speakMp3({ text, wordsPerMinute: defaultWordsPerMinute, pitchHz: pitchOf({ voice: "coral", clonedVoice: undefined }) }));
+    const made = Buffer.from(
+      await heavyTasks.speakMp3({
+        text,
+        wordsPerMinute: defaultWordsPerMinute,
+        pitchHz: pitchOf({ voice: "coral", clonedVoice: undefined }),
+      }),
+    );
     expect([heard.status, heard.complete, heard.sha256]).toEqual([200, true, sha256(made)]);
   });
 
@@ -150,9 +183,19 @@ describe("speech streamed to the reply", { timeout: 60_000 }, () => {
   });
 
   it.each([
-    { fault: "cut off midway", cutAfter: (audio: Buffer) => Math.floor(audio.length / 2), audio: () => minute, received: (audio: Buffer) => Math.floor(audio.length / 2) },
+    {
+      fault: "cut off midway",
+      cutAfter: (audio: Buffer) => Math.floor(audio.length / 2),
+      audio: () => minute,
+      received: (audio: Buffer) => Math.floor(audio.length / 2),
+    },
     // Past the audio cap (16 MiB) while streaming: what went out stays, the rest never comes.
-    { fault: "past the byte cap", cutAfter: () => undefined, audio: () => Buffer.concat(Array.from({ length: Math.ceil((17 * 1024 * 1024) / minute.length) }, () => minute)), received: () => 16 * 1024 * 1024 },
+    {
+      fault: "past the byte cap",
+      cutAfter: () => undefined,
+      audio: () => Buffer.concat(Array.from({ length: Math.ceil((17 * 1024 * 1024) / minute.length) }, () => minute)),
+      received: () => 16 * 1024 * 1024,
+    },
   ])("ends the reply incomplete when the speech is $fault after its first audio", async ({ cutAfter, audio, received }) => {
     resetFake();
     const bytes = audio();

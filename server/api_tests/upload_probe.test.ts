@@ -7,7 +7,14 @@ import { startTestServer, type TestServer } from "../test_support/test_server.ts
 
 const uploads: [string, FormPart[]][] = [
   ["/v1/transcriptions", [{ name: "analyze_delivery", value: "true" }]],
-  ["/v1/dubbings", [{ name: "target_language", value: "en" }, { name: "request_id", value: "probe-1" }, { name: "consent", value: "source_voice_v1" }]],
+  [
+    "/v1/dubbings",
+    [
+      { name: "target_language", value: "en" },
+      { name: "request_id", value: "probe-1" },
+      { name: "consent", value: "source_voice_v1" },
+    ],
+  ],
   ["/v1/voice", [{ name: "consent", value: "own_voice_v1" }]],
 ];
 

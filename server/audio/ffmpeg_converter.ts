@@ -92,14 +92,47 @@ export class FfmpegConverter {
   /** MP3 at 128 kbit/s, what the app plays and stores; by default at most twice the upload limit. */
   async toMp3(input: string, output: string, signal?: AbortSignal, options: ConversionOptions = {}): Promise<void> {
     const capSeconds = (options.maxSeconds ?? 2 * maxAudioSeconds) + overrunSeconds;
-    const encode = ["-vn", "-sn", "-dn", "-map", "0:a:0", "-map_metadata", "-1", "-id3v2_version", "0", "-write_id3v1", "0", "-c:a", "libmp3lame", "-b:a", "128k"];
+    const encode = [
+      "-vn",
+      "-sn",
+      "-dn",
+      "-map",
+      "0:a:0",
+      "-map_metadata",
+      "-1",
+      "-id3v2_version",
+      "0",
+      "-write_id3v1",
+      "0",
+      "-c:a",
+      "libmp3lame",
+      "-b:a",
+      "128k",
+    ];
     await this.#convert(input, output, options, signal, [...encode, ...bounds(capSeconds, mp3BytesPerSecond), "-f", "mp3"]);
   }
 
-  async #convert(input: string, output: string, options: ConversionOptions, signal: AbortSignal | undefined, outputArgs: string[]): Promise<void> {
+  async #convert(
+    input: string,
+    output: string,
+    options: ConversionOptions,
+    signal: AbortSignal | undefined,
+    outputArgs: string[],
+  ): Promise<void> {
     const format = options.inputFormat ?? (await probeAudio(input))?.inputFormat;
     if (!format) throw new ConversionFailure("not_audio", "no audio container ffmpeg may read");
-    const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", "-threads", "1", ...inputArguments(format, input), ...outputArgs, `file:${output}`];
+    const args = [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-nostdin",
+      "-y",
+      "-threads",
+      "1",
+      ...inputArguments(format, input),
+      ...outputArgs,
+      `file:${output}`,
+    ];
     try {
       await inConversionSlot(
         () => run(this.#program, args, { timeout: options.timeoutMs ?? 120_000, killSignal: "SIGKILL", maxBuffer: 1024 * 1024, signal }),
@@ -109,9 +142,12 @@ export class FfmpegConverter {
       await rm(output, { force: true });
       if (signal?.aborted) throw signal.reason;
       const failed = error as { killed?: boolean; code?: unknown; stderr?: string };
-      if (failed.killed && failed.code !== "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") throw new ConversionFailure("timeout", "ffmpeg ran out of time", { cause: error });
+      if (failed.killed && failed.code !== "ERR_CHILD_PROCESS_STDIO_MAXBUFFER")
+        throw new ConversionFailure("timeout", "ffmpeg ran out of time", { cause: error });
       const stderr = failed.stderr ?? "";
-      throw new ConversionFailure("failed", `ffmpeg could not convert the audio: ${stderr.trim().slice(0, 500) || String(error)}`, { cause: error });
+      throw new ConversionFailure("failed", `ffmpeg could not convert the audio: ${stderr.trim().slice(0, 500) || String(error)}`, {
+        cause: error,
+      });
     }
   }
 }

@@ -48,7 +48,7 @@ function vint(bytes: Buffer, keepMarker: boolean): { length: number; value: numb
   const length = Math.clz32(first) - 23;
   if (length > 8 || bytes.length < length) return undefined;
   let value = keepMarker ? first : first & (0xff >> length);
-  let allOnes = value === (0xff >> length);
+  let allOnes = value === 0xff >> length;
   for (let i = 1; i < length; i += 1) {
     const byte = bytes[i] ?? 0;
     value = value * 256 + byte;

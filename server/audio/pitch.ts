@@ -70,13 +70,7 @@ export function pitchRange(samples: Float32Array, sampleRate: number, activity: 
 }
 
 /** The pitch of one window in cycles per (decimated) sample; undefined when it is not periodic. */
-function framePitch(
-  buffer: Float64Array,
-  width: number,
-  minLag: number,
-  maxLag: number,
-  correlation: Float64Array,
-): number | undefined {
+function framePitch(buffer: Float64Array, width: number, minLag: number, maxLag: number, correlation: Float64Array): number | undefined {
   let head = 0;
   for (let i = 0; i < width; i += 1) head += (buffer[i] ?? 0) ** 2;
   if (head <= 0) return undefined;

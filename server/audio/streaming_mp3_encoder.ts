@@ -39,7 +39,9 @@ export class StreamingMp3Encoder {
     // A write after ffmpeg went away fails here; its exit says why.
     child.stdin.on("error", () => undefined);
     this.done = new Promise<void>((resolve, reject) => {
-      child.once("error", (error) => (this.#stopped ? resolve() : reject(new Error(`ffmpeg could not start: ${error.message}`, { cause: error }))));
+      child.once("error", (error) =>
+        this.#stopped ? resolve() : reject(new Error(`ffmpeg could not start: ${error.message}`, { cause: error })),
+      );
       child.once("close", (code, signal) => {
         if (this.#stopped || code === 0) resolve();
         else reject(new Error(`ffmpeg could not encode the speech (${signal ?? `exit ${code}`}): ${stderr.trim().slice(0, 500)}`));

@@ -36,7 +36,10 @@ describe("the upload probe and what each provider is sent", { timeout: 30_000 },
     convert("note.3gp", ["-c:a", "aac"]);
     convert("note.wav", []);
     made.set("note.opus", voiceNoteOpusPath);
-    for (const [name, wide] of [["note.amr", false], ["note-wb.amr", true]] as const) {
+    for (const [name, wide] of [
+      ["note.amr", false],
+      ["note-wb.amr", true],
+    ] as const) {
       writeFileSync(join(folder, name), amrFile(wide, 300));
       made.set(name, join(folder, name));
     }
@@ -78,7 +81,14 @@ describe("the upload probe and what each provider is sent", { timeout: 30_000 },
     ["a PNG image", Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 1)])],
     ["a ZIP archive", Buffer.concat([Buffer.from("PK\u0003\u0004", "latin1"), Buffer.alloc(2000, 2)])],
     ["an AMR header without frames", Buffer.from("#!AMR\n", "latin1")],
-    ["an HLS playlist behind an ID3 tag", Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]), Buffer.from("#EXTM3U\n#EXTINF:9,\nfile:///etc/passwd\n"), Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc])])],
+    [
+      "an HLS playlist behind an ID3 tag",
+      Buffer.concat([
+        Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]),
+        Buffer.from("#EXTM3U\n#EXTINF:9,\nfile:///etc/passwd\n"),
+        Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]),
+      ]),
+    ],
   ])("finds no audio in %s", async (_case, bytes) => {
     const path = join(folder, "not-audio");
     writeFileSync(path, bytes);

@@ -67,7 +67,8 @@ async function framesFollowTags(path: string): Promise<boolean> {
       const { bytesRead } = await file.read(bytes, 0, 10, offset);
       if (bytesRead < 2) return false;
       if (bytesRead === 10 && bytes.toString("latin1", 0, 3) === "ID3") {
-        const size = (((bytes[6] ?? 0) & 0x7f) << 21) | (((bytes[7] ?? 0) & 0x7f) << 14) | (((bytes[8] ?? 0) & 0x7f) << 7) | ((bytes[9] ?? 0) & 0x7f);
+        const size =
+          (((bytes[6] ?? 0) & 0x7f) << 21) | (((bytes[7] ?? 0) & 0x7f) << 14) | (((bytes[8] ?? 0) & 0x7f) << 7) | ((bytes[9] ?? 0) & 0x7f);
         offset += 10 + size + ((bytes[5] ?? 0) & 0x10 ? 10 : 0);
         continue;
       }

@@ -33,7 +33,10 @@ describe("finding speech and pauses in the audio", () => {
     expect(activity.pauses).toHaveLength(pauses.length);
     activity.pauses.forEach((pause, i) => expect(Math.abs(pause - (pauses[i] ?? 0))).toBeLessThanOrEqual(0.02));
     expect(activity.segments).toHaveLength(pauses.length + 1);
-    expect(activity.speechSeconds).toBeCloseTo(0.5 * (gaps.length + 1) + gaps.reduce((a, b) => a + b, 0) - pauses.reduce((a, b) => a + b, 0), 1);
+    expect(activity.speechSeconds).toBeCloseTo(
+      0.5 * (gaps.length + 1) + gaps.reduce((a, b) => a + b, 0) - pauses.reduce((a, b) => a + b, 0),
+      1,
+    );
   });
 
   it("does not split a pause at a click inside it", () => {

@@ -73,7 +73,14 @@ describe("readWavInfo and decodeWavMono", () => {
     ["an MP3 file", Buffer.from([0xff, 0xf3, 0x48, 0xc4, 0, 0, 0, 0, 0, 0, 0, 0])],
     ["a RIFF file that is not WAVE", Buffer.from("RIFF\0\0\0\0AVI LIST")],
     ["a WAV without a format chunk", Buffer.from("RIFF\x10\0\0\0WAVEdata\x04\0\0\0\0\0\0\0", "latin1")],
-    ["a compressed WAV (ADPCM)", (() => { const w = wavFile(samples(16, 1), 1000, 1, 16); w.writeUInt16LE(2, 20); return w; })()],
+    [
+      "a compressed WAV (ADPCM)",
+      (() => {
+        const w = wavFile(samples(16, 1), 1000, 1, 16);
+        w.writeUInt16LE(2, 20);
+        return w;
+      })(),
+    ],
   ])("gives nothing for %s", (_case, bytes) => {
     expect(readWavInfo(bytes)).toBeUndefined();
   });

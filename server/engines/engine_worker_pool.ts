@@ -47,10 +47,7 @@ export class EngineWorkerPool implements HeavyWorkRunner {
   }
 
   /** Runs the task on the first free thread; tasks wait their turn in order. */
-  run<Name extends HeavyTaskName>(
-    name: Name,
-    input: Parameters<HeavyTasks[Name]>[0],
-  ): Promise<Awaited<ReturnType<HeavyTasks[Name]>>> {
+  run<Name extends HeavyTaskName>(name: Name, input: Parameters<HeavyTasks[Name]>[0]): Promise<Awaited<ReturnType<HeavyTasks[Name]>>> {
     if (this.#closed) return Promise.reject(new Error("the engine worker pool is closed"));
     return new Promise((resolve, reject) => {
       this.#queue.push({

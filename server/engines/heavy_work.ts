@@ -22,10 +22,7 @@ export type HeavyTaskName = keyof HeavyTasks;
 
 /** Runs a heavy task somewhere other than the event loop (the engine worker pool). */
 export interface HeavyWorkRunner {
-  run<Name extends HeavyTaskName>(
-    name: Name,
-    input: Parameters<HeavyTasks[Name]>[0],
-  ): Promise<Awaited<ReturnType<HeavyTasks[Name]>>>;
+  run<Name extends HeavyTaskName>(name: Name, input: Parameters<HeavyTasks[Name]>[0]): Promise<Awaited<ReturnType<HeavyTasks[Name]>>>;
 }
 
 /** MP3 bytes that came back from a thread, as a Buffer over the same memory. */

@@ -96,8 +96,19 @@ export function providerEngines(options: ProviderEngineOptions): Engines {
           })
         : new OpenAiSynthesiser({ http: openai, model: settings.openai.speechModel, ledger, timeoutMs: timeouts.speech });
   return {
-    transcriber: new OpenAiTranscriber({ http: openai, model: settings.openai.transcriptionModel, converter, timeoutMs: timeouts.transcription }),
-    translator: new OpenAiTranslator({ http: openai, model: settings.openai.translationModel, reasoningEffort: settings.openai.translationReasoningEffort, ledger, timeoutMs: timeouts.translation }),
+    transcriber: new OpenAiTranscriber({
+      http: openai,
+      model: settings.openai.transcriptionModel,
+      converter,
+      timeoutMs: timeouts.transcription,
+    }),
+    translator: new OpenAiTranslator({
+      http: openai,
+      model: settings.openai.translationModel,
+      reasoningEffort: settings.openai.translationReasoningEffort,
+      ledger,
+      timeoutMs: timeouts.translation,
+    }),
     synthesiser: new VoiceRouter(stock, elevenLabsSpeech),
     dubber: new ElevenLabsDubber({
       http: elevenlabs,

@@ -7,8 +7,7 @@ import { simulatedWait } from "./simulated_time.ts";
 const cloningMs = 6000;
 const removalMs = 300;
 
-export const voiceRefusedDetail =
-  "A ElevenLabs não aceitou esta amostra. Grave outra, com uma só voz e pouco ruído ao fundo.";
+export const voiceRefusedDetail = "A ElevenLabs não aceitou esta amostra. Grave outra, com uma só voz e pouco ruído ao fundo.";
 
 /**
  * Makes a "voice" whose pitch comes from the sample's bytes, so each person's own voice sounds
@@ -23,7 +22,9 @@ export class SimulatedVoiceCloner implements VoiceCloner {
   }
 
   async clone(sample: SourceAudio, signal: AbortSignal): Promise<ClonedVoice> {
-    const digest = createHash("sha256").update(await readFile(sample.path)).digest();
+    const digest = createHash("sha256")
+      .update(await readFile(sample.path))
+      .digest();
     await simulatedWait(cloningMs, this.#speed, signal);
     if (hasSwitch(sample.fileName, "fail")) throw new EngineFailure(voiceRefusedDetail);
     const status = hasSwitch(sample.fileName, "verify")

@@ -1,10 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  ApiError,
-  bodyTooLargeDetail,
-  internalErrorDetail,
-  invalidJsonDetail,
-} from "./api_error.ts";
+import { ApiError, bodyTooLargeDetail, internalErrorDetail, invalidJsonDetail } from "./api_error.ts";
 import { isStorageFault, storageRefusal } from "../storage/storage_faults.ts";
 import { logRequest } from "./request_log.ts";
 import { SchemaRefusal } from "./route_schemas.ts";

@@ -83,8 +83,18 @@ export class ServerMetrics implements ProviderObserver {
       function (this: Gauge): void {
         this.set(read(conversionCounts()));
       };
-    new Gauge({ name: "talvo_conversions_running", help: "ffmpeg conversions running.", registers, collect: conversions((c) => c.running) });
-    new Gauge({ name: "talvo_conversions_waiting", help: "ffmpeg conversions waiting for a slot.", registers, collect: conversions((c) => c.waiting) });
+    new Gauge({
+      name: "talvo_conversions_running",
+      help: "ffmpeg conversions running.",
+      registers,
+      collect: conversions((c) => c.running),
+    });
+    new Gauge({
+      name: "talvo_conversions_waiting",
+      help: "ffmpeg conversions waiting for a slot.",
+      registers,
+      collect: conversions((c) => c.waiting),
+    });
   }
 
   callEnded(provider: string, operation: string, outcome: string, seconds: number): void {

@@ -85,7 +85,7 @@ function parseV2(data: Buffer): { header: ProxyHeader; length: number } | undefi
 function compactIPv6(groups: readonly string[]): string {
   let bestStart = -1;
   let bestLength = 1;
-  for (let i = 0; i < groups.length; ) {
+  for (let i = 0; i < groups.length;) {
     if (groups[i] !== "0") {
       i += 1;
       continue;
@@ -96,9 +96,7 @@ function compactIPv6(groups: readonly string[]): string {
     i = j;
   }
   const text =
-    bestStart < 0
-      ? groups.join(":")
-      : `${groups.slice(0, bestStart).join(":")}::${groups.slice(bestStart + bestLength).join(":")}`;
+    bestStart < 0 ? groups.join(":") : `${groups.slice(0, bestStart).join(":")}::${groups.slice(bestStart + bestLength).join(":")}`;
   return text.replace(/^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/, (_, high: string, low: string) => {
     const value = (parseInt(high, 16) << 16) | parseInt(low, 16);
     return [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join(".");

@@ -22,7 +22,9 @@ export function logLevelFromEnvironment(environment: Readonly<Record<string, str
   const old = environment["TALVO_LOG"]?.trim() ?? "";
   if (old === "1") return "debug";
   if (old !== "") {
-    throw new LogSettingError(`TALVO_LOG is replaced by TALVO_LOG_LEVEL (${logLevels.join(", ")}); the log is always on. TALVO_LOG=1 still means debug.`);
+    throw new LogSettingError(
+      `TALVO_LOG is replaced by TALVO_LOG_LEVEL (${logLevels.join(", ")}); the log is always on. TALVO_LOG=1 still means debug.`,
+    );
   }
   return "info";
 }
@@ -73,7 +75,10 @@ export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
   const route = request.routeOptions.url;
   const status = reply.statusCode;
   const level = status >= 500 ? "error" : route !== undefined && quietRoutes.has(route) ? "debug" : "info";
-  request.log[level]({ req: request, route: route ?? null, statusCode: status, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, "request");
+  request.log[level](
+    { req: request, route: route ?? null, statusCode: status, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
+    "request",
+  );
 }
 
 /** Echoes the request id, and writes one line per request when its reply has gone. */

@@ -301,8 +301,7 @@ export class DubbingService {
             // Billed by the source's length; a job stored without it is measured by its result.
             const minutes = job.sourceSeconds ? Promise.resolve(job.sourceSeconds / 60) : mp3Minutes(result.audio);
             void minutes.then((billed) => recordUsage(this.#storage, this.#log, job.accountId, "dubbing_minutes", billed));
-          }
-          else await this.#removeFilesIfEnded(job.id);
+          } else await this.#removeFilesIfEnded(job.id);
         });
       })
       .catch((error: unknown) => {

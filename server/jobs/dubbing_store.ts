@@ -113,9 +113,8 @@ export class DubbingStore {
   }
 
   byRequest(accountId: number, requestId: string): DubbingRecord | undefined {
-    const row = this.#db
-      .prepare("SELECT * FROM dubbings WHERE account_id = ? AND request_id = ?")
-      .get(accountId, requestId) as DubbingRow | undefined;
+    const row = this.#db.prepare("SELECT * FROM dubbings WHERE account_id = ? AND request_id = ?").get(accountId, requestId) as
+      DubbingRow | undefined;
     return row ? dubbingFromRow(row) : undefined;
   }
 
@@ -126,7 +125,10 @@ export class DubbingStore {
 
   /** How many jobs are in each state (for the metrics; the table holds a day or so of jobs). */
   countByStatus(): Partial<Record<DubbingStatus, number>> {
-    const rows = this.#db.prepare("SELECT status, COUNT(*) AS n FROM dubbings GROUP BY status").all() as { status: DubbingStatus; n: number }[];
+    const rows = this.#db.prepare("SELECT status, COUNT(*) AS n FROM dubbings GROUP BY status").all() as {
+      status: DubbingStatus;
+      n: number;
+    }[];
     return Object.fromEntries(rows.map((row) => [row.status, row.n]));
   }
 
@@ -183,9 +185,7 @@ export class DubbingStore {
   }
 
   setProgress(id: string, status: DubbingStatus, progress: number, now: number): void {
-    this.#db
-      .prepare("UPDATE dubbings SET progress = ?, updated_at = ? WHERE id = ? AND status = ?")
-      .run(progress, now, id, status);
+    this.#db.prepare("UPDATE dubbings SET progress = ?, updated_at = ? WHERE id = ? AND status = ?").run(progress, now, id, status);
   }
 
   setProviderJob(id: string, providerJob: string): void {
@@ -226,9 +226,8 @@ export class DubbingStore {
 
   /** Deletes ended jobs (none of `live`) whose retention time ended before `expiredBefore`. */
   removeEnded(live: readonly DubbingStatus[], expiredBefore: number): number {
-    return this.#db
-      .prepare(`DELETE FROM dubbings WHERE status NOT IN (${inList(live)}) AND expires_at < ?`)
-      .run(...live, expiredBefore).changes;
+    return this.#db.prepare(`DELETE FROM dubbings WHERE status NOT IN (${inList(live)}) AND expires_at < ?`).run(...live, expiredBefore)
+      .changes;
   }
 
   /** Ends every lease: used at the start of the only server on this database. */

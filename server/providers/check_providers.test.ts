@@ -8,9 +8,14 @@ const adminScript = fileURLToPath(new URL("../admin.ts", import.meta.url));
 
 function checkProviders(env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ["--import", "tsx", adminScript, "check-providers"], { env: { ...process.env, ...env } }, (error, stdout, stderr) => {
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      ["--import", "tsx", adminScript, "check-providers"],
+      { env: { ...process.env, ...env } },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -55,7 +60,9 @@ describe("npm run admin -- check-providers", { timeout: 30_000 }, () => {
     restore.push(overrideShutdownDate("gpt-6-luna", date));
     const outcome = await checkProviders(fakes.environment());
     expect(outcome.code).toBe(0);
-    expect(outcome.stdout).toContain(`WARNING  OpenAI translation: Model gpt-6-luna shuts down on ${date}: choose another with TALVO_TRANSLATION_MODEL`);
+    expect(outcome.stdout).toContain(
+      `WARNING  OpenAI translation: Model gpt-6-luna shuts down on ${date}: choose another with TALVO_TRANSLATION_MODEL`,
+    );
     expect(outcome.stdout).toMatch(/^ok +OpenAI stock voice: model gpt-realtime-2\.1-mini is available$/m);
   });
 
@@ -66,7 +73,9 @@ describe("npm run admin -- check-providers", { timeout: 30_000 }, () => {
     expect(outcome.code).toBe(1);
     expect(outcome.stdout).toMatch(/^FAILED +OpenAI transcription: model gpt-retired is not in OpenAI's model list$/m);
     expect(outcome.stdout).toContain(`FAILED   OpenAI translation: model gpt-6-luna shut down on ${date}`);
-    expect(outcome.stdout).toMatch(/^The providers do not run these configured models: .*gpt-retired.*gpt-6-luna.*TALVO_TRANSCRIPTION_MODEL, TALVO_TRANSLATION_MODEL\.$/m);
+    expect(outcome.stdout).toMatch(
+      /^The providers do not run these configured models: .*gpt-retired.*gpt-6-luna.*TALVO_TRANSCRIPTION_MODEL, TALVO_TRANSLATION_MODEL\.$/m,
+    );
   });
 
   it("names a key that does not work without showing it, and ends with a failure code", async () => {

@@ -51,7 +51,9 @@ export async function checkProviders(
     const list = lists[provider];
     const problem = problems.find((p) => p.provider === provider);
     results.push(
-      list ? { name: `${provider} model list`, ok: true, detail: `${list.length} models listed` } : { name: `${provider} model list`, ok: false, detail: problem?.detail ?? "not read" },
+      list
+        ? { name: `${provider} model list`, ok: true, detail: `${list.length} models listed` }
+        : { name: `${provider} model list`, ok: false, detail: problem?.detail ?? "not read" },
     );
   }
   const verdicts = judgeModels(configuredModels(settings), lists, now);
@@ -59,7 +61,12 @@ export async function checkProviders(
     const name = `${verdict.model.provider} ${verdict.model.use}`;
     if (verdict.state === "fine") results.push({ name, ok: true, detail: `model ${verdict.model.id} is available` });
     if (verdict.state === "shutting down") {
-      results.push({ name, ok: true, warning: true, detail: `Model ${verdict.model.id} shuts down on ${verdict.date}: choose another with ${verdict.model.setting} before then` });
+      results.push({
+        name,
+        ok: true,
+        warning: true,
+        detail: `Model ${verdict.model.id} shuts down on ${verdict.date}: choose another with ${verdict.model.setting} before then`,
+      });
     }
     if (verdict.state === "missing") results.push({ name, ok: false, detail: missingReason(verdict) });
   }
@@ -70,20 +77,35 @@ export async function checkProviders(
         subscription?: { tier?: string; character_count?: number; character_limit?: number };
       };
       const plan = user.subscription;
-      return plan ? `plan ${plan.tier ?? "?"}, ${plan.character_count ?? "?"} of ${plan.character_limit ?? "?"} characters used` : "the key works";
+      return plan
+        ? `plan ${plan.tier ?? "?"}, ${plan.character_count ?? "?"} of ${plan.character_limit ?? "?"} characters used`
+        : "the key works";
     }),
   );
   if (settings.stockVoiceProvider === "elevenlabs") {
     results.push(
       await check("ElevenLabs stock voice", elevenlabs, async () => {
-        await elevenlabs.json({ operation: "voice", method: "GET", path: `/v1/voices/${encodeURIComponent(settings.elevenlabs.stockVoiceId)}`, repeat: "read", timeoutMs });
+        await elevenlabs.json({
+          operation: "voice",
+          method: "GET",
+          path: `/v1/voices/${encodeURIComponent(settings.elevenlabs.stockVoiceId)}`,
+          repeat: "read",
+          timeoutMs,
+        });
         return `voice ${settings.elevenlabs.stockVoiceId} is available`;
       }),
     );
   }
   results.push(
     await check("ElevenLabs dubbing", elevenlabs, async () => {
-      await elevenlabs.json({ operation: "dubbing list", method: "GET", path: "/v1/dubbing/project", query: { page_size: "1" }, repeat: "read", timeoutMs });
+      await elevenlabs.json({
+        operation: "dubbing list",
+        method: "GET",
+        path: "/v1/dubbing/project",
+        query: { page_size: "1" },
+        repeat: "read",
+        timeoutMs,
+      });
       return `dubbing projects are open to this key (model ${settings.elevenlabs.dubbingModel})`;
     }),
   );

@@ -96,7 +96,11 @@ export function lifecycleWarnings(verdicts: readonly ModelVerdict[]): string[] {
   return verdicts.flatMap((verdict) => {
     if (verdict.state === "shutting down") return [`Model ${verdict.model.id} shuts down on ${verdict.date}`];
     if (verdict.state === "missing") {
-      return [verdict.date ? `Model ${verdict.model.id} shut down on ${verdict.date}` : `Model ${verdict.model.id} is not offered by ${verdict.model.provider}`];
+      return [
+        verdict.date
+          ? `Model ${verdict.model.id} shut down on ${verdict.date}`
+          : `Model ${verdict.model.id} is not offered by ${verdict.model.provider}`,
+      ];
     }
     return [];
   });
@@ -105,9 +109,7 @@ export function lifecycleWarnings(verdicts: readonly ModelVerdict[]): string[] {
 /** Why a missing model cannot be used, for its own line. */
 export function missingReason(verdict: ModelVerdict & { state: "missing" }): string {
   const { model } = verdict;
-  return verdict.date
-    ? `model ${model.id} shut down on ${verdict.date}`
-    : `model ${model.id} is not in ${model.provider}'s model list`;
+  return verdict.date ? `model ${model.id} shut down on ${verdict.date}` : `model ${model.id} is not in ${model.provider}'s model list`;
 }
 
 /** The refusal for every missing model, or undefined when none is missing. */

@@ -31,10 +31,7 @@ export function listFailure(http: ProviderHttp, error: unknown): string {
 }
 
 /** Both lists at once, each within `timeoutMs` all told (repeats included). */
-export async function readModelLists(
-  clients: Readonly<Record<ProviderName, ProviderHttp>>,
-  timeoutMs: number,
-): Promise<ListReading> {
+export async function readModelLists(clients: Readonly<Record<ProviderName, ProviderHttp>>, timeoutMs: number): Promise<ListReading> {
   const deadline = AbortSignal.timeout(timeoutMs);
   const paths: Record<ProviderName, string> = { OpenAI: "/models", ElevenLabs: "/v1/models" };
   const providers = Object.keys(paths) as ProviderName[];
@@ -42,7 +39,14 @@ export async function readModelLists(
     providers.map(async (provider) => {
       const http = clients[provider];
       try {
-        const body = await http.json({ operation: "models", method: "GET", path: paths[provider], repeat: "read", timeoutMs, signal: deadline });
+        const body = await http.json({
+          operation: "models",
+          method: "GET",
+          path: paths[provider],
+          repeat: "read",
+          timeoutMs,
+          signal: deadline,
+        });
         return { provider, list: parsed(provider, body) };
       } catch (error) {
         const detail = deadline.aborted ? `no answer within ${timeoutMs / 1000} s` : listFailure(http, error);

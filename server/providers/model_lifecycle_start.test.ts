@@ -33,11 +33,17 @@ describe("the model check at start", { timeout: 90_000 }, () => {
   it("starts with a warning for a model near its shutdown, carries it in /healthz, and goes on without a list it cannot read", async () => {
     const date = dateInDays(10);
     restore.push(overrideShutdownDate("gpt-transcribe", date));
-    fakes.elevenlabs.script("GET", /^\/v1\/models$/, { kind: "answer", status: 503, body: { detail: { status: "busy", message: "Service unavailable" } } });
+    fakes.elevenlabs.script("GET", /^\/v1\/models$/, {
+      kind: "answer",
+      status: 503,
+      body: { detail: { status: "busy", message: "Service unavailable" } },
+    });
     const server = await startBackendProcess(fakes.environment());
     try {
       expect(server.output()).toContain(`Warning: Model gpt-transcribe shuts down on ${date}`);
-      expect(server.output()).toMatch(/The ElevenLabs model list could not be read \(server: .*Service unavailable\); its models were not checked\./);
+      expect(server.output()).toMatch(
+        /The ElevenLabs model list could not be read \(server: .*Service unavailable\); its models were not checked\./,
+      );
       const health = await server.api.get("/healthz");
       expect(health.status).toBe(200);
       expect(health.json()).toEqual({ status: "ok", storage: "sqlite", warnings: [`Model gpt-transcribe shuts down on ${date}`] });

@@ -68,7 +68,9 @@ describe("the provider HTTP client against a misbehaving provider", { timeout: 6
     ["a read is repeated and then succeeds", call({ method: "GET", json: undefined, repeat: "read" }), 2],
   ] as const)("a reply cut off after its headers: %s", async (_case, request, sent) => {
     fake.script(request.method, /^\/work$/, { kind: "cut" });
-    const outcome = await client().json(request).catch((error: unknown) => error);
+    const outcome = await client()
+      .json(request)
+      .catch((error: unknown) => error);
     if (sent === 1) expect(outcome).toMatchObject({ kind: "network", status: 200, code: "reply_cut" });
     else expect(outcome).toEqual({ ok: true });
     expect(fake.calls(request.method, /^\/work$/)).toHaveLength(sent);
@@ -76,21 +78,46 @@ describe("the provider HTTP client against a misbehaving provider", { timeout: 6
 
   it.each([
     ["a 1 GiB speech reply", 1024 * MiB, false, 1, "audio/mpeg", (http: ProviderHttp) => http.bytes(call({ path: "/speech" }))],
-    ["a 1 GiB reply that declares its length", 1024 * MiB, true, 1, "audio/mpeg", (http: ProviderHttp) => http.bytes(call({ path: "/speech" }))],
-    ["four 400 MiB transcripts at once", 400 * MiB, false, 4, "application/json", (http: ProviderHttp) => http.json(call({ path: "/speech" }))],
-    ["a 1 GiB download to a file", 1024 * MiB, false, 1, "audio/wav", (http: ProviderHttp) => http.toFile(call({ path: "/speech", method: "GET", json: undefined, repeat: "read", maxBytes: 4 * MiB }), join(folder, "download"))],
-  ] as const)("refuses %s at its cap while reading, holding little memory", async (_case, bytes, declareLength, count, contentType, send) => {
-    fake.script("POST", /^\/speech$/, { kind: "huge", bytes, contentType, declareLength }, count);
-    fake.script("GET", /^\/speech$/, { kind: "huge", bytes, contentType, declareLength }, count);
-    const http = client();
-    const before = process.memoryUsage.rss();
-    const failures = await Promise.all(Array.from({ length: count }, () => failureOf(send(http))));
-    const grownMiB = (process.memoryUsage.rss() - before) / MiB;
-    for (const failure of failures) expect(failure).toMatchObject({ kind: "malformed", code: "answer_too_large", status: 200 });
-    expect(grownMiB).toBeLessThan(100);
-    expect(fake.requests).toHaveLength(count);
-    expect(existsSync(join(folder, "download"))).toBe(false);
-  });
+    [
+      "a 1 GiB reply that declares its length",
+      1024 * MiB,
+      true,
+      1,
+      "audio/mpeg",
+      (http: ProviderHttp) => http.bytes(call({ path: "/speech" })),
+    ],
+    [
+      "four 400 MiB transcripts at once",
+      400 * MiB,
+      false,
+      4,
+      "application/json",
+      (http: ProviderHttp) => http.json(call({ path: "/speech" })),
+    ],
+    [
+      "a 1 GiB download to a file",
+      1024 * MiB,
+      false,
+      1,
+      "audio/wav",
+      (http: ProviderHttp) =>
+        http.toFile(call({ path: "/speech", method: "GET", json: undefined, repeat: "read", maxBytes: 4 * MiB }), join(folder, "download")),
+    ],
+  ] as const)(
+    "refuses %s at its cap while reading, holding little memory",
+    async (_case, bytes, declareLength, count, contentType, send) => {
+      fake.script("POST", /^\/speech$/, { kind: "huge", bytes, contentType, declareLength }, count);
+      fake.script("GET", /^\/speech$/, { kind: "huge", bytes, contentType, declareLength }, count);
+      const http = client();
+      const before = process.memoryUsage.rss();
+      const failures = await Promise.all(Array.from({ length: count }, () => failureOf(send(http))));
+      const grownMiB = (process.memoryUsage.rss() - before) / MiB;
+      for (const failure of failures) expect(failure).toMatchObject({ kind: "malformed", code: "answer_too_large", status: 200 });
+      expect(grownMiB).toBeLessThan(100);
+      expect(fake.requests).toHaveLength(count);
+      expect(existsSync(join(folder, "download"))).toBe(false);
+    },
+  );
 
   it.each([
     ["JSON text to an audio call", { kind: "answer", status: 200, body: { error: "not audio" } }, "bytes"],

@@ -393,7 +393,14 @@ export class ProviderHttp {
   }
 
   #unusable(call: Pick<ProviderCall, "operation">, status: number, code: string, what: string): ProviderError {
-    return new ProviderError({ provider: this.provider, kind: "malformed", status, code, message: `${call.operation}: ${what}`, retryable: false });
+    return new ProviderError({
+      provider: this.provider,
+      kind: "malformed",
+      status,
+      code,
+      message: `${call.operation}: ${what}`,
+      retryable: false,
+    });
   }
 
   #waitBeforeRepeating(error: ProviderError, policy: RepeatPolicy, attempt: number): number | undefined {
@@ -447,9 +454,7 @@ export class ProviderHttp {
   }
 
   #url(call: ProviderCall): string {
-    const url = /^https?:\/\//.test(call.path)
-      ? new URL(call.path)
-      : new URL(this.#options.baseUrl.replace(/\/+$/, "") + call.path);
+    const url = /^https?:\/\//.test(call.path) ? new URL(call.path) : new URL(this.#options.baseUrl.replace(/\/+$/, "") + call.path);
     for (const [name, value] of Object.entries(call.query ?? {})) url.searchParams.set(name, value);
     return url.toString();
   }

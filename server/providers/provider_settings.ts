@@ -95,7 +95,9 @@ export function engineModeOf(env: Environment): EngineMode {
 export function providerSettingsOf(env: Environment): ProviderSettings {
   const missing = ["OPENAI_API_KEY", "ELEVENLABS_API_KEY"].filter((name) => !env[name]?.trim());
   if (missing.length > 0) {
-    throw new SettingsError(`TALVO_ENGINES=providers needs ${missing.join(" and ")}: set ${missing.length > 1 ? "them" : "it"} in the environment.`);
+    throw new SettingsError(
+      `TALVO_ENGINES=providers needs ${missing.join(" and ")}: set ${missing.length > 1 ? "them" : "it"} in the environment.`,
+    );
   }
   const stockVoiceProvider = text(env, "TALVO_STOCK_VOICE_PROVIDER", "openai");
   if (stockVoiceProvider !== "openai" && stockVoiceProvider !== "elevenlabs") {

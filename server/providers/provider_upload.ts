@@ -41,11 +41,7 @@ function refusalOf(error: unknown): unknown {
   return error.kind === "timeout" ? new ApiError(422, uploadTooLargeDetail) : new ApiError(415, notAudioDetail);
 }
 
-export async function prepareUpload(
-  audio: SourceAudio,
-  converter: FfmpegConverter,
-  signal?: AbortSignal,
-): Promise<PreparedUpload> {
+export async function prepareUpload(audio: SourceAudio, converter: FfmpegConverter, signal?: AbortSignal): Promise<PreparedUpload> {
   const probed = await probeAudio(audio.path);
   if (!probed) throw new ApiError(415, notAudioDetail);
   const converted = `${audio.path}.converted.wav`;

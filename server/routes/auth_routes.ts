@@ -16,7 +16,8 @@ const refusedDetail = "E-mail ou senha incorretos.";
 const missingCredentialsDetail = "Informe o e-mail e a senha.";
 const busyRefusalPauseMs = 1000;
 const hashersBusyDetail = "Muitas entradas ao mesmo tempo. Tente novamente em instantes.";
-const signInUnavailableDetail = "Não foi possível entrar agora: o servidor está com um problema de armazenamento. Tente novamente mais tarde.";
+const signInUnavailableDetail =
+  "Não foi possível entrar agora: o servidor está com um problema de armazenamento. Tente novamente mais tarde.";
 
 function throttledDetail(seconds: number): string {
   const minutes = Math.max(1, Math.ceil(seconds / 60));

@@ -69,10 +69,7 @@ function speechOf(request: FastifyRequest): Omit<SpeechRequest, "clonedVoice"> {
   const body = jsonObjectBody(request);
   const text = requiredText(body, "text", 'Informe o texto a falar no campo "text".');
   if (text.length > maxSpeechCharacters) {
-    throw new ApiError(
-      422,
-      "A tradução está disponível em texto. Nesta versão, o áudio aceita até 3.500 caracteres.",
-    );
+    throw new ApiError(422, "A tradução está disponível em texto. Nesta versão, o áudio aceita até 3.500 caracteres.");
   }
   const voice = body["voice"] ?? defaultStockVoice;
   if (typeof voice !== "string" || !(stockVoices as readonly string[]).includes(voice)) {
@@ -106,9 +103,7 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
       }
       const file = requireFile(upload);
       await refuseOverlongAudio(file);
-      const transcription = await viaEngine(() =>
-        engines.transcriber.transcribe(file, { analyzeDelivery: analyze === "true" }),
-      );
+      const transcription = await viaEngine(() => engines.transcriber.transcribe(file, { analyzeDelivery: analyze === "true" }));
       await recordUsage(context.storage, request.log, sessionOf(request).accountId, "transcription_seconds", transcription.durationSeconds);
       return {
         text: transcription.text,

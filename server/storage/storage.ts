@@ -38,7 +38,12 @@ export interface SessionStorage {
 
 export interface ThrottleStorage {
   /** Counts an attempt as failed unless a limit is reached, atomically across all servers. */
-  begin(email: string, address: string, limits: LoginThrottleLimits, now: number): Promise<{ readonly waitSeconds: number } | CountedAttempt>;
+  begin(
+    email: string,
+    address: string,
+    limits: LoginThrottleLimits,
+    now: number,
+  ): Promise<{ readonly waitSeconds: number } | CountedAttempt>;
   /** Takes back an attempt that was not a guess. */
   withdraw(attempt: CountedAttempt): Promise<void>;
   /** The password was wrong: the attempt now counts against its address as well. */

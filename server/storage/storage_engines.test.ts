@@ -21,8 +21,7 @@ const engines = [
   { engine: "sqlite", open: (dataDir: string) => openStorage({ dataDir }) },
   {
     engine: "postgres",
-    open: async (dataDir: string) =>
-      openStorage({ dataDir, databaseUrl: await (cluster as TestCluster).createDatabase() }),
+    open: async (dataDir: string) => openStorage({ dataDir, databaseUrl: await (cluster as TestCluster).createDatabase() }),
     skip: typeof cluster === "string",
   },
 ];
@@ -80,9 +79,7 @@ describe.each(engines)("the $engine storage", ({ open, skip }) => {
   it.skipIf(skip)("throttles a sixth failure in the window, forgives a withdrawn one and a success", async () => {
     const limits = defaultLoginThrottleLimits;
     const now = Date.now();
-    const attempts = await Promise.all(
-      Array.from({ length: 7 }, () => storage.throttle.begin("bea@example.com", "10.0.0.1", limits, now)),
-    );
+    const attempts = await Promise.all(Array.from({ length: 7 }, () => storage.throttle.begin("bea@example.com", "10.0.0.1", limits, now)));
     expect(attempts.filter((attempt) => "rowIds" in attempt)).toHaveLength(5);
     expect(attempts.filter((attempt) => "waitSeconds" in attempt)).toHaveLength(2);
     const counted = attempts.find((attempt) => "rowIds" in attempt);
@@ -92,7 +89,9 @@ describe.each(engines)("the $engine storage", ({ open, skip }) => {
     // A success forgives this person's typos from this address.
     await storage.sessions.issue(accountId, "tv_", 60_000, now, { email: "bea@example.com", address: "10.0.0.1", rowIds: [] });
     expect("rowIds" in (await storage.throttle.begin("bea@example.com", "10.0.0.1", limits, now))).toBe(true);
-    expect(await storage.throttle.begin("bea@example.com", "10.0.0.1", limits, now + limits.windowSeconds * 1000 + 1)).toHaveProperty("rowIds");
+    expect(await storage.throttle.begin("bea@example.com", "10.0.0.1", limits, now + limits.windowSeconds * 1000 + 1)).toHaveProperty(
+      "rowIds",
+    );
   });
 
   it.skipIf(skip)("creates a job once per request id and changes it only from the named statuses", async () => {

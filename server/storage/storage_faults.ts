@@ -13,7 +13,8 @@ const unreachableCodes = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EP
 // It answers, but not in time: 57014 a statement past statement_timeout, 55P03 a lock past lock_timeout.
 const tooSlowCodes = new Set(["57014", "55P03"]);
 // node-postgres tells a connection that broke, or none free in time, by its message alone.
-const lostConnection = /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/;
+const lostConnection =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/;
 
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;

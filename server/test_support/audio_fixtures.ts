@@ -60,7 +60,7 @@ export function mp3Duration(bytes: Buffer): { frames: number; seconds: number; s
   let rate = 0;
   while (offset + 4 <= bytes.length) {
     const header = bytes.readUInt32BE(offset);
-    if ((header >>> 21) !== 0x7ff) return frames > 0 ? { frames, seconds, sampleRate: rate } : undefined;
+    if (header >>> 21 !== 0x7ff) return frames > 0 ? { frames, seconds, sampleRate: rate } : undefined;
     const version = (header >>> 19) & 3;
     const layer = (header >>> 17) & 3;
     const bitrateIndex = (header >>> 12) & 15;

@@ -57,7 +57,8 @@ export async function startBackendProcess(
   let caCertPem: string;
   try {
     caCertPem =
-      options.caCertPem ?? (url.startsWith("https:") ? readFileSync(join(env["TALVO_DATA_DIR"] ?? dataDir, "tls", "ca-cert.pem"), "utf8") : "");
+      options.caCertPem ??
+      (url.startsWith("https:") ? readFileSync(join(env["TALVO_DATA_DIR"] ?? dataDir, "tls", "ca-cert.pem"), "utf8") : "");
   } catch (error) {
     child.kill("SIGKILL");
     throw error;

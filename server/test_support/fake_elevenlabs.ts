@@ -10,7 +10,37 @@ import { parseBuffer } from "music-metadata";
 import { spokenMp3, toneWav } from "./audio_fixtures.ts";
 import { FakeProviderServer, fileField, textField, type FakeAnswer, type RecordedRequest } from "./fake_provider_server.ts";
 
-const multilingualV2 = ["en", "ja", "zh", "de", "hi", "fr", "ko", "pt", "it", "es", "id", "nl", "tr", "fil", "pl", "sv", "bg", "ro", "ar", "cs", "el", "fi", "hr", "ms", "sk", "da", "ta", "uk", "ru"];
+const multilingualV2 = [
+  "en",
+  "ja",
+  "zh",
+  "de",
+  "hi",
+  "fr",
+  "ko",
+  "pt",
+  "it",
+  "es",
+  "id",
+  "nl",
+  "tr",
+  "fil",
+  "pl",
+  "sv",
+  "bg",
+  "ro",
+  "ar",
+  "cs",
+  "el",
+  "fi",
+  "hr",
+  "ms",
+  "sk",
+  "da",
+  "ta",
+  "uk",
+  "ru",
+];
 const flashV25 = [...multilingualV2, "hu", "no", "vi"];
 export const fakeModels = [
   { model_id: "eleven_multilingual_v2", name: "Eleven Multilingual v2", can_do_text_to_speech: true, languages: multilingualV2 },
@@ -97,7 +127,10 @@ export class FakeElevenLabs extends FakeProviderServer {
     if (method === "GET" && voice !== undefined) {
       const id = decodeURIComponent(voice);
       if (id !== fakeStockVoice && !this.voices.has(id)) return detail(404, "voice_not_found", "A voice with this id was not found.");
-      return { status: 200, body: { voice_id: id, name: id === fakeStockVoice ? "George" : "Talvo", category: id === fakeStockVoice ? "premade" : "cloned" } };
+      return {
+        status: 200,
+        body: { voice_id: id, name: id === fakeStockVoice ? "George" : "Talvo", category: id === fakeStockVoice ? "premade" : "cloned" },
+      };
     }
     if (method === "GET" && path === "/v1/dubbing/project") {
       return { status: 200, body: { projects: [...this.projects.values()].map((p) => this.#projectJson(p, false)), next_cursor: null } };
@@ -107,7 +140,8 @@ export class FakeElevenLabs extends FakeProviderServer {
       return { status: 200, body: { status: "ok" } };
     }
     const speaker = /^\/v1\/text-to-speech\/([^/]+?)(\/stream)?$/.exec(path);
-    if (method === "POST" && speaker?.[1] !== undefined) return this.#speech(request, decodeURIComponent(speaker[1]), speaker[2] !== undefined);
+    if (method === "POST" && speaker?.[1] !== undefined)
+      return this.#speech(request, decodeURIComponent(speaker[1]), speaker[2] !== undefined);
     if (method === "POST" && path === "/v1/dubbing/project") return this.#createProject(request);
     const projectPath = /^\/v1\/dubbing\/project\/([^/]+)(\/language(?:\/([^/]+)(\/transcript)?)?)?$/.exec(path);
     if (projectPath) {
@@ -118,7 +152,8 @@ export class FakeElevenLabs extends FakeProviderServer {
         return { status: 204 };
       }
       if (method === "GET" && !projectPath[2]) return { status: 200, body: this.#projectJson(project, true) };
-      if (method === "GET" && projectPath[2] === "/language") return { status: 200, body: { languages: [this.#languageJson(project, false)], next_cursor: null } };
+      if (method === "GET" && projectPath[2] === "/language")
+        return { status: 200, body: { languages: [this.#languageJson(project, false)], next_cursor: null } };
       if (projectPath[3] !== project.languageId) return detail(404, "language_not_found", "Language target not found.");
       if (method === "GET" && projectPath[4]) return { status: 200, body: this.#transcriptJson(project) };
       if (method === "GET") return { status: 200, body: this.#languageJson(project, true) };
@@ -155,9 +190,11 @@ export class FakeElevenLabs extends FakeProviderServer {
 
   async #speech(request: RecordedRequest, voiceId: string, streamed: boolean): Promise<FakeAnswer> {
     const started = performance.now();
-    if (voiceId !== fakeStockVoice && !this.voices.has(voiceId)) return detail(400, "voice_not_found", `A voice with the voice_id ${voiceId} was not found.`);
+    if (voiceId !== fakeStockVoice && !this.voices.has(voiceId))
+      return detail(400, "voice_not_found", `A voice with the voice_id ${voiceId} was not found.`);
     const body = request.json as { text?: string; model_id?: string; language_code?: string };
-    if (typeof body?.text !== "string" || body.text === "") return { status: 422, body: { detail: [{ loc: ["body", "text"], msg: "Field required", type: "missing" }] } };
+    if (typeof body?.text !== "string" || body.text === "")
+      return { status: 422, body: { detail: [{ loc: ["body", "text"], msg: "Field required", type: "missing" }] } };
     const model = fakeModels.find((m) => m.model_id === (body.model_id ?? "eleven_multilingual_v2"));
     if (!model?.can_do_text_to_speech) return detail(400, "model_not_found", "The model does not exist or cannot speak.");
     if (body.language_code !== undefined && !model.model_id.endsWith("_v2_5")) {
@@ -192,10 +229,15 @@ export class FakeElevenLabs extends FakeProviderServer {
 
   async #createProject(request: RecordedRequest): Promise<FakeAnswer> {
     const file = fileField(request, "file");
-    if (!file) return { status: 422, body: { detail: [{ loc: ["body", "file"], msg: "Provide file or source_url", type: "value_error" }] } };
+    if (!file)
+      return { status: 422, body: { detail: [{ loc: ["body", "file"], msg: "Provide file or source_url", type: "value_error" }] } };
     if (!(await this.#isAudio(file.bytes, file.type))) return detail(400, "invalid_file", "The uploaded media could not be read.");
     const modelId = textField(request, "model_id") ?? "dubbing_v2";
-    if (!["dubbing_v1", "dubbing_v2"].includes(modelId)) return { status: 422, body: { detail: [{ loc: ["body", "model_id"], msg: "Input should be 'dubbing_v1' or 'dubbing_v2'", type: "literal_error" }] } };
+    if (!["dubbing_v1", "dubbing_v2"].includes(modelId))
+      return {
+        status: 422,
+        body: { detail: [{ loc: ["body", "model_id"], msg: "Input should be 'dubbing_v1' or 'dubbing_v2'", type: "literal_error" }] },
+      };
     const target = textField(request, "target_language");
     if (!target) return { status: 422, body: { detail: [{ loc: ["body", "target_language"], msg: "Field required", type: "missing" }] } };
     const project: FakeProject = {
@@ -288,7 +330,14 @@ export class FakeElevenLabs extends FakeProviderServer {
       source_language: "pt",
       target_language: project.targetLanguage,
       segments: [
-        { id: "seg-1", speaker_id: "speaker_0", start_s: 0.1, end_s: 1.4, source_text: fakeDubbedSource, translation: fakeDubbedTranslation },
+        {
+          id: "seg-1",
+          speaker_id: "speaker_0",
+          start_s: 0.1,
+          end_s: 1.4,
+          source_text: fakeDubbedSource,
+          translation: fakeDubbedTranslation,
+        },
         { id: "seg-2", speaker_id: "speaker_0", start_s: 2.0, end_s: 4.1, source_text: "Até amanhã.", translation: "See you tomorrow." },
       ],
       revision: 1,
@@ -304,10 +353,18 @@ export class FakeElevenLabs extends FakeProviderServer {
     const expires = Number(request.query.get("expires"));
     const languageId = /^\/signed\/([^/.]+)\.wav$/.exec(request.path)?.[1] ?? "";
     if (request.query.get("signature") !== signatureOf(languageId, expires)) {
-      return { status: 403, headers: { "content-type": "application/xml" }, bytes: Buffer.from("<Error><Code>AccessDenied</Code></Error>") };
+      return {
+        status: 403,
+        headers: { "content-type": "application/xml" },
+        bytes: Buffer.from("<Error><Code>AccessDenied</Code></Error>"),
+      };
     }
     if (Date.now() > expires) {
-      return { status: this.expiredLinkStatus, headers: { "content-type": "application/xml" }, bytes: Buffer.from("<Error><Code>ExpiredToken</Code></Error>") };
+      return {
+        status: this.expiredLinkStatus,
+        headers: { "content-type": "application/xml" },
+        bytes: Buffer.from("<Error><Code>ExpiredToken</Code></Error>"),
+      };
     }
     return { status: 200, headers: { "content-type": "audio/wav" }, bytes: toneWav(3, { sampleRate: 44_100 }) };
   }

@@ -41,7 +41,13 @@ function targetOf(system: string): string {
 /** The provider's answer to a model it does not run: unknown, or past its shutdown date. */
 export function modelRefusal(id: string): FakeAnswer {
   return modelOf(id)
-    ? error(404, `The model \`${id}\` has been deprecated, learn more here: https://platform.openai.com/docs/deprecations`, "invalid_request_error", "model_not_found", "model")
+    ? error(
+        404,
+        `The model \`${id}\` has been deprecated, learn more here: https://platform.openai.com/docs/deprecations`,
+        "invalid_request_error",
+        "model_not_found",
+        "model",
+      )
     : error(404, `The model '${id}' does not exist`, "invalid_request_error", "model_not_found", "model");
 }
 
@@ -80,7 +86,12 @@ export class FakeOpenAi extends FakeProviderServer {
     if (request.headers["authorization"] !== `Bearer ${this.apiKey}`) {
       // The real service quotes the key it was given; the adapters must keep it out of logs.
       const given = (request.headers["authorization"] ?? "").replace(/^Bearer /, "");
-      return error(401, `Incorrect API key provided: ${given}. You can find your API key at the dashboard.`, "invalid_request_error", "invalid_api_key");
+      return error(
+        401,
+        `Incorrect API key provided: ${given}. You can find your API key at the dashboard.`,
+        "invalid_request_error",
+        "invalid_api_key",
+      );
     }
     const route = `${request.method} ${request.path}`;
     if (route === "POST /v1/audio/transcriptions") return this.#transcription(request);
@@ -133,24 +144,51 @@ export class FakeOpenAi extends FakeProviderServer {
     const format = textField(request, "response_format") ?? "json";
     const taken = responseFormats[model] ?? ["json"];
     if (!taken.includes(format)) {
-      return error(400, `response_format '${format}' is not compatible with model '${model}'. Use ${taken.map((f) => `'${f}'`).join(" or ")} instead.`, "invalid_request_error", "unsupported_value", "response_format");
+      return error(
+        400,
+        `response_format '${format}' is not compatible with model '${model}'. Use ${taken.map((f) => `'${f}'`).join(" or ")} instead.`,
+        "invalid_request_error",
+        "unsupported_value",
+        "response_format",
+      );
     }
     const granularities = request.form?.get("timestamp_granularities[]") ?? [];
     if (granularities.length > 0 && !model.startsWith("whisper")) {
-      return error(400, `timestamp_granularities is not supported with model '${model}'.`, "invalid_request_error", "unsupported_parameter", "timestamp_granularities");
+      return error(
+        400,
+        `timestamp_granularities is not supported with model '${model}'.`,
+        "invalid_request_error",
+        "unsupported_parameter",
+        "timestamp_granularities",
+      );
     }
     if (granularities.length > 0 && format !== "verbose_json") {
-      return error(400, "timestamp_granularities requires response_format=verbose_json", "invalid_request_error", null, "timestamp_granularities");
+      return error(
+        400,
+        "timestamp_granularities requires response_format=verbose_json",
+        "invalid_request_error",
+        null,
+        "timestamp_granularities",
+      );
     }
     const include = request.form?.get("include[]") ?? [];
     if (include.length > 0 && (!logprobModels.includes(model) || format !== "json")) {
-      return error(400, `include[]=logprobs is not supported with model '${model}' and response_format '${format}'.`, "invalid_request_error", "unsupported_parameter", "include");
+      return error(
+        400,
+        `include[]=logprobs is not supported with model '${model}' and response_format '${format}'.`,
+        "invalid_request_error",
+        "unsupported_parameter",
+        "include",
+      );
     }
     if (format === "json") {
       const logprobs = include.includes("logprobs")
         ? transcript.split(" ").map((token) => ({ token, logprob: -0.05, bytes: [...Buffer.from(token)] }))
         : undefined;
-      return { status: 200, body: { text: transcript, ...(logprobs ? { logprobs } : {}), usage: { type: "duration", seconds: Math.ceil(duration) } } };
+      return {
+        status: 200,
+        body: { text: transcript, ...(logprobs ? { logprobs } : {}), usage: { type: "duration", seconds: Math.ceil(duration) } },
+      };
     }
     // Words spread over the audio, with a pause after the question.
     const tokens = transcript.split(" ");
@@ -206,25 +244,51 @@ export class FakeOpenAi extends FakeProviderServer {
       reasoning_effort?: unknown;
       max_tokens?: unknown;
     };
-    if (!body?.model || !Array.isArray(body.messages)) return error(400, "Missing required parameter: 'messages'.", "invalid_request_error", null);
+    if (!body?.model || !Array.isArray(body.messages))
+      return error(400, "Missing required parameter: 'messages'.", "invalid_request_error", null);
     if (!this.serves(body.model)) return modelRefusal(body.model);
     const efforts = reasoningEfforts[body.model];
     if (body.reasoning_effort !== undefined) {
       if (!efforts) {
-        return error(400, "Unsupported parameter: 'reasoning_effort' is not supported with this model.", "invalid_request_error", "unsupported_parameter", "reasoning_effort");
+        return error(
+          400,
+          "Unsupported parameter: 'reasoning_effort' is not supported with this model.",
+          "invalid_request_error",
+          "unsupported_parameter",
+          "reasoning_effort",
+        );
       }
       if (typeof body.reasoning_effort !== "string" || !efforts.includes(body.reasoning_effort)) {
-        return error(400, `Invalid value: '${String(body.reasoning_effort)}'. Supported values are: ${efforts.map((e) => `'${e}'`).join(", ")}.`, "invalid_request_error", "invalid_value", "reasoning_effort");
+        return error(
+          400,
+          `Invalid value: '${String(body.reasoning_effort)}'. Supported values are: ${efforts.map((e) => `'${e}'`).join(", ")}.`,
+          "invalid_request_error",
+          "invalid_value",
+          "reasoning_effort",
+        );
       }
     }
     if (efforts && body.max_tokens !== undefined) {
-      return error(400, "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.", "invalid_request_error", "unsupported_parameter", "max_tokens");
+      return error(
+        400,
+        "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+        "invalid_request_error",
+        "unsupported_parameter",
+        "max_tokens",
+      );
     }
     if (body.response_format?.type !== "json_schema" || !body.response_format.json_schema?.name) {
       return error(400, "Invalid 'response_format': expected json_schema with a name.", "invalid_request_error", null, "response_format");
     }
     const strictness = strictSchemaFault(body.response_format.json_schema);
-    if (strictness) return error(400, `Invalid schema for response_format '${body.response_format.json_schema.name}': ${strictness}`, "invalid_request_error", "invalid_json_schema", "response_format");
+    if (strictness)
+      return error(
+        400,
+        `Invalid schema for response_format '${body.response_format.json_schema.name}': ${strictness}`,
+        "invalid_request_error",
+        "invalid_json_schema",
+        "response_format",
+      );
     const system = body.messages.find((m) => m.role === "system")?.content ?? "";
     const user = body.messages.find((m) => m.role === "user")?.content ?? "";
     const translated = `(${targetOf(system)}) ${user}`;
@@ -236,7 +300,12 @@ export class FakeOpenAi extends FakeProviderServer {
         created: 1_700_000_000,
         model: body.model,
         choices: [
-          { index: 0, message: { role: "assistant", content: JSON.stringify({ translated_text: translated }), refusal: null, annotations: [] }, logprobs: null, finish_reason: "stop" },
+          {
+            index: 0,
+            message: { role: "assistant", content: JSON.stringify({ translated_text: translated }), refusal: null, annotations: [] },
+            logprobs: null,
+            finish_reason: "stop",
+          },
         ],
         usage: { prompt_tokens: 50, completion_tokens: 20, total_tokens: 70, completion_tokens_details: { reasoning_tokens: 0 } },
       },
@@ -249,8 +318,10 @@ export class FakeOpenAi extends FakeProviderServer {
       return error(400, "Missing required parameter: 'model', 'input' or 'voice'.", "invalid_request_error", null);
     }
     if (!this.serves(body.model)) return modelRefusal(body.model);
-    if (body.input.length > 4096) return error(400, "Input is longer than 4096 characters.", "invalid_request_error", "string_above_max_length", "input");
-    if (!voices.includes(body.voice)) return error(400, `Invalid voice '${body.voice}'.`, "invalid_request_error", "invalid_value", "voice");
+    if (body.input.length > 4096)
+      return error(400, "Input is longer than 4096 characters.", "invalid_request_error", "string_above_max_length", "input");
+    if (!voices.includes(body.voice))
+      return error(400, `Invalid voice '${body.voice}'.`, "invalid_request_error", "invalid_value", "voice");
     if ((body.response_format ?? "mp3") !== "mp3") return { status: 200, bytes: Buffer.from("not mp3") };
     return { status: 200, headers: { "content-type": "audio/mpeg" }, bytes: await spokenMp3() };
   }
@@ -259,12 +330,14 @@ export class FakeOpenAi extends FakeProviderServer {
 /** Why a json_schema is not one strict structured outputs take, or undefined when it is. */
 function strictSchemaFault(format: { strict?: unknown; schema?: unknown }): string | undefined {
   if (format.strict !== true) return "'strict' must be true for structured outputs to follow the schema.";
-  const schema = format.schema as { type?: unknown; properties?: Record<string, unknown>; required?: unknown; additionalProperties?: unknown } | undefined;
+  const schema = format.schema as
+    { type?: unknown; properties?: Record<string, unknown>; required?: unknown; additionalProperties?: unknown } | undefined;
   if (schema?.type !== "object" || typeof schema.properties !== "object") return "the root must be an object with properties.";
   if (schema.additionalProperties !== false) return "In context=(), 'additionalProperties' is required to be supplied and to be false.";
   const required = Array.isArray(schema.required) ? schema.required : [];
   const missing = Object.keys(schema.properties).filter((name) => !required.includes(name));
-  if (missing.length > 0) return `In context=(), 'required' is required to include every key in properties. Missing '${missing.join("', '")}'.`;
+  if (missing.length > 0)
+    return `In context=(), 'required' is required to include every key in properties. Missing '${missing.join("', '")}'.`;
   return undefined;
 }
 

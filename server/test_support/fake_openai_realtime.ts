@@ -96,7 +96,9 @@ export class FakeOpenAiRealtime {
     this.sessions.push(record);
     const refuse = (status: number, body: unknown) => {
       const text = JSON.stringify(body);
-      socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+      socket.end(
+        `HTTP/1.1 ${status} Refused\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
     };
     if (url.pathname !== "/v1/realtime") {
       refuse(404, { error: { message: `Invalid URL (GET ${url.pathname})`, type: "invalid_request_error", param: null, code: null } });
@@ -105,7 +107,9 @@ export class FakeOpenAiRealtime {
     if (authorization !== `Bearer ${this.#host.apiKey}`) {
       // As the HTTP endpoints do, the service quotes the key it was given.
       const given = authorization.replace(/^Bearer /, "");
-      refuse(401, { error: { message: `Incorrect API key provided: ${given}.`, type: "invalid_request_error", param: null, code: "invalid_api_key" } });
+      refuse(401, {
+        error: { message: `Incorrect API key provided: ${given}.`, type: "invalid_request_error", param: null, code: "invalid_api_key" },
+      });
       return;
     }
     const scripted = this.#faults.find((entry) => entry.remaining > 0);
@@ -147,7 +151,19 @@ class FakeSession {
       tool_choice: "auto",
       max_output_tokens: "inf",
       audio: {
-        input: { format: { type: "audio/pcm", rate: sampleRate }, transcription: null, noise_reduction: null, turn_detection: { type: "server_vad", threshold: 0.5, prefix_padding_ms: 300, silence_duration_ms: 200, create_response: true, interrupt_response: true } },
+        input: {
+          format: { type: "audio/pcm", rate: sampleRate },
+          transcription: null,
+          noise_reduction: null,
+          turn_detection: {
+            type: "server_vad",
+            threshold: 0.5,
+            prefix_padding_ms: 300,
+            silence_duration_ms: 200,
+            create_response: true,
+            interrupt_response: true,
+          },
+        },
         output: { format: { type: "audio/pcm", rate: sampleRate }, voice: "alloy", speed: 1 },
       },
     };
@@ -192,7 +208,10 @@ class FakeSession {
         void this.#respond(event);
         return;
       default:
-        this.#error({ type: "invalid_request_error", code: "invalid_value", message: `Invalid value: '${String(event["type"])}'.`, param: "type" }, event["event_id"]);
+        this.#error(
+          { type: "invalid_request_error", code: "invalid_value", message: `Invalid value: '${String(event["type"])}'.`, param: "type" },
+          event["event_id"],
+        );
     }
   }
 
@@ -202,14 +221,27 @@ class FakeSession {
     const voice = output["voice"];
     if (typeof voice === "string" && !realtimeVoices.includes(voice)) {
       this.#error(
-        { type: "invalid_request_error", code: "invalid_value", message: `Invalid value: '${voice}'. Supported values are: ${realtimeVoices.map((v) => `'${v}'`).join(", ")}.`, param: "session.audio.output.voice" },
+        {
+          type: "invalid_request_error",
+          code: "invalid_value",
+          message: `Invalid value: '${voice}'. Supported values are: ${realtimeVoices.map((v) => `'${v}'`).join(", ")}.`,
+          param: "session.audio.output.voice",
+        },
         event["event_id"],
       );
       return;
     }
     const format = output["format"] as Record<string, unknown> | undefined;
     if (format && format["type"] !== "audio/pcm" && format["type"] !== "audio/pcmu" && format["type"] !== "audio/pcma") {
-      this.#error({ type: "invalid_request_error", code: "invalid_value", message: `Invalid value: '${String(format["type"])}'.`, param: "session.audio.output.format.type" }, event["event_id"]);
+      this.#error(
+        {
+          type: "invalid_request_error",
+          code: "invalid_value",
+          message: `Invalid value: '${String(format["type"])}'.`,
+          param: "session.audio.output.format.type",
+        },
+        event["event_id"],
+      );
       return;
     }
     const audio = this.#session["audio"] as { input: Record<string, unknown>; output: Record<string, unknown> };
@@ -226,7 +258,10 @@ class FakeSession {
     const item = (event["item"] ?? {}) as { type?: string; role?: string; content?: { type?: string; text?: string }[] };
     const part = item.content?.[0];
     if (item.type !== "message" || item.role !== "user" || part?.type !== "input_text" || typeof part.text !== "string") {
-      this.#error({ type: "invalid_request_error", code: "invalid_value", message: "Invalid conversation item.", param: "item" }, event["event_id"]);
+      this.#error(
+        { type: "invalid_request_error", code: "invalid_value", message: "Invalid conversation item.", param: "item" },
+        event["event_id"],
+      );
       return;
     }
     this.#text = part.text;
@@ -234,7 +269,14 @@ class FakeSession {
     this.#send({
       type: "conversation.item.created",
       previous_item_id: this.#items.at(-1) ?? null,
-      item: { id: itemId, object: "realtime.item", type: "message", status: "completed", role: "user", content: [{ type: "input_text", text: part.text }] },
+      item: {
+        id: itemId,
+        object: "realtime.item",
+        type: "message",
+        status: "completed",
+        role: "user",
+        content: [{ type: "input_text", text: part.text }],
+      },
     });
     this.#items.push(itemId);
   }
@@ -248,7 +290,19 @@ class FakeSession {
     const responseId = id("resp");
     const itemId = id("item");
     const audio = this.#session["audio"] as { output: Record<string, unknown> };
-    const response = { object: "realtime.response", id: responseId, status: "in_progress", status_details: null, output: [], conversation_id: id("conv"), output_modalities: ["audio"], max_output_tokens: "inf", audio: { output: audio.output }, usage: null, metadata: null };
+    const response = {
+      object: "realtime.response",
+      id: responseId,
+      status: "in_progress",
+      status_details: null,
+      output: [],
+      conversation_id: id("conv"),
+      output_modalities: ["audio"],
+      max_output_tokens: "inf",
+      audio: { output: audio.output },
+      usage: null,
+      metadata: null,
+    };
     this.#send({ type: "response.created", response });
     const spoken = fault?.kind === "reword" ? rewordings[fault.where](this.#text) : this.#text;
     const samples = speakAsTones(spoken, { sampleRate, wordsPerMinute: 160, pitchHz: 215 });
@@ -292,7 +346,16 @@ class FakeSession {
       response: {
         ...response,
         status: "completed",
-        output: [{ id: itemId, object: "realtime.item", type: "message", status: "completed", role: "assistant", content: [{ type: "output_audio", transcript: spoken }] }],
+        output: [
+          {
+            id: itemId,
+            object: "realtime.item",
+            type: "message",
+            status: "completed",
+            role: "assistant",
+            content: [{ type: "output_audio", transcript: spoken }],
+          },
+        ],
         usage: {
           total_tokens: textTokens + 120 + audioTokens + textTokens,
           input_tokens: textTokens + 120,

@@ -122,9 +122,7 @@ export class FakeProviderServer {
       const parsed = await new Request("http://fake/", { method: "POST", headers: { "content-type": contentType }, body }).formData();
       for (const [name, value] of parsed.entries()) {
         const entry: string | RecordedFile =
-          typeof value === "string"
-            ? value
-            : { fileName: value.name, type: value.type, bytes: Buffer.from(await value.arrayBuffer()) };
+          typeof value === "string" ? value : { fileName: value.name, type: value.type, bytes: Buffer.from(await value.arrayBuffer()) };
         form.set(name, [...(form.get(name) ?? []), entry]);
       }
     }
@@ -171,7 +169,9 @@ export class FakeProviderServer {
         void this.#stream(res, fault.bytes, fault.contentType ?? "application/json", fault.declareLength ?? false);
         return;
       case "wrong_type":
-        res.writeHead(200, { "content-type": fault.contentType ?? "text/html; charset=utf-8" }).end("<html><body>Service Unavailable</body></html>");
+        res
+          .writeHead(200, { "content-type": fault.contentType ?? "text/html; charset=utf-8" })
+          .end("<html><body>Service Unavailable</body></html>");
         return;
       case "answer":
         this.#send(res, fault);

@@ -192,9 +192,7 @@ export function sendFrom(
       });
     };
     const request =
-      origin.protocol === "https:"
-        ? httpsRequest({ ...common, servername: "localhost", ca: options.ca }, done)
-        : httpRequest(common, done);
+      origin.protocol === "https:" ? httpsRequest({ ...common, servername: "localhost", ca: options.ca }, done) : httpRequest(common, done);
     request.on("error", reject);
     request.end(body);
   });

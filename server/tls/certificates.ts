@@ -53,17 +53,14 @@ function ipBytes(address: string): string {
 
 /** Name constraints: even a stolen key of this authority cannot vouch for another site. */
 function localhostOnlyConstraints(): forge.asn1.Asn1 {
-  const subtree = (name: forge.asn1.Asn1): forge.asn1.Asn1 =>
-    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [name]);
+  const subtree = (name: forge.asn1.Asn1): forge.asn1.Asn1 => asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [name]);
   const dns = dnsNames.map((name) => subtree(asn1.create(asn1.Class.CONTEXT_SPECIFIC, 2, false, name)));
   const ips = ipAddresses.map((address) => {
     const bytes = ipBytes(address);
     const mask = "\xff".repeat(bytes.length);
     return subtree(asn1.create(asn1.Class.CONTEXT_SPECIFIC, 7, false, bytes + mask));
   });
-  return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
-    asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, [...dns, ...ips]),
-  ]);
+  return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, [...dns, ...ips])]);
 }
 
 function makeAuthority(): { cert: forge.pki.Certificate; key: forge.pki.rsa.PrivateKey } {
@@ -109,10 +106,7 @@ function makeServerCertificate(
     { name: "extKeyUsage", serverAuth: true },
     {
       name: "subjectAltName",
-      altNames: [
-        ...dnsNames.map((value) => ({ type: 2, value })),
-        ...ipAddresses.map((ip) => ({ type: 7, ip })),
-      ],
+      altNames: [...dnsNames.map((value) => ({ type: 2, value })), ...ipAddresses.map((ip) => ({ type: 7, ip }))],
     },
     { name: "subjectKeyIdentifier" },
     { name: "authorityKeyIdentifier", keyIdentifier: authority.generateSubjectKeyIdentifier().getBytes() },
@@ -234,6 +228,7 @@ export function loadOperatorCertificate(certFile: string, keyFile: string): Oper
     throw new Error(`TALVO_TLS_KEY_FILE: ${keyFile} holds no PEM private key (or it needs a passphrase)`, { cause: error });
   }
   if (!cert.checkPrivateKey(key)) throw new Error(`TALVO_TLS_KEY_FILE: ${keyFile} is not the key of the certificate in ${certFile}`);
-  if (Date.parse(cert.validTo) < Date.now()) throw new Error(`TALVO_TLS_CERT_FILE: the certificate in ${certFile} expired on ${cert.validTo}`);
+  if (Date.parse(cert.validTo) < Date.now())
+    throw new Error(`TALVO_TLS_CERT_FILE: the certificate in ${certFile} expired on ${cert.validTo}`);
   return { certPem, keyPem };
 }

@@ -94,10 +94,7 @@ export class VoiceService {
     const probed = await requireAudioUpload(sample.path);
     const seconds = probed.durationSeconds;
     if (seconds !== undefined && seconds < minVoiceSampleSeconds) {
-      throw new ApiError(
-        422,
-        `A amostra tem ${Math.floor(seconds)} segundos. Grave sua voz por pelo menos 30 segundos.`,
-      );
+      throw new ApiError(422, `A amostra tem ${Math.floor(seconds)} segundos. Grave sua voz por pelo menos 30 segundos.`);
     }
     if (seconds === undefined && sample.byteLength < minVoiceSampleBytesWithoutHeader) {
       throw new ApiError(422, "A amostra é curta demais. Grave sua voz por pelo menos 30 segundos.");
@@ -151,9 +148,7 @@ export class VoiceService {
     return Promise.resolve()
       .then(async () => {
         const byteLength = (await this.#files.size(key)) ?? 0;
-        return this.#files.withLocalCopy(key, (path) =>
-          this.#cloner.clone({ path, fileName: sampleName, byteLength }, controller.signal),
-        );
+        return this.#files.withLocalCopy(key, (path) => this.#cloner.clone({ path, fileName: sampleName, byteLength }, controller.signal));
       })
       .then((voice) => {
         if (controller.signal.aborted) return;

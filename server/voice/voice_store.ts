@@ -85,11 +85,7 @@ export class VoiceStore {
     return result.changes === 1;
   }
 
-  finishCreating(
-    accountId: number,
-    outcome: VoiceOutcome,
-    now: number,
-  ): boolean {
+  finishCreating(accountId: number, outcome: VoiceOutcome, now: number): boolean {
     return (
       this.#db
         .prepare(

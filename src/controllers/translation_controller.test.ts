@@ -267,9 +267,15 @@ describe("setters", () => {
     expect(view(controller).activeDubbing).toBeNull();
     expect(view(controller).outputAudio).toBeNull();
     expect(fileSystem.files.has(output)).toBe(false);
-    const texts = { transcript: view(controller).transcript, translation: view(controller).translation, delivery: view(controller).delivery };
+    const texts = {
+      transcript: view(controller).transcript,
+      translation: view(controller).translation,
+      delivery: view(controller).delivery,
+    };
     expect(texts).toEqual(
-      kept ? { transcript: "texto", translation: "text", delivery: { analyzed: true } } : { transcript: null, translation: null, delivery: null },
+      kept
+        ? { transcript: "texto", translation: "text", delivery: { analyzed: true } }
+        : { transcript: null, translation: null, delivery: null },
     );
   });
 

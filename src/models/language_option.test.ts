@@ -5,8 +5,25 @@ import { LanguageOption, catalogue, catalogueLabels } from "./language_option.ts
 describe("LanguageOption catalogue", () => {
   it("lists the nineteen entries in order", () => {
     expect(catalogue.map((entry) => entry.code)).toEqual([
-      "pt-BR", "en", "de", "nl", "es", "fr", "it", "pl", "ro", "uk",
-      "ru", "tr", "ar", "hi", "zh", "ja", "ko", "bg", "hu",
+      "pt-BR",
+      "en",
+      "de",
+      "nl",
+      "es",
+      "fr",
+      "it",
+      "pl",
+      "ro",
+      "uk",
+      "ru",
+      "tr",
+      "ar",
+      "hi",
+      "zh",
+      "ja",
+      "ko",
+      "bg",
+      "hu",
     ]);
   });
 

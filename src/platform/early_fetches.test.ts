@@ -29,7 +29,11 @@ describe("EarlyFetches", () => {
     expect(early.start(check, init)).toBe(first);
     expect(sent).toHaveLength(1);
 
-    const adopted = await early.fetch(check, { ...init, headers: { authorization: "Bearer tv_one" }, signal: new AbortController().signal });
+    const adopted = await early.fetch(check, {
+      ...init,
+      headers: { authorization: "Bearer tv_one" },
+      signal: new AbortController().signal,
+    });
     expect(await adopted.text()).toBe("reply 1");
     expect(sent).toHaveLength(1);
     // Once only: the same request again is a request of its own.

@@ -192,9 +192,7 @@ export class OpfsFileSystem implements FileSystem {
 
   #directory(): Promise<FileSystemDirectoryHandle> {
     if (!this.#folder) {
-      const folder = navigator.storage
-        .getDirectory()
-        .then((root) => root.getDirectoryHandle(this.#folderName, { create: true }));
+      const folder = navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(this.#folderName, { create: true }));
       // A failure is not remembered, so the next call asks the browser again.
       folder.catch(() => {
         if (this.#folder === folder) this.#folder = null;

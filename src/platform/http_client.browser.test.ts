@@ -197,9 +197,9 @@ describe("TranslationBackendService in Chromium against an HTTPS backend", () =>
 
   // The browser's TextDecoder reads "iso-8859-1" as windows-1252; the reply must not.
   it.each([
-    ["application/json; charset=iso-8859-1", [0x22, 0x80, 0xe9, 0x22], "\"\u0080\u00e9\""],
-    ["application/json; charset=windows-1252", [0x22, 0x80, 0xe9, 0x22], "\"\u20ac\u00e9\""],
-    ["application/json", [0x22, 0xc3, 0xa9, 0x22], "\"\u00e9\""],
+    ["application/json; charset=iso-8859-1", [0x22, 0x80, 0xe9, 0x22], '"\u0080\u00e9"'],
+    ["application/json; charset=windows-1252", [0x22, 0x80, 0xe9, 0x22], '"\u20ac\u00e9"'],
+    ["application/json", [0x22, 0xc3, 0xa9, 0x22], '"\u00e9"'],
   ])("reads a reply of %s by its charset", (contentType, bytes, expected) => {
     expect(replyText({ status: 200, headers: { "content-type": contentType }, body: Uint8Array.from(bytes) })).toBe(expected);
   });

@@ -180,15 +180,18 @@ describe("microphone recording in Chromium", () => {
   it.each([
     { profile: 0, name: "speechInput", sampleRate: 16000, processing: true },
     { profile: 1, name: "voiceReference", sampleRate: 44100, processing: false },
-  ])("records $name as a mono $sampleRate Hz 16-bit WAV file with the profile's constraints", async ({ profile, sampleRate, processing }) => {
-    const recording = await record({ profile, end: "stop" });
+  ])(
+    "records $name as a mono $sampleRate Hz 16-bit WAV file with the profile's constraints",
+    async ({ profile, sampleRate, processing }) => {
+      const recording = await record({ profile, end: "stop" });
 
-    expect(recording.path).toMatch(/^\/tmp\/talvo-recording-\d+\.wav$/);
-    expectSpeechWav(recording, sampleRate);
-    expect(askedConstraints.at(-1)).toEqual({
-      audio: { channelCount: 1, sampleRate, autoGainControl: processing, echoCancellation: processing, noiseSuppression: processing },
-    });
-  });
+      expect(recording.path).toMatch(/^\/tmp\/talvo-recording-\d+\.wav$/);
+      expectSpeechWav(recording, sampleRate);
+      expect(askedConstraints.at(-1)).toEqual({
+        audio: { channelCount: 1, sampleRate, autoGainControl: processing, echoCancellation: processing, noiseSuppression: processing },
+      });
+    },
+  );
 
   it("records at the profile's rate where the browser cannot resample the microphone itself", async () => {
     refuseResamplingContexts();

@@ -127,13 +127,7 @@ class Recording {
   #ended: Promise<void> | undefined;
   #failure: { readonly error: RecordingStorageFailure; readonly removed: Promise<void> } | undefined;
 
-  private constructor(
-    path: string,
-    stream: MediaStream,
-    graph: CaptureGraph,
-    file: WavFileWriter,
-    onLevel: (peak: number) => void,
-  ) {
+  private constructor(path: string, stream: MediaStream, graph: CaptureGraph, file: WavFileWriter, onLevel: (peak: number) => void) {
     this.#onLevel = onLevel;
     this.#path = path;
     this.#stream = stream;
@@ -141,12 +135,7 @@ class Recording {
     this.#file = file;
   }
 
-  static async open(
-    fileSystem: FileSystem,
-    settings: RecorderSettings,
-    path: string,
-    onLevel: (peak: number) => void,
-  ): Promise<Recording> {
+  static async open(fileSystem: FileSystem, settings: RecorderSettings, path: string, onLevel: (peak: number) => void): Promise<Recording> {
     // No device is named: the platform's default input.
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {

@@ -17,29 +17,44 @@ describe("MP3 frames", () => {
     { channels: 1 as const, sampleRate: 22050, kbps: 64, samples: 576 },
     { channels: 2 as const, sampleRate: 16000, kbps: 32, samples: 576 },
     { channels: 1 as const, sampleRate: 8000, kbps: 16, samples: 576 },
-  ])("walks an encoder's $channels-channel $sampleRate Hz $kbps kbit/s file frame by frame to its exact end", ({ channels, sampleRate, kbps, samples }) => {
-    const file = encode(channels, sampleRate, kbps, 2);
-    let at = 0;
-    let frames = 0;
-    while (at < file.length) {
-      const length = frameLength(file, at);
-      expect(length, `frame ${frames} at ${at}`).toBeGreaterThan(0);
-      expect(frameHeader(file, at)).toEqual({ length, layer: 3, sampleRate, channels, samples });
-      at += length;
-      frames += 1;
-    }
-    expect(at).toBe(file.length);
-    expect(frames).toBeGreaterThan(10);
-    // The decoded length the headers give: the two seconds and the encoder's padding.
-    expect(frames * samples).toBeGreaterThanOrEqual(2 * sampleRate);
-    expect(frames * samples).toBeLessThan(2 * sampleRate + 4 * samples);
-  });
+  ])(
+    "walks an encoder's $channels-channel $sampleRate Hz $kbps kbit/s file frame by frame to its exact end",
+    ({ channels, sampleRate, kbps, samples }) => {
+      const file = encode(channels, sampleRate, kbps, 2);
+      let at = 0;
+      let frames = 0;
+      while (at < file.length) {
+        const length = frameLength(file, at);
+        expect(length, `frame ${frames} at ${at}`).toBeGreaterThan(0);
+        expect(frameHeader(file, at)).toEqual({ length, layer: 3, sampleRate, channels, samples });
+        at += length;
+        frames += 1;
+      }
+      expect(at).toBe(file.length);
+      expect(frames).toBeGreaterThan(10);
+      // The decoded length the headers give: the two seconds and the encoder's padding.
+      expect(frames * samples).toBeGreaterThanOrEqual(2 * sampleRate);
+      expect(frames * samples).toBeLessThan(2 * sampleRate + 4 * samples);
+    },
+  );
 
   it("reads the other layers' headers and refuses reserved values", () => {
     // MPEG-1 layer I, 128 kbit/s, 44.1 kHz, padded, stereo: (⌊12 × 128000 / 44100⌋ + 1) × 4 bytes.
-    expect(frameHeader(Uint8Array.of(0xff, 0xfe, 0x42, 0x00), 0)).toEqual({ length: 140, layer: 1, sampleRate: 44100, channels: 2, samples: 384 });
+    expect(frameHeader(Uint8Array.of(0xff, 0xfe, 0x42, 0x00), 0)).toEqual({
+      length: 140,
+      layer: 1,
+      sampleRate: 44100,
+      channels: 2,
+      samples: 384,
+    });
     // MPEG-1 layer II, 192 kbit/s, 48 kHz, single channel.
-    expect(frameHeader(Uint8Array.of(0xff, 0xfd, 0xa4, 0xc0), 0)).toEqual({ length: 576, layer: 2, sampleRate: 48000, channels: 1, samples: 1152 });
+    expect(frameHeader(Uint8Array.of(0xff, 0xfd, 0xa4, 0xc0), 0)).toEqual({
+      length: 576,
+      layer: 2,
+      sampleRate: 48000,
+      channels: 1,
+      samples: 1152,
+    });
     for (const reserved of [
       [0xff, 0xfb, 0xf0, 0x00], // bitrate index 15
       [0xff, 0xfb, 0x9c, 0x00], // sample rate index 3

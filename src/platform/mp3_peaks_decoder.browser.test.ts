@@ -28,15 +28,20 @@ describe("MP3 peaks by WebCodecs", () => {
     expectSteppedLoudness(peaksOfBars([whole!.bars], 64), 16);
 
     const silent = await framesOf(steppedToneMp3(4), () => true);
-    await expect(mp3FrameBars(streamed(silent), { frameLimit: 1000, primingFrames: 0, refuseSilence: true })).rejects.toThrow(/cannot be decoded/);
+    await expect(mp3FrameBars(streamed(silent), { frameLimit: 1000, primingFrames: 0, refuseSilence: true })).rejects.toThrow(
+      /cannot be decoded/,
+    );
   });
 
-  it.each([0, 4])("stops a stretch at its frame limit, %i priming frames left out, telling where the next one starts", async (primingFrames) => {
-    const frames = await framesOf(steppedToneMp3(2), () => false);
-    const stretch = await mp3FrameBars(streamed(frames), { frameLimit: 30, primingFrames, refuseSilence: true });
-    // The next stretch primes its decoder with this one's last frames.
-    expect(stretch?.next).toBe(frames[30 - primingFrames]!.offset);
-    // The counted frames of 1152 samples in 441-sample bars, the last part-filled.
-    expect(stretch?.bars).toHaveLength(Math.ceil(((30 - primingFrames) * 1152) / 441));
-  });
+  it.each([0, 4])(
+    "stops a stretch at its frame limit, %i priming frames left out, telling where the next one starts",
+    async (primingFrames) => {
+      const frames = await framesOf(steppedToneMp3(2), () => false);
+      const stretch = await mp3FrameBars(streamed(frames), { frameLimit: 30, primingFrames, refuseSilence: true });
+      // The next stretch primes its decoder with this one's last frames.
+      expect(stretch?.next).toBe(frames[30 - primingFrames]!.offset);
+      // The counted frames of 1152 samples in 441-sample bars, the last part-filled.
+      expect(stretch?.bars).toHaveLength(Math.ceil(((30 - primingFrames) * 1152) / 441));
+    },
+  );
 });

@@ -41,7 +41,11 @@ export async function webCodecsMp3Stretch({ file, start, first }: Mp3PeaksReques
   if (typeof AudioDecoder === "undefined") return undefined;
   const frames = mp3FramesOf(blobChunks(file.slice(start), readBufferBytes));
   try {
-    const stretch = await mp3FrameBars(frames, { frameLimit: framesPerStretch, primingFrames: first ? 0 : primingFrames, refuseSilence: first });
+    const stretch = await mp3FrameBars(frames, {
+      frameLimit: framesPerStretch,
+      primingFrames: first ? 0 : primingFrames,
+      refuseSilence: first,
+    });
     return stretch && { bars: stretch.bars, next: stretch.next === undefined ? undefined : start + stretch.next };
   } finally {
     // Lets go of the file when decoding stopped early.

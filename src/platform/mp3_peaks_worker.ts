@@ -8,7 +8,10 @@ export type Mp3PeaksReply = { readonly stretch: Mp3Stretch } | { readonly failur
 addEventListener("message", (event: MessageEvent<Mp3PeaksRequest>) => {
   webCodecsMp3Stretch(event.data).then(
     (stretch) =>
-      postMessage((stretch ? { stretch } : { unsupported: true }) satisfies Mp3PeaksReply, stretch ? { transfer: [stretch.bars.buffer] } : {}),
+      postMessage(
+        (stretch ? { stretch } : { unsupported: true }) satisfies Mp3PeaksReply,
+        stretch ? { transfer: [stretch.bars.buffer] } : {},
+      ),
     (error: unknown) => postMessage({ failure: error instanceof Error ? error.message : String(error) } satisfies Mp3PeaksReply),
   );
 });

@@ -24,6 +24,4 @@ export const levelIntervalSeconds = 0.05;
  * while paused; or the answer to a flush, sent after the last chunk.
  */
 export type PcmCaptureMessage =
-  | { readonly kind: "pcm"; readonly bytes: Uint8Array }
-  | { readonly kind: "level"; readonly peak: number }
-  | { readonly kind: "flushed" };
+  { readonly kind: "pcm"; readonly bytes: Uint8Array } | { readonly kind: "level"; readonly peak: number } | { readonly kind: "flushed" };

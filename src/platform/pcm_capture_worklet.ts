@@ -1,6 +1,12 @@
 // Runs on the audio rendering thread: mixes the microphone down to one channel and posts it to
 // the page as 16-bit PCM in chunks, so the page only appends bytes to the file.
-import { levelIntervalSeconds, pcmCaptureProcessorName, type PcmCaptureCommand, type PcmCaptureMessage, type PcmCaptureOptions } from "./pcm_capture_protocol.ts";
+import {
+  levelIntervalSeconds,
+  pcmCaptureProcessorName,
+  type PcmCaptureCommand,
+  type PcmCaptureMessage,
+  type PcmCaptureOptions,
+} from "./pcm_capture_protocol.ts";
 import { PcmResampler } from "./pcm_resampler.ts";
 import { downmixToMono, floatToPcm16 } from "./wav_format.ts";
 

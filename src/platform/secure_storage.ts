@@ -103,7 +103,10 @@ export class IndexedDbSecureStorage implements SecureStorage {
   close(): void {
     const database = this.#database;
     this.#database = null;
-    void database?.then((open) => open.close(), () => undefined);
+    void database?.then(
+      (open) => open.close(),
+      () => undefined,
+    );
   }
 
   #open(): Promise<IDBDatabase> {
@@ -138,9 +141,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
    */
   async #key(): Promise<CryptoKey> {
     const database = await this.#open();
-    const stored = await requestResult<unknown>(
-      database.transaction(keyStoreName, "readonly").objectStore(keyStoreName).get(masterKeyId),
-    );
+    const stored = await requestResult<unknown>(database.transaction(keyStoreName, "readonly").objectStore(keyStoreName).get(masterKeyId));
     if (stored instanceof CryptoKey) return stored;
     this.#keyBeingMade ??= this.#makeKey(database).finally(() => {
       this.#keyBeingMade = null;

@@ -20,8 +20,7 @@ function stubWebShare(scenario: Scenario, recorded: RecordedShare[]): void {
   if (scenario === "no Web Share") return;
   Object.defineProperty(navigator, "canShare", {
     configurable: true,
-    value: (data: ShareData) =>
-      scenario !== "canShare refuses" && (data.files ?? []).every((file) => file.type.startsWith("audio/")),
+    value: (data: ShareData) => scenario !== "canShare refuses" && (data.files ?? []).every((file) => file.type.startsWith("audio/")),
   });
   Object.defineProperty(navigator, "share", {
     configurable: true,
@@ -70,9 +69,7 @@ describe("shareAudioFile over Web Share", () => {
     for (const share of shares) {
       expect(share).toEqual({
         keys: ["files"],
-        files: [
-          { name: "talvo-translation-1734567890123456.mp3", type: "audio/mpeg", bytes: [0xff, 0xfb, 0x90, 0x64] },
-        ],
+        files: [{ name: "talvo-translation-1734567890123456.mp3", type: "audio/mpeg", bytes: [0xff, 0xfb, 0x90, 0x64] }],
       });
     }
   });

@@ -25,7 +25,12 @@ export class WavFileWriter {
   }
 
   /** Creates the file with a header that claims no samples yet. */
-  static async create(fileSystem: FileSystem, path: string, format: WavFormat, onFailure: (error: unknown) => void): Promise<WavFileWriter> {
+  static async create(
+    fileSystem: FileSystem,
+    path: string,
+    format: WavFormat,
+    onFailure: (error: unknown) => void,
+  ): Promise<WavFileWriter> {
     const writer = await fileSystem.openWriter(path);
     const file = new WavFileWriter(fileSystem, path, writer, onFailure);
     try {

@@ -1,6 +1,15 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { downmixToMono, floatToPcm16, parseWavHeader, pcm16Samples, wavHeader, wavHeaderLength, wavSizePatches, WavFormatError } from "./wav_format.ts";
+import {
+  downmixToMono,
+  floatToPcm16,
+  parseWavHeader,
+  pcm16Samples,
+  wavHeader,
+  wavHeaderLength,
+  wavSizePatches,
+  WavFormatError,
+} from "./wav_format.ts";
 
 describe("WAV header", () => {
   it.each([

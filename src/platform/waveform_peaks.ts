@@ -70,9 +70,13 @@ async function inWavWorker(request: WavPeaksRequest): Promise<Float32Array> {
  */
 async function webCodecsMp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array | undefined> {
   const stretches: Float32Array[] = [];
-  for (let at: number | undefined = start; at !== undefined; ) {
+  for (let at: number | undefined = start; at !== undefined;) {
     const worker = new Worker(new URL("./mp3_peaks_worker.ts", import.meta.url), { type: "module" });
-    const reply: Answer<Mp3PeaksReply> = await inWorker<Mp3PeaksReply>(worker, { file, start: at, first: at === start } satisfies Mp3PeaksRequest);
+    const reply: Answer<Mp3PeaksReply> = await inWorker<Mp3PeaksReply>(worker, {
+      file,
+      start: at,
+      first: at === start,
+    } satisfies Mp3PeaksRequest);
     if (!("stretch" in reply)) return undefined;
     stretches.push(reply.stretch.bars);
     at = reply.stretch.next;
@@ -128,7 +132,7 @@ async function firstMp3Frame(file: Blob): Promise<number | undefined> {
 export async function webAudioMp3Peaks(file: Blob, start: number, bucketCount: number): Promise<Float32Array> {
   const context = new OfflineAudioContext(1, 1, decodeSampleRate);
   const bars = new FineBars(fineBarFrames);
-  for (let offset = start; offset < file.size; ) {
+  for (let offset = start; offset < file.size;) {
     let end = Math.min(file.size, offset + mp3PieceBytes);
     if (end < file.size) {
       const probe = new Uint8Array(await file.slice(end, end + mp3ProbeBytes).arrayBuffer());

@@ -22,9 +22,7 @@ describe("names of shared files", () => {
   it.each(["../../../../outside.ogg", "a/b\\c.opus", "", "   ", "..", "/", "nome\u0000.ogg"])(
     "the stored name for %j is one plain file name",
     (name) => {
-      expect(sharedFileName(name, "audio/ogg", 1734567890123, "a1b2c3")).toMatch(
-        /^shared-audio-1734567890123-a1b2c3\.[A-Za-z0-9]{1,10}$/,
-      );
+      expect(sharedFileName(name, "audio/ogg", 1734567890123, "a1b2c3")).toMatch(/^shared-audio-1734567890123-a1b2c3\.[A-Za-z0-9]{1,10}$/);
     },
   );
 

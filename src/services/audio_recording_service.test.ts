@@ -89,16 +89,19 @@ describe("startRecording", () => {
   it.each([
     { profile: RecordingProfile.speechInput, sampleRate: 16000, processing: true },
     { profile: RecordingProfile.voiceReference, sampleRate: 44100, processing: false },
-  ])("records profile $profile as mono WAV at $sampleRate Hz, voice processing $processing", async ({ profile, sampleRate, processing }) => {
-    await service.startRecording(profile);
-    expect(recorder.starts[0]?.settings).toEqual({
-      sampleRate,
-      channels: 1,
-      autoGainControl: processing,
-      echoCancellation: processing,
-      noiseSuppression: processing,
-    });
-  });
+  ])(
+    "records profile $profile as mono WAV at $sampleRate Hz, voice processing $processing",
+    async ({ profile, sampleRate, processing }) => {
+      await service.startRecording(profile);
+      expect(recorder.starts[0]?.settings).toEqual({
+        sampleRate,
+        channels: 1,
+        autoGainControl: processing,
+        echoCancellation: processing,
+        noiseSuppression: processing,
+      });
+    },
+  );
 
   it("refuses a profile it does not know instead of picking one by its number", async () => {
     await expect(service.startRecording(2 as RecordingProfile)).rejects.toThrow(RangeError);

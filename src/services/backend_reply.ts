@@ -16,7 +16,10 @@ function parseMediaType(contentType: string | undefined): MediaType {
     const separator = parameter.indexOf("=");
     if (separator < 0) continue;
     if (parameter.slice(0, separator).trim().toLowerCase() !== "charset") continue;
-    const value = parameter.slice(separator + 1).trim().replace(/^"(.*)"$/, "$1");
+    const value = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
     return { essence: essence.trim().toLowerCase(), charset: value };
   }
   return { essence: essence.trim().toLowerCase() };

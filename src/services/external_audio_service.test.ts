@@ -39,11 +39,7 @@ class FakePicker implements FilePicker {
   }
 }
 
-function serviceWith(options: {
-  answer?: () => Promise<unknown>;
-  picked?: readonly PickedFile[] | null;
-  files?: MemoryFileSystem;
-}) {
+function serviceWith(options: { answer?: () => Promise<unknown>; picked?: readonly PickedFile[] | null; files?: MemoryFileSystem }) {
   const methods = new FakeMethodChannel(options.answer ?? (async () => null));
   const events = new FakeEventChannel();
   const picker = new FakePicker(options.picked ?? null);
@@ -64,7 +60,14 @@ describe("getInitialSharedAudio", () => {
     ["no path", { displayName: "x" }, ["", "x"]],
     ["untrimmed texts", { path: " /tmp/a.ogg ", displayName: " x " }, [" /tmp/a.ogg ", " x "]],
     ["unknown keys", { path: "/p", displayName: "n", quickMode: 3, shareOrigin: "whatsapp", extra: [1] }, ["/p", "n"]],
-    ["a Map", new Map<string, unknown>([["path", "/p"], ["displayName", "n"]]), ["/p", "n"]],
+    [
+      "a Map",
+      new Map<string, unknown>([
+        ["path", "/p"],
+        ["displayName", "n"],
+      ]),
+      ["/p", "n"],
+    ],
   ])("%s", async (_case, answer, expected) => {
     const { service, methods } = serviceWith({ answer: async () => answer });
     const payload = await service.getInitialSharedAudio();
@@ -72,25 +75,29 @@ describe("getInitialSharedAudio", () => {
     expect(payload === null ? null : [payload.path, payload.displayName]).toEqual(expected);
   });
 
-  it.each([["a number", 42], ["a text", "/tmp/a.ogg"], ["a list", [{ path: "/p" }]], ["a blob", bytesOf(1)]])(
-    "an answer that is %s is the invalid-initial-audio failure",
-    async (_case, answer) => {
-      const { service } = serviceWith({ answer: async () => answer });
-      const failure = await service.getInitialSharedAudio().catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(AppFailure);
-      expect((failure as AppFailure).detail).toBe("O Android retornou um formato invalido para o audio inicial.");
-    },
-  );
+  it.each([
+    ["a number", 42],
+    ["a text", "/tmp/a.ogg"],
+    ["a list", [{ path: "/p" }]],
+    ["a blob", bytesOf(1)],
+  ])("an answer that is %s is the invalid-initial-audio failure", async (_case, answer) => {
+    const { service } = serviceWith({ answer: async () => answer });
+    const failure = await service.getInitialSharedAudio().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppFailure);
+    expect((failure as AppFailure).detail).toBe("O Android retornou um formato invalido para o audio inicial.");
+  });
 
-  it.each([["path", { path: 5 }], ["displayName", { displayName: true }], ["source", { source: 1 }], ["shareOrigin", { shareOrigin: {} }]])(
-    "a non-text %s is a type failure, not an AppFailure",
-    async (_key, answer) => {
-      const { service } = serviceWith({ answer: async () => answer });
-      const failure = await service.getInitialSharedAudio().catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(ShapeError);
-      expect(failure).not.toBeInstanceOf(AppFailure);
-    },
-  );
+  it.each([
+    ["path", { path: 5 }],
+    ["displayName", { displayName: true }],
+    ["source", { source: 1 }],
+    ["shareOrigin", { shareOrigin: {} }],
+  ])("a non-text %s is a type failure, not an AppFailure", async (_key, answer) => {
+    const { service } = serviceWith({ answer: async () => answer });
+    const failure = await service.getInitialSharedAudio().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ShapeError);
+    expect(failure).not.toBeInstanceOf(AppFailure);
+  });
 
   it("passes the channel's own failure on unchanged", async () => {
     const noHandler = new Error("no handler for getInitialSharedAudio");
@@ -136,7 +143,10 @@ describe("sharedAudioStream", () => {
   it("passes the channel's errors on", () => {
     const { service, events } = serviceWith({});
     const errors: unknown[] = [];
-    service.sharedAudioStream().listen(() => undefined, (error) => errors.push(error));
+    service.sharedAudioStream().listen(
+      () => undefined,
+      (error) => errors.push(error),
+    );
     const broken = new Error("channel broke");
     events.host.addError(broken);
     expect(errors).toEqual([broken]);
@@ -160,7 +170,10 @@ describe("pickedFileExtension", () => {
 });
 
 describe("pickAudioFile", () => {
-  it.each([["closed", null], ["empty", []]] as const)("a %s picker yields none and creates no file", async (_case, picked) => {
+  it.each([
+    ["closed", null],
+    ["empty", []],
+  ] as const)("a %s picker yields none and creates no file", async (_case, picked) => {
     const { service, files, picker } = serviceWith({ picked });
     expect(await service.pickAudioFile()).toBeNull();
     expect(picker.opened).toBe(1);

@@ -108,10 +108,7 @@ describe("AudioElementPreviewPlayer", () => {
     files = new MemoryFileSystem();
     await files.writeBytes("/tmp/talvo-translation-1.mp3", new Uint8Array([1, 2, 3]));
     await files.writeBytes("/tmp/talvo-translation-2.mp3", new Uint8Array([4, 5]));
-    player = new AudioElementPreviewPlayer(
-      new AudioElementPlayer(element as unknown as AudioElementLike, objectUrls),
-      files,
-    );
+    player = new AudioElementPreviewPlayer(new AudioElementPlayer(element as unknown as AudioElementLike, objectUrls), files);
     states = [];
   });
 

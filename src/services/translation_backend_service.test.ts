@@ -18,8 +18,7 @@ const timeoutText = "O servidor demorou a responder. Tente novamente.";
 const connectionText = "Não foi possível conectar ao Talvo. Confira sua internet.";
 const clientText = "Não foi possível conectar ao Talvo. Confira sua internet e o endereço.";
 const originText = "Informe o endereço HTTPS do Talvo, sem caminhos adicionais.";
-const tokenText =
-  "Use o código de acesso Talvo fornecido pelo administrador. A chave OpenAI fica somente no servidor.";
+const tokenText = "Use o código de acesso Talvo fornecido pelo administrador. A chave OpenAI fica somente no servidor.";
 
 let server: HttpsTestServer;
 const fileSystem = new NodeFileSystem();
@@ -92,18 +91,48 @@ describe("send", () => {
   const json = { "Content-Type": "application/json" };
   it.each([
     ["500 with a text detail", "/v1/translations", reply(500, { detail: "Tradutor indisponível." }), "Tradutor indisponível."],
-    ["422 with a list detail", "/v1/translations", reply(422, { detail: [{ loc: ["body"], msg: "x" }] }), "Não foi possível concluir o pedido (422)."],
-    ["404 with an HTML page", "/v1/translations", reply(404, "<html>Not Found</html>", { "Content-Type": "text/html" }), "Não foi possível concluir o pedido (404)."],
+    [
+      "422 with a list detail",
+      "/v1/translations",
+      reply(422, { detail: [{ loc: ["body"], msg: "x" }] }),
+      "Não foi possível concluir o pedido (422).",
+    ],
+    [
+      "404 with an HTML page",
+      "/v1/translations",
+      reply(404, "<html>Not Found</html>", { "Content-Type": "text/html" }),
+      "Não foi possível concluir o pedido (404).",
+    ],
     ["302 to elsewhere", "/v1/translations", reply(302, "", { Location: "/v1/elsewhere" }), "Não foi possível concluir o pedido (302)."],
-    ["302 with a text detail", "/v1/translations", reply(302, { detail: "Mudou de lugar." }, { ...json, Location: "/x" }), "Mudou de lugar."],
-    ["401 to the login with a text detail", "/auth/login", reply(401, { detail: "E-mail ou senha incorretos." }), "E-mail ou senha incorretos."],
+    [
+      "302 with a text detail",
+      "/v1/translations",
+      reply(302, { detail: "Mudou de lugar." }, { ...json, Location: "/x" }),
+      "Mudou de lugar.",
+    ],
+    [
+      "401 to the login with a text detail",
+      "/auth/login",
+      reply(401, { detail: "E-mail ou senha incorretos." }),
+      "E-mail ou senha incorretos.",
+    ],
     ["401 to the login without a body", "/auth/login", reply(401, ""), "Não foi possível concluir o pedido (401)."],
     ["400 with a null detail", "/v1/speech", reply(400, { detail: null }), "Não foi possível concluir o pedido (400)."],
     ["409 with a number detail", "/v1/speech", reply(409, { detail: 409 }), "Não foi possível concluir o pedido (409)."],
     ["503 with an object detail", "/v1/speech", reply(503, { detail: { text: "x" } }), "Não foi possível concluir o pedido (503)."],
     ["500 with a JSON list body", "/v1/speech", reply(500, [{ detail: "x" }]), "Não foi possível concluir o pedido (500)."],
-    ["500 whose JSON is not UTF-8", "/v1/speech", reply(500, Buffer.from('{"detail":"a\xe7\xe3o"}', "latin1")), "Não foi possível concluir o pedido (500)."],
-    ["418 with a detail in ISO-8859-1", "/v1/speech", reply(418, Buffer.from('{"detail":"Atenção"}', "latin1"), { "Content-Type": "application/json; charset=iso-8859-1" }), "Atenção"],
+    [
+      "500 whose JSON is not UTF-8",
+      "/v1/speech",
+      reply(500, Buffer.from('{"detail":"a\xe7\xe3o"}', "latin1")),
+      "Não foi possível concluir o pedido (500).",
+    ],
+    [
+      "418 with a detail in ISO-8859-1",
+      "/v1/speech",
+      reply(418, Buffer.from('{"detail":"Atenção"}', "latin1"), { "Content-Type": "application/json; charset=iso-8859-1" }),
+      "Atenção",
+    ],
   ])("turns %s into its message", async (_case, path, handler, detail) => {
     server.handle(handler);
     sessionToken = "tv_session";
@@ -286,11 +315,11 @@ describe("access", () => {
   it.each([[{ ready: true }], [{ ready: "true" }], [{ ready: 1 }], [{}]])(
     "checkAccess accepts the JSON object %j, whatever it says",
     async (body) => {
-    server.handle(reply(200, body));
-    await expect(newService().checkAccess()).resolves.toBeUndefined();
-    expect(server.requests[0]?.target).toBe("/v1/me");
-    expect(server.requests[0]?.method).toBe("GET");
-  },
+      server.handle(reply(200, body));
+      await expect(newService().checkAccess()).resolves.toBeUndefined();
+      expect(server.requests[0]?.target).toBe("/v1/me");
+      expect(server.requests[0]?.method).toBe("GET");
+    },
   );
 
   it.each([

@@ -91,8 +91,7 @@ const timeoutText = "O servidor demorou a responder. Tente novamente.";
 const connectionText = "Não foi possível conectar ao Talvo. Confira sua internet.";
 const clientText = "Não foi possível conectar ao Talvo. Confira sua internet e o endereço.";
 const originText = "Informe o endereço HTTPS do Talvo, sem caminhos adicionais.";
-const tokenText =
-  "Use o código de acesso Talvo fornecido pelo administrador. A chave OpenAI fica somente no servidor.";
+const tokenText = "Use o código de acesso Talvo fornecido pelo administrador. A chave OpenAI fica somente no servidor.";
 const audioTooLargeText = "Use um arquivo de até 20 MB e 3 minutos.";
 const sampleTooLargeText = "A amostra excede 20 MB.";
 
@@ -279,12 +278,7 @@ export class TranslationBackendService implements TranslationBackend {
     return requireString(replyJsonObject(reply), "translated_text" satisfies keyof TranslationReply);
   }
 
-  async speech(
-    text: string,
-    delivery: JsonObject | undefined,
-    voiceSource: string,
-    receiver?: SpeechReceiver,
-  ): Promise<string> {
+  async speech(text: string, delivery: JsonObject | undefined, voiceSource: string, receiver?: SpeechReceiver): Promise<string> {
     const body: JsonObject & BodyOf<SpeechRequest> = { text, voice: "coral" satisfies SpeechRequest["voice"], voice_source: voiceSource };
     if (delivery !== undefined) body.delivery = delivery;
     const request = this.#request("POST", speechPath, JSON.stringify(body));
@@ -342,9 +336,7 @@ export class TranslationBackendService implements TranslationBackend {
       [requestIdField, requestId],
       [consentField, dubbingConsentVersion],
     ] as const;
-    const reply = replyJsonObject(
-      await this.#upload(dubbingsPath, fields, filePath, "application/octet-stream", audioTooLargeText),
-    );
+    const reply = replyJsonObject(await this.#upload(dubbingsPath, fields, filePath, "application/octet-stream", audioTooLargeText));
     const job = DubbingJob.fromJson(reply);
     onFacts?.(dubbingFactsOf(reply));
     return job;

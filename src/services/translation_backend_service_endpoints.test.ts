@@ -298,7 +298,15 @@ describe("dubbing and voice", () => {
 
   it.each([
     [{ jobs: [] }, []],
-    [{ jobs: [{ ...job, id: "b" }, { ...job, id: "a", status: "ready" }] }, ["b", "a"]],
+    [
+      {
+        jobs: [
+          { ...job, id: "b" },
+          { ...job, id: "a", status: "ready" },
+        ],
+      },
+      ["b", "a"],
+    ],
   ])("lists %j in the server's order", async (body, ids) => {
     server.handle(reply(200, body));
     const jobs = await newService().listDubbings();
@@ -312,9 +320,7 @@ describe("dubbing and voice", () => {
   ])("%s succeeds on a 204 without a body", async (_name, remove, target) => {
     server.handle(reply(204, ""));
     await expect(remove(newService())).resolves.toBeUndefined();
-    expect(server.requests.map((request) => `${request.method} ${request.target} ${request.bodyLength}`)).toEqual([
-      `DELETE ${target} 0`,
-    ]);
+    expect(server.requests.map((request) => `${request.method} ${request.target} ${request.bodyLength}`)).toEqual([`DELETE ${target} 0`]);
   });
 
   it("reads the voice status as the object the server sent", async () => {

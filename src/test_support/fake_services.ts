@@ -179,15 +179,12 @@ export class ScriptedBackend implements TranslationBackend {
   /** What the create replies tell beside their jobs. */
   createFacts: DubbingFacts = { createdAt: null, sourceSeconds: null, progress: null };
 
-  createDubbing(
-    filePath: string,
-    targetLanguage: string,
-    requestId: string,
-    onFacts?: (facts: DubbingFacts) => void,
-  ): Promise<DubbingJob> {
+  createDubbing(filePath: string, targetLanguage: string, requestId: string, onFacts?: (facts: DubbingFacts) => void): Promise<DubbingJob> {
     const facts = this.createFacts;
-    return this.#answer("createDubbing", [filePath, targetLanguage, requestId], async () =>
-      new DubbingJob({ id: "job-1", status: "processing", targetLanguage }),
+    return this.#answer(
+      "createDubbing",
+      [filePath, targetLanguage, requestId],
+      async () => new DubbingJob({ id: "job-1", status: "processing", targetLanguage }),
     ).then((job) => {
       onFacts?.(facts);
       return job;
@@ -199,8 +196,10 @@ export class ScriptedBackend implements TranslationBackend {
 
   dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob> {
     const progress = this.dubbingProgress.shift();
-    return this.#answer("dubbingStatus", [jobId], async () =>
-      new DubbingJob({ id: jobId, status: "processing", targetLanguage: "en" }),
+    return this.#answer(
+      "dubbingStatus",
+      [jobId],
+      async () => new DubbingJob({ id: jobId, status: "processing", targetLanguage: "en" }),
     ).then((job) => {
       if (progress !== undefined) onProgress?.(progress);
       return job;

@@ -12,7 +12,10 @@ export function steppedToneMp3(seconds: number): Blob {
     samples[index] = Math.round(32767 * loudness * Math.sin((2 * Math.PI * 440 * index) / sampleRate));
   }
   const encoder = new Mp3Encoder(1, sampleRate, 128);
-  return new Blob([encoder.encodeBuffer(samples), encoder.flush()].map((part) => Uint8Array.from(part)), { type: "audio/mpeg" });
+  return new Blob(
+    [encoder.encodeBuffer(samples), encoder.flush()].map((part) => Uint8Array.from(part)),
+    { type: "audio/mpeg" },
+  );
 }
 
 /**

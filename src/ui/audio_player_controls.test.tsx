@@ -144,10 +144,7 @@ describe("the speed preference", () => {
       </>,
     );
     await user.click(screen.getAllByRole("button", { name: "2×" })[0]!);
-    expect(screen.getAllByRole("button", { name: "2×" }).map((button) => button.getAttribute("aria-pressed"))).toEqual([
-      "true",
-      "true",
-    ]);
+    expect(screen.getAllByRole("button", { name: "2×" }).map((button) => button.getAttribute("aria-pressed"))).toEqual(["true", "true"]);
     expect(localStorage.getItem(playbackSpeedKey)).toBe("2");
     unmount();
 

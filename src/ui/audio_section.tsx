@@ -73,12 +73,7 @@ function AudioSectionContent({ controller }: { readonly controller: TranslationC
           </Button>
         )}
         {!view.recording && (
-          <Button
-            variant="outlined"
-            startIcon={<UploadFile />}
-            disabled={!unblocked}
-            onClick={() => void controller.importAudio()}
-          >
+          <Button variant="outlined" startIcon={<UploadFile />} disabled={!unblocked} onClick={() => void controller.importAudio()}>
             Importar
           </Button>
         )}

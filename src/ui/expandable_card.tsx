@@ -51,28 +51,15 @@ export function ExpandableCard({
           <Typography variant="h6" component="span" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
             {title}
           </Typography>
-          <ExpandMore
-            sx={{ transition: "transform 150ms", transform: expanded ? "rotate(180deg)" : "none", flexShrink: 0 }}
-          />
+          <ExpandMore sx={{ transition: "transform 150ms", transform: expanded ? "rotate(180deg)" : "none", flexShrink: 0 }} />
         </ButtonBase>
       </Box>
       {hasDescription && (
-        <Typography
-          id={descriptionId}
-          variant="body2"
-          color="text.secondary"
-          sx={{ paddingInline: 2.5, paddingBottom: 1.5 }}
-        >
+        <Typography id={descriptionId} variant="body2" color="text.secondary" sx={{ paddingInline: 2.5, paddingBottom: 1.5 }}>
           {description}
         </Typography>
       )}
-      <Box
-        id={bodyId}
-        role="region"
-        aria-labelledby={headerId}
-        hidden={!expanded}
-        sx={{ paddingInline: 2.5, paddingBottom: 2.5 }}
-      >
+      <Box id={bodyId} role="region" aria-labelledby={headerId} hidden={!expanded} sx={{ paddingInline: 2.5, paddingBottom: 2.5 }}>
         {expanded && children}
       </Box>
     </Card>

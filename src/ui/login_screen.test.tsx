@@ -59,9 +59,7 @@ describe("LoginScreen", () => {
     expect(passwordField()).toHaveAttribute("type", "password");
     expect(screen.getByRole("button", { name: "Entrar" })).toBeEnabled();
     expect(
-      screen.getByText(
-        "Ainda não tem acesso ou esqueceu a senha? Solicite a criação da conta ou a redefinição ao administrador do Talvo.",
-      ),
+      screen.getByText("Ainda não tem acesso ou esqueceu a senha? Solicite a criação da conta ou a redefinição ao administrador do Talvo."),
     ).toBeInTheDocument();
   });
 
@@ -163,9 +161,7 @@ describe("LoginScreen", () => {
       given(c, { notice: "Você saiu da sua conta." });
       given(c, { error: "Sua sessão expirou ou o acesso foi bloqueado. Entre novamente." });
     });
-    expect(screen.getByRole("alert")).toHaveTextContent(
-      "Sua sessão expirou ou o acesso foi bloqueado. Entre novamente.",
-    );
+    expect(screen.getByRole("alert")).toHaveTextContent("Sua sessão expirou ou o acesso foi bloqueado. Entre novamente.");
     expect(screen.queryByText("Você saiu da sua conta.")).not.toBeInTheDocument();
   });
 

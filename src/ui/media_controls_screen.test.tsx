@@ -38,72 +38,80 @@ async function tap(button: HTMLElement): Promise<void> {
 }
 
 describe("recording a message", () => {
-  it("counts against 3:00, shows the level, warns 10 seconds before the automatic stop, then shows the length", { timeout: recordingTestTimeout }, async () => {
-    const fakes = startedController();
-    await renderMainPage(fakes.controller);
-    // Only the recording clock runs on fake time, a second per tick.
-    vi.useFakeTimers();
-    await tap(screen.getByRole("button", { name: "Gravar mensagem" }));
-    const audio = section("1. Escolha o áudio");
-    expect(within(audio).getByText("0:00 / 3:00")).toBeVisible();
+  it(
+    "counts against 3:00, shows the level, warns 10 seconds before the automatic stop, then shows the length",
+    { timeout: recordingTestTimeout },
+    async () => {
+      const fakes = startedController();
+      await renderMainPage(fakes.controller);
+      // Only the recording clock runs on fake time, a second per tick.
+      vi.useFakeTimers();
+      await tap(screen.getByRole("button", { name: "Gravar mensagem" }));
+      const audio = section("1. Escolha o áudio");
+      expect(within(audio).getByText("0:00 / 3:00")).toBeVisible();
 
-    await elapse(34);
-    expect(within(audio).getByText("0:34 / 3:00")).toBeVisible();
-    // The button keeps its own count.
-    expect(within(audio).getByRole("button", { name: "Concluir (34s)" })).toBeEnabled();
-    act(() => fakes.recorder.emitLevel(0.1));
-    expect(within(audio).getByRole("progressbar", { name: "Nível do microfone" })).toHaveAttribute("aria-valuenow", "60");
+      await elapse(34);
+      expect(within(audio).getByText("0:34 / 3:00")).toBeVisible();
+      // The button keeps its own count.
+      expect(within(audio).getByRole("button", { name: "Concluir (34s)" })).toBeEnabled();
+      act(() => fakes.recorder.emitLevel(0.1));
+      expect(within(audio).getByRole("progressbar", { name: "Nível do microfone" })).toHaveAttribute("aria-valuenow", "60");
 
-    // Two minutes on, as the clock would have counted them.
-    act(() => given(fakes.controller, { recordingSeconds: 163 }));
-    await elapse(1);
-    expect(within(audio).getByText("2:44 / 3:00")).toBeVisible();
-    expect(within(audio).getByRole("status")).toBeEmptyDOMElement();
-    await elapse(1);
-    expect(within(audio).getByRole("status")).toHaveTextContent("A gravação será concluída automaticamente em 10 s.");
-    await elapse(7);
-    expect(within(audio).getByRole("status")).toHaveTextContent("A gravação será concluída automaticamente em 3 s.");
+      // Two minutes on, as the clock would have counted them.
+      act(() => given(fakes.controller, { recordingSeconds: 163 }));
+      await elapse(1);
+      expect(within(audio).getByText("2:44 / 3:00")).toBeVisible();
+      expect(within(audio).getByRole("status")).toBeEmptyDOMElement();
+      await elapse(1);
+      expect(within(audio).getByRole("status")).toHaveTextContent("A gravação será concluída automaticamente em 10 s.");
+      await elapse(7);
+      expect(within(audio).getByRole("status")).toHaveTextContent("A gravação será concluída automaticamente em 3 s.");
 
-    // At 2:55 the recording stops by itself and becomes the selected audio.
-    await elapse(3);
-    expect(fakes.recorder.recording).toBe(false);
-    expect(within(audio).queryByText(/\/ 3:00$/)).not.toBeInTheDocument();
-    expect(within(audio).getByText("Minha gravação")).toBeVisible();
-    act(() => fakes.sourcePlayer.emitPosition({ positionSeconds: 0, durationSeconds: 175.2 }));
-    // Beside the name, and as the length of its player.
-    expect(within(audio).getByText("Minha gravação").parentElement).toHaveTextContent(/^Minha gravação2:55$/);
-    expect(within(audio).getAllByText("2:55")).toHaveLength(2);
-  });
+      // At 2:55 the recording stops by itself and becomes the selected audio.
+      await elapse(3);
+      expect(fakes.recorder.recording).toBe(false);
+      expect(within(audio).queryByText(/\/ 3:00$/)).not.toBeInTheDocument();
+      expect(within(audio).getByText("Minha gravação")).toBeVisible();
+      act(() => fakes.sourcePlayer.emitPosition({ positionSeconds: 0, durationSeconds: 175.2 }));
+      // Beside the name, and as the length of its player.
+      expect(within(audio).getByText("Minha gravação").parentElement).toHaveTextContent(/^Minha gravação2:55$/);
+      expect(within(audio).getAllByText("2:55")).toHaveLength(2);
+    },
+  );
 });
 
 describe("recording a voice sample", () => {
-  it("gives a text to read, counts to the 30-second minimum against 2:00, and shows the sample's length", { timeout: recordingTestTimeout }, async () => {
-    const fakes = startedController({ state: { voiceStatus: "none", voiceAvailable: true } });
-    await renderMainPage(fakes.controller);
-    vi.useFakeTimers();
-    await tap(screen.getByRole("button", { name: "Minha voz" }));
-    await tap(screen.getByRole("button", { name: "Gravar minha voz" }));
-    expect(screen.getByText("0:00 / 2:00")).toBeVisible();
-    expect(screen.getByText("Leia em voz alta, no seu ritmo:")).toBeVisible();
-    expect(screen.getByText("faltam 30 s")).toBeVisible();
+  it(
+    "gives a text to read, counts to the 30-second minimum against 2:00, and shows the sample's length",
+    { timeout: recordingTestTimeout },
+    async () => {
+      const fakes = startedController({ state: { voiceStatus: "none", voiceAvailable: true } });
+      await renderMainPage(fakes.controller);
+      vi.useFakeTimers();
+      await tap(screen.getByRole("button", { name: "Minha voz" }));
+      await tap(screen.getByRole("button", { name: "Gravar minha voz" }));
+      expect(screen.getByText("0:00 / 2:00")).toBeVisible();
+      expect(screen.getByText("Leia em voz alta, no seu ritmo:")).toBeVisible();
+      expect(screen.getByText("faltam 30 s")).toBeVisible();
 
-    await elapse(18);
-    expect(screen.getByText("faltam 12 s")).toBeVisible();
-    expect(screen.getAllByText("Gravando sua voz. Fale por pelo menos 30 segundos.").length).toBeGreaterThan(0);
-    await elapse(12);
-    expect(screen.getByText("Tempo mínimo atingido. Continue lendo ou conclua a amostra.")).toBeVisible();
-    expect(screen.queryByText("Gravando sua voz. Fale por pelo menos 30 segundos.")).not.toBeInTheDocument();
-    act(() => given(fakes.controller, { recordingSeconds: 104 }));
-    await elapse(1);
-    expect(screen.getByText("A gravação será concluída automaticamente em 10 s.")).toBeVisible();
-    await tap(screen.getByRole("button", { name: "Concluir amostra (105s)" }));
-    // One message, in the status bar; the sample can be heard before it is registered.
-    expect(screen.getAllByText("Amostra gravada. Confirme a autorização e cadastre sua voz.")).toHaveLength(1);
-    expect(screen.queryByText("Amostra pronta para cadastrar.")).not.toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Ouvir amostra" })).toBeEnabled();
-    expect(screen.getByText("Duração da amostra: 1:45")).toBeVisible();
-    expect(screen.queryByText("Leia em voz alta, no seu ritmo:")).not.toBeInTheDocument();
-  });
+      await elapse(18);
+      expect(screen.getByText("faltam 12 s")).toBeVisible();
+      expect(screen.getAllByText("Gravando sua voz. Fale por pelo menos 30 segundos.").length).toBeGreaterThan(0);
+      await elapse(12);
+      expect(screen.getByText("Tempo mínimo atingido. Continue lendo ou conclua a amostra.")).toBeVisible();
+      expect(screen.queryByText("Gravando sua voz. Fale por pelo menos 30 segundos.")).not.toBeInTheDocument();
+      act(() => given(fakes.controller, { recordingSeconds: 104 }));
+      await elapse(1);
+      expect(screen.getByText("A gravação será concluída automaticamente em 10 s.")).toBeVisible();
+      await tap(screen.getByRole("button", { name: "Concluir amostra (105s)" }));
+      // One message, in the status bar; the sample can be heard before it is registered.
+      expect(screen.getAllByText("Amostra gravada. Confirme a autorização e cadastre sua voz.")).toHaveLength(1);
+      expect(screen.queryByText("Amostra pronta para cadastrar.")).not.toBeInTheDocument();
+      expect(screen.getByRole("button", { name: "Ouvir amostra" })).toBeEnabled();
+      expect(screen.getByText("Duração da amostra: 1:45")).toBeVisible();
+      expect(screen.queryByText("Leia em voz alta, no seu ritmo:")).not.toBeInTheDocument();
+    },
+  );
 });
 
 /** A picked file selected through the import button. */

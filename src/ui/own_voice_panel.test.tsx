@@ -171,7 +171,13 @@ describe("OwnVoicePanel sample and creation", () => {
   });
 
   it("while a dubbing is cancelled disables the buttons, whose operations could not start, but not the consent", async () => {
-    await renderPanel({ voiceStatus: "none", voiceAvailable: true, dubbing: cancellingLifecycle(), voiceSample: "/tmp/s.wav", voiceConsent: true });
+    await renderPanel({
+      voiceStatus: "none",
+      voiceAvailable: true,
+      dubbing: cancellingLifecycle(),
+      voiceSample: "/tmp/s.wav",
+      voiceConsent: true,
+    });
     // Listening starts no operation, so it stays.
     expect(controls()).toEqual([
       "Gravar outra amostra (disabled)",
@@ -206,7 +212,11 @@ describe("OwnVoicePanel deletion", () => {
     expect(dialog).toHaveAccessibleDescription(
       "A voz cadastrada será removida da sua conta e da ElevenLabs. Para usá-la novamente, será necessário gravar uma nova amostra.",
     );
-    expect(within(dialog).getAllByRole("button").map((button) => button.textContent)).toEqual(["Cancelar", "Excluir voz"]);
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["Cancelar", "Excluir voz"]);
     await user.click(within(dialog).getByRole("button", { name: "Cancelar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
 

@@ -27,9 +27,7 @@ export function voiceStatusText(voiceStatus: string, voiceAvailable: boolean): s
     case "needs_review":
       return "Criação pendente. Atualize o status ou solicite conferência ao administrador.";
     default:
-      return voiceAvailable
-        ? "Cadastre sua voz uma vez para reutilizá-la"
-        : "Voz própria indisponível. Consulte o administrador.";
+      return voiceAvailable ? "Cadastre sua voz uma vez para reutilizá-la" : "Voz própria indisponível. Consulte o administrador.";
   }
 }
 

@@ -20,9 +20,7 @@ import { RecordingStatus, SampleLength } from "./recording_parts.ts";
 import { OwnVoiceMessages } from "./own_voice_messages.tsx";
 import { ButtonRow } from "./section_card.tsx";
 
-const DeleteVoiceDialog = lazy(() =>
-  import("./delete_voice_dialog.tsx").then((module) => ({ default: module.DeleteVoiceDialog })),
-);
+const DeleteVoiceDialog = lazy(() => import("./delete_voice_dialog.tsx").then((module) => ({ default: module.DeleteVoiceDialog })));
 
 const selectOwnVoicePanelBody = (state: AppState) => ({
   voiceStatus: state.voiceStatus,
@@ -60,7 +58,9 @@ export function OwnVoicePanelBody({ controller }: { readonly controller: Transla
         {sampleBlock && (
           <>
             <Typography>
-              {"Em um ambiente silencioso, grave de 30 segundos a 2 minutos com sua voz natural. Procure falar por cerca de 1 minuto, sem música e sem outras pessoas falando."}
+              {
+                "Em um ambiente silencioso, grave de 30 segundos a 2 minutos com sua voz natural. Procure falar por cerca de 1 minuto, sem música e sem outras pessoas falando."
+              }
             </Typography>
             <ButtonRow>
               {recordingSample ? (
@@ -122,9 +122,7 @@ export function OwnVoicePanelBody({ controller }: { readonly controller: Transla
           </>
         )}
         {voiceStatus !== "none" && (
-          <Typography variant="body2">
-            A voz pertence à sua conta. Os áudios traduzidos com ela são gerados por IA.
-          </Typography>
+          <Typography variant="body2">A voz pertence à sua conta. Os áudios traduzidos com ela são gerados por IA.</Typography>
         )}
         {(voiceStatus === "ready" || voiceStatus === "verification_required") && (
           <Button

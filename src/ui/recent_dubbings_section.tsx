@@ -67,10 +67,7 @@ function DubbingRow({
   const facts = factsText(job, sourceSeconds, createdAt, now);
   const action = job.status === "ready" ? "Baixar" : "Retomar";
   return (
-    <Box
-      component="li"
-      sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap", paddingBlock: 0.5 }}
-    >
+    <Box component="li" sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap", paddingBlock: 0.5 }}>
       <Box sx={{ flex: "1 1 8em", minWidth: 0 }}>
         <Typography id={titleId}>{title}</Typography>
         <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
@@ -121,7 +118,9 @@ function RecentDubbingsSectionContent({ controller }: { readonly controller: Tra
   return (
     <SectionCard title="Dublagens recentes">
       <Typography>
-        {"Você pode sair do app e retomar um pedido em andamento sem enviá-lo novamente. Os resultados ficam disponíveis por tempo limitado."}
+        {
+          "Você pode sair do app e retomar um pedido em andamento sem enviá-lo novamente. Os resultados ficam disponíveis por tempo limitado."
+        }
       </Typography>
       <Button
         variant="text"

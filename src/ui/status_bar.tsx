@@ -40,13 +40,7 @@ const selectStatusBar = (state: AppState) => ({
   error: state.error,
 });
 
-function CancelDubbingButton({
-  controller,
-  cancelling,
-}: {
-  readonly controller: TranslationController;
-  readonly cancelling: boolean;
-}) {
+function CancelDubbingButton({ controller, cancelling }: { readonly controller: TranslationController; readonly cancelling: boolean }) {
   return (
     // One line of text, without an icon, so the bar stays low at large text sizes and zoom.
     <Button
@@ -180,11 +174,7 @@ export function StatusBar({
               sx={textStyle(view.notice, messageShown && view.error === null)}
               shownMessage={messageShown && view.error === null}
             />
-            <ErrorText
-              text={view.error}
-              sx={textStyle(view.error, messageShown)}
-              shownMessage={messageShown && view.error !== null}
-            />
+            <ErrorText text={view.error} sx={textStyle(view.error, messageShown)} shownMessage={messageShown && view.error !== null} />
           </Box>
           {(cut || open) && (
             <IconButton

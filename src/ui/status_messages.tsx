@@ -41,13 +41,7 @@ export const NoticeText = memo(function NoticeText({ text, sx, shownMessage = fa
 
 export const ErrorText = memo(function ErrorText({ text, sx, shownMessage = false }: MessageProps) {
   return (
-    <Typography
-      role="alert"
-      aria-live="assertive"
-      color="error"
-      sx={messageStyle(text, sx)}
-      data-shown-message={shownMessage || undefined}
-    >
+    <Typography role="alert" aria-live="assertive" color="error" sx={messageStyle(text, sx)} data-shown-message={shownMessage || undefined}>
       {text ?? ""}
     </Typography>
   );

@@ -76,7 +76,9 @@ function TranslateSectionContent({ controller }: { readonly controller: Translat
       {view.voiceSource === "original" && (
         <>
           <Typography variant="body2">
-            {"A ElevenLabs traduz diretamente o áudio e recria as vozes, pausas e interpretação do original. Não é necessário cadastrar uma voz. A semelhança pode variar e a dublagem pode levar alguns minutos."}
+            {
+              "A ElevenLabs traduz diretamente o áudio e recria as vozes, pausas e interpretação do original. Não é necessário cadastrar uma voz. A semelhança pode variar e a dublagem pode levar alguns minutos."
+            }
           </Typography>
           <ConsentCheckbox
             title="Autorizo reproduzir as vozes deste áudio."

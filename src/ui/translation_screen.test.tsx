@@ -5,13 +5,7 @@ import type { TranslationController } from "../controllers/translation_controlle
 import { catalogue } from "../models/language_option.ts";
 import { DubbingJob } from "../models/pipeline_models.ts";
 import { shareFailureText } from "./main_page.tsx";
-import {
-  changeState,
-  renderMainPage,
-  renderScreen,
-  startedController,
-  type ControllerWithFakes,
-} from "./ui_test_support.tsx";
+import { changeState, renderMainPage, renderScreen, startedController, type ControllerWithFakes } from "./ui_test_support.tsx";
 import { cancellingLifecycle, followingLifecycle, view } from "../controllers/core/controller_test_setup.ts";
 import { given, givenEntry } from "../test_support/fake_services.ts";
 
@@ -20,7 +14,11 @@ const headline = "Entenda. Traduza. Compartilhe.";
 /** What a user would call the control: its aria-label, the text naming it, or its own text. */
 function controlName(element: HTMLElement): string {
   const labelledBy = element.getAttribute("aria-labelledby");
-  if (labelledBy) return labelledBy.split(" ").map((id) => document.getElementById(id)?.textContent ?? "").join(" ");
+  if (labelledBy)
+    return labelledBy
+      .split(" ")
+      .map((id) => document.getElementById(id)?.textContent ?? "")
+      .join(" ");
   const label = element.getAttribute("aria-label");
   if (label) return label;
   if (element instanceof HTMLSelectElement) return element.labels?.[0]?.textContent ?? "";
@@ -29,11 +27,7 @@ function controlName(element: HTMLElement): string {
 
 /** Names of every button, drop-down and check box on the page that is not disabled. */
 function enabledControls(): string[] {
-  const controls = [
-    ...screen.queryAllByRole("button"),
-    ...screen.queryAllByRole("combobox"),
-    ...screen.queryAllByRole("checkbox"),
-  ];
+  const controls = [...screen.queryAllByRole("button"), ...screen.queryAllByRole("combobox"), ...screen.queryAllByRole("checkbox")];
   return controls.filter((element) => !(element as HTMLButtonElement).disabled).map(controlName);
 }
 
@@ -126,13 +120,7 @@ describe("main page layout", () => {
     const fakes = startedController();
     await renderMainPage(fakes.controller);
     const headings = () => screen.getAllByRole("heading").map((heading) => heading.textContent ?? "");
-    expect(headings()).toEqual([
-      headline,
-      "Minha voz",
-      "1. Escolha o áudio",
-      "2. Traduza",
-      "Dublagens recentes",
-    ]);
+    expect(headings()).toEqual([headline, "Minha voz", "1. Escolha o áudio", "2. Traduza", "Dublagens recentes"]);
     expect(screen.getByText("Traduza uma mensagem de voz e ouça no idioma que você escolher.")).toBeInTheDocument();
     expect(screen.getByRole("contentinfo")).toHaveTextContent("Versão de testes • Requer internet");
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
@@ -402,13 +390,13 @@ describe("section 3. Ouça ou compartilhe", () => {
     ["an audio, paused", { playing: false }, true, ["Ouvir", "1×", "1,5×", "2×", "Compartilhar"]],
     ["an audio, playing", { playing: true }, true, ["Pausar", "1×", "1,5×", "2×", "Compartilhar"]],
     // It plays while it downloads; it is shared once its file is complete.
+    ["an audio still downloading", { busy: true, outputArriving: true }, true, ["Ouvir", "1×", "1,5×", "2×", "Compartilhar (disabled)"]],
     [
-      "an audio still downloading",
-      { busy: true, outputArriving: true },
+      "an audio while another operation runs",
+      { busy: true },
       true,
-      ["Ouvir", "1×", "1,5×", "2×", "Compartilhar (disabled)"],
+      ["Ouvir (disabled)", "1× (disabled)", "1,5× (disabled)", "2× (disabled)", "Compartilhar (disabled)"],
     ],
-    ["an audio while another operation runs", { busy: true }, true, ["Ouvir (disabled)", "1× (disabled)", "1,5× (disabled)", "2× (disabled)", "Compartilhar (disabled)"]],
   ])("with %s", async (_case, fields, withAudio, expected) => {
     const fakes = startedController();
     given(fakes.controller, { translation: "Hello", processingConsent: true, ...fields });

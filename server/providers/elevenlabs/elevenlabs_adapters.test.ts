@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FfmpegConverter } from "../../audio/ffmpeg_converter.ts";
 import { collectSpeech } from "../../audio/speech_stream.ts";
-import type { EngineFailure} from "../../engines/engine_types.ts";
+import type { EngineFailure } from "../../engines/engine_types.ts";
 import { type DubbingRequest, type SourceAudio } from "../../engines/engine_types.ts";
 import { mp3Duration, voiceNoteOpus, voiceNoteOpusPath } from "../../test_support/audio_fixtures.ts";
 import { CollectingLog } from "../../test_support/collecting_log.ts";
@@ -53,7 +53,14 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       ledger,
       cloner: new ElevenLabsVoiceCloner({ http, converter, timeoutMs }),
       synthesiser: new ElevenLabsSynthesiser({ http, models, model: options.model ?? "eleven_multilingual_v2", ledger, timeoutMs }),
-      stockSynthesiser: new ElevenLabsSynthesiser({ http, models, model: "eleven_multilingual_v2", ledger, timeoutMs, stock: { voiceId: fakeStockVoice, model: "eleven_multilingual_v2" } }),
+      stockSynthesiser: new ElevenLabsSynthesiser({
+        http,
+        models,
+        model: "eleven_multilingual_v2",
+        ledger,
+        timeoutMs,
+        stock: { voiceId: fakeStockVoice, model: "eleven_multilingual_v2" },
+      }),
       dubber: new ElevenLabsDubber({
         http,
         model: options.dubbingModel ?? "dubbing_v2",
@@ -86,7 +93,10 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
         expect(mp3Duration(await collectSpeech(audio))).toBeDefined();
       }
       const speech = fake.calls("POST", /text-to-speech/);
-      expect(speech.map((r) => r.path)).toEqual([`/v1/text-to-speech/${voice.providerVoiceId}/stream`, `/v1/text-to-speech/${voice.providerVoiceId}/stream`]);
+      expect(speech.map((r) => r.path)).toEqual([
+        `/v1/text-to-speech/${voice.providerVoiceId}/stream`,
+        `/v1/text-to-speech/${voice.providerVoiceId}/stream`,
+      ]);
       expect(speech.map((r) => r.query.get("output_format"))).toEqual(["mp3_44100_128", "mp3_44100_128"]);
       // Multilingual v2 lacks Hungarian: a model that has it speaks, with the language enforced.
       expect(speech.map((r) => r.json)).toEqual([
@@ -108,7 +118,13 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
     });
 
     it("speaks the stock voice with a premade ElevenLabs voice when chosen", async () => {
-      await engines().stockSynthesiser.synthesise({ text: "Oi", voice: "coral", voiceSource: "openai", clonedVoice: undefined, delivery: undefined });
+      await engines().stockSynthesiser.synthesise({
+        text: "Oi",
+        voice: "coral",
+        voiceSource: "openai",
+        clonedVoice: undefined,
+        delivery: undefined,
+      });
       expect(fake.calls("POST", /text-to-speech/)[0]?.path).toBe(`/v1/text-to-speech/${fakeStockVoice}/stream`);
     });
 
@@ -119,13 +135,20 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
     ])("does not send a clone twice on %s", async (_case, status, headers, calls, detail) => {
       const code = status === 401 ? "quota_exceeded" : "failed";
       fake.script("POST", /voices\/add/, { kind: "answer", status, headers, body: { detail: { status: code, message: "no" } } }, 3);
-      const failure = await engines().cloner.clone(source, new AbortController().signal).catch((e: unknown) => e);
+      const failure = await engines()
+        .cloner.clone(source, new AbortController().signal)
+        .catch((e: unknown) => e);
       expect((failure as EngineFailure).detail).toMatch(detail);
       expect(fake.calls("POST", /voices\/add/)).toHaveLength(calls);
     });
 
     it("sends a clone again after a plain 429 refusal, waiting as Retry-After says", async () => {
-      fake.script("POST", /voices\/add/, { kind: "answer", status: 429, headers: { "retry-after": "0" }, body: { detail: { status: "too_many_concurrent_requests", message: "busy" } } });
+      fake.script("POST", /voices\/add/, {
+        kind: "answer",
+        status: 429,
+        headers: { "retry-after": "0" },
+        body: { detail: { status: "too_many_concurrent_requests", message: "busy" } },
+      });
       expect((await engines().cloner.clone(source, new AbortController().signal)).status).toBe("ready");
       expect(fake.calls("POST", /voices\/add/)).toHaveLength(2);
     });
@@ -149,7 +172,11 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       const create = fake.requests[0];
       expect(create).toMatchObject({ method: "POST", path: "/v1/dubbing/project" });
       expect(create?.headers["xi-api-key"]).toBe(fake.apiKey);
-      expect(create && ["source_language", "target_language", "model_id"].map((f) => textField(create, f))).toEqual([undefined, "en", "dubbing_v2"]);
+      expect(create && ["source_language", "target_language", "model_id"].map((f) => textField(create, f))).toEqual([
+        undefined,
+        "en",
+        "dubbing_v2",
+      ]);
 
       expect(create && fileField(create, "file")?.fileName).toBe("audio.ogg");
       expect(events).toEqual(["submitting after 0 requests", expect.stringMatching(/^submitted proj_\w+\/lang_\w+ after 1 requests$/)]);
@@ -181,14 +208,18 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       ["Hungarian with the first dubbing model", "hu", "dubbing_v1", /não está disponível para este idioma/],
       ["a code outside the catalogue", "xx", "dubbing_v2", /Idioma de destino não suportado/],
     ])("refuses %s before sending anything", async (_case, target, model, detail) => {
-      const failure = await engines({ dubbingModel: model }).dubber.dub(request(target), () => undefined, new AbortController().signal).catch((e: unknown) => e);
+      const failure = await engines({ dubbingModel: model })
+        .dubber.dub(request(target), () => undefined, new AbortController().signal)
+        .catch((e: unknown) => e);
       expect((failure as EngineFailure).detail).toMatch(detail);
       expect(fake.requests).toEqual([]);
     });
 
     it("fails a job the provider failed, logs the provider's reason and deletes the project", async () => {
       fake.nextDubbing = "fail";
-      const failure = await engines().dubber.dub(request("de"), () => undefined, new AbortController().signal).catch((e: unknown) => e);
+      const failure = await engines()
+        .dubber.dub(request("de"), () => undefined, new AbortController().signal)
+        .catch((e: unknown) => e);
       expect((failure as EngineFailure).detail).toBe(dubbingFailedDetail);
       expect(log.text).toContain("No speech was found in the source.");
       expect(fake.projects.size).toBe(0);
@@ -202,17 +233,35 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
     });
 
     it("rides out failing polls and sends a creation only once when its answer is ambiguous", async () => {
-      fake.script("GET", /dubbing\/project\/[^/]+$/, { kind: "answer", status: 503, body: { detail: { status: "system_busy", message: "busy" } } }, 4);
+      fake.script(
+        "GET",
+        /dubbing\/project\/[^/]+$/,
+        { kind: "answer", status: 503, body: { detail: { status: "system_busy", message: "busy" } } },
+        4,
+      );
       await engines().dubber.dub(request("es"), () => undefined, new AbortController().signal);
       fake.requests.length = 0;
       fake.script("POST", /dubbing\/project$/, { kind: "answer", status: 502, body: "<html>Bad gateway</html>" }, 3);
-      const failure = await engines().dubber.dub(request("es"), () => undefined, new AbortController().signal).catch((e: unknown) => e);
+      const failure = await engines()
+        .dubber.dub(request("es"), () => undefined, new AbortController().signal)
+        .catch((e: unknown) => e);
       expect((failure as EngineFailure).detail).toMatch(/falhou/);
       expect(fake.calls("POST", /dubbing\/project$/)).toHaveLength(1);
     });
 
     it.each([
-      ["a storm of 429s to the polls", "GET", /dubbing\/project\/[^/]+$/, { kind: "answer", status: 429, headers: { "retry-after": "0" }, body: { detail: { status: "too_many_concurrent_requests", message: "busy" } } }, 40],
+      [
+        "a storm of 429s to the polls",
+        "GET",
+        /dubbing\/project\/[^/]+$/,
+        {
+          kind: "answer",
+          status: 429,
+          headers: { "retry-after": "0" },
+          body: { detail: { status: "too_many_concurrent_requests", message: "busy" } },
+        },
+        40,
+      ],
       ["an HTML page answering a poll", "GET", /dubbing\/project\/[^/]+$/, { kind: "wrong_type" }, 1],
       ["a download cut off mid-body three times", "GET", /^\/signed\//, { kind: "cut", contentType: "audio/wav" }, 3],
     ] as const)("rides out %s, ends ready and leaves the project to the service", async (_case, method, path, fault: Fault, times) => {
@@ -225,7 +274,9 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
 
     it("fails a job whose target went stale at the provider, and deletes the project", async () => {
       fake.nextDubbing = "stale";
-      const failure = await engines().dubber.dub(request("de"), () => undefined, new AbortController().signal).catch((e: unknown) => e);
+      const failure = await engines()
+        .dubber.dub(request("de"), () => undefined, new AbortController().signal)
+        .catch((e: unknown) => e);
       expect((failure as EngineFailure).detail).toBe(dubbingStaleDetail);
       expect(fake.requests.some((r) => r.path.startsWith("/signed/"))).toBe(false);
       expect(fake.projects.size).toBe(0);
@@ -248,31 +299,43 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
     });
 
     it.each([
-      ["a dubbing project", /^\/v1\/dubbing\/project$/, /^\/v1\/dubbing\/project\//, (signal: AbortSignal, made: string[]) =>
-        engines().dubber.dub({ ...request("it"), onSubmitted: (id) => made.push(id) }, () => undefined, signal)],
+      [
+        "a dubbing project",
+        /^\/v1\/dubbing\/project$/,
+        /^\/v1\/dubbing\/project\//,
+        (signal: AbortSignal, made: string[]) =>
+          engines().dubber.dub({ ...request("it"), onSubmitted: (id) => made.push(id) }, () => undefined, signal),
+      ],
       ["a cloned voice", /^\/v1\/voices\/add$/, /^\/v1\/voices\//, (signal: AbortSignal) => engines().cloner.clone(source, signal)],
-    ] as const)("deletes %s whose job ended while its creation was in flight, once the creation answers", async (_case, create, deletion, start) => {
-      let release = (): void => undefined;
-      fake.script("POST", create, { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) });
-      const controller = new AbortController();
-      const made: string[] = [];
-      const work = start(controller.signal, made);
-      await vi.waitFor(() => expect(fake.calls("POST", create)).toHaveLength(1));
-      controller.abort(new Error("job ended"));
-      release();
-      await expect(work).rejects.toThrow("job ended");
-      expect(fake.calls("DELETE", deletion)).toHaveLength(1);
-      expect([fake.projects.size, fake.voices.size, made.length]).toEqual([0, 0, 0]);
-    });
+    ] as const)(
+      "deletes %s whose job ended while its creation was in flight, once the creation answers",
+      async (_case, create, deletion, start) => {
+        let release = (): void => undefined;
+        fake.script("POST", create, { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) });
+        const controller = new AbortController();
+        const made: string[] = [];
+        const work = start(controller.signal, made);
+        await vi.waitFor(() => expect(fake.calls("POST", create)).toHaveLength(1));
+        controller.abort(new Error("job ended"));
+        release();
+        await expect(work).rejects.toThrow("job ended");
+        expect(fake.calls("DELETE", deletion)).toHaveLength(1);
+        expect([fake.projects.size, fake.voices.size, made.length]).toEqual([0, 0, 0]);
+      },
+    );
 
     it("stops on cancellation, deletes the project when told, and a later run resumes a live job without submitting it again", async () => {
       fake.nextDubbing = "stall";
       const controller = new AbortController();
       let stored = "";
-      const first = engines().dubber.dub({ ...request("it"), onSubmitted: (id) => (stored = id) }, (p) => {
-        // The target's stage has begun.
-        if (p >= 0.4) controller.abort(new Error("job ended"));
-      }, controller.signal);
+      const first = engines().dubber.dub(
+        { ...request("it"), onSubmitted: (id) => (stored = id) },
+        (p) => {
+          // The target's stage has begun.
+          if (p >= 0.4) controller.abort(new Error("job ended"));
+        },
+        controller.signal,
+      );
       await expect(first).rejects.toThrow("job ended");
       expect(fake.projects.size).toBe(1);
 
@@ -280,7 +343,11 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       const project = fake.projects.values().next().value;
       if (project) (project as { outcome: string }).outcome = "dub";
       fake.requests.length = 0;
-      const resumed = await engines().dubber.dub({ audio: source, targetLanguage: "it", providerJobId: stored }, () => undefined, new AbortController().signal);
+      const resumed = await engines().dubber.dub(
+        { audio: source, targetLanguage: "it", providerJobId: stored },
+        () => undefined,
+        new AbortController().signal,
+      );
       expect(resumed.translatedText).toContain(fakeDubbedTranslation);
       expect(fake.calls("POST", /dubbing/)).toEqual([]);
       await engines().dubber.discard(stored);
@@ -290,9 +357,13 @@ describe("the ElevenLabs adapters against a local fake of the API", { timeout: 3
       fake.nextDubbing = "stall";
       const again = new AbortController();
       let id = "";
-      const second = engines().dubber.dub({ ...request("it"), onSubmitted: (value) => (id = value) }, (p) => {
-        if (p > 0) again.abort(new Error("job ended"));
-      }, again.signal);
+      const second = engines().dubber.dub(
+        { ...request("it"), onSubmitted: (value) => (id = value) },
+        (p) => {
+          if (p > 0) again.abort(new Error("job ended"));
+        },
+        again.signal,
+      );
       await expect(second).rejects.toThrow("job ended");
       await engines().dubber.discard(id);
       expect(fake.projects.size).toBe(0);

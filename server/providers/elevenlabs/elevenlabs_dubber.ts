@@ -27,7 +27,8 @@ export interface ElevenLabsDubberOptions {
 }
 
 export const dubbingFailedDetail = "A dublagem falhou: o serviço não conseguiu processar este áudio.";
-export const dubbingStaleDetail = "A dublagem foi alterada no serviço de dublagem e não corresponde mais ao áudio enviado. Envie o áudio novamente.";
+export const dubbingStaleDetail =
+  "A dublagem foi alterada no serviço de dublagem e não corresponde mais ao áudio enviado. Envie o áudio novamente.";
 const goneDetail = "A dublagem não está mais disponível no serviço. Envie o áudio novamente.";
 
 /** Three minutes of lossless output (48 kHz, 24 bits, stereo) with room to spare. */
@@ -133,7 +134,16 @@ export class ElevenLabsDubber implements Dubber {
       form.append("model_id", model);
       // Once sent, the answer is waited for even if the job ends meanwhile: it names the
       // project made, which must then be deleted rather than left paid for with the user's audio.
-      body = await http.json({ operation: "dubbing creation", method: "POST", path: "/v1/dubbing/project", form, repeat: "create", timeoutMs: timeouts.upload, signal, keepAnswer: true });
+      body = await http.json({
+        operation: "dubbing creation",
+        method: "POST",
+        path: "/v1/dubbing/project",
+        form,
+        repeat: "create",
+        timeoutMs: timeouts.upload,
+        signal,
+        keepAnswer: true,
+      });
     } finally {
       await upload.release();
     }
@@ -141,7 +151,9 @@ export class ElevenLabsDubber implements Dubber {
     const projectId = project["project_id"];
     if (typeof projectId !== "string" || !projectId) throw http.malformed({ operation: "dubbing creation" }, "no project_id");
     if (signal.aborted) {
-      await this.discard(projectId).catch((error: unknown) => this.#note("dubbing deletion", `the project of an ended job could not be deleted: ${String(error)}`));
+      await this.discard(projectId).catch((error: unknown) =>
+        this.#note("dubbing deletion", `the project of an ended job could not be deleted: ${String(error)}`),
+      );
       throw signal.reason;
     }
     const languageIds = project["language_ids"];
@@ -159,7 +171,12 @@ export class ElevenLabsDubber implements Dubber {
   }
 
   /** Follows the job until its output is here as MP3; a refused or failed download is tried again with a fresh link. */
-  async #dubbedAudio(ids: ProjectIds, request: DubbingRequest, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<Buffer> {
+  async #dubbedAudio(
+    ids: ProjectIds,
+    request: DubbingRequest,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<Buffer> {
     const expectedMs = await expectedDubbingMs(request);
     let refusedLinks = 0;
     let failures = 0;
@@ -237,7 +254,8 @@ export class ElevenLabsDubber implements Dubber {
         // A key or quota refused is the administrator's to mend; passing faults are waited out.
         if (!passingKinds.has(error.kind)) throw error;
         failures += 1;
-        if (failures === 1 || failures % 10 === 0) this.#note("dubbing status", `poll failed (${error.code || error.kind}), trying again (${failures})`);
+        if (failures === 1 || failures % 10 === 0)
+          this.#note("dubbing status", `poll failed (${error.code || error.kind}), trying again (${failures})`);
         wait = this.#backoff(failures, error.retryAfterMs);
       }
       await pause(wait, signal);
@@ -273,7 +291,12 @@ export class ElevenLabsDubber implements Dubber {
     // ends at its retention time if the provider never finishes.
     if (seen.has(status)) return;
     seen.add(status);
-    this.#options.log.warn({ provider: "elevenlabs", operation: "dubbing status", code: "unknown_status", message: `unknown dubbing status: ${status}` });
+    this.#options.log.warn({
+      provider: "elevenlabs",
+      operation: "dubbing status",
+      code: "unknown_status",
+      message: `unknown dubbing status: ${status}`,
+    });
   }
 
   #failed(state: Json, what: string): EngineFailure {
@@ -288,7 +311,14 @@ export class ElevenLabsDubber implements Dubber {
   }
 
   async #get(path: string, operation: string, signal: AbortSignal): Promise<Json> {
-    const body = await this.#options.http.json({ operation, method: "GET", path, repeat: "read", timeoutMs: this.#options.timeouts.poll, signal });
+    const body = await this.#options.http.json({
+      operation,
+      method: "GET",
+      path,
+      repeat: "read",
+      timeoutMs: this.#options.timeouts.poll,
+      signal,
+    });
     return objectOf(body);
   }
 
@@ -301,7 +331,16 @@ export class ElevenLabsDubber implements Dubber {
     const mp3 = join(folder, "dubbed.mp3");
     try {
       await http.toFile(
-        { operation: "dubbing download", method: "GET", path: url, authenticated: false, repeat: "read", timeoutMs: timeouts.download, signal, maxBytes: dubbedAudioCapBytes },
+        {
+          operation: "dubbing download",
+          method: "GET",
+          path: url,
+          authenticated: false,
+          repeat: "read",
+          timeoutMs: timeouts.download,
+          signal,
+          maxBytes: dubbedAudioCapBytes,
+        },
         downloaded,
       );
       const probed = await probeAudio(downloaded);
@@ -321,7 +360,10 @@ export class ElevenLabsDubber implements Dubber {
       const body = await this.#get(path, "dubbing transcript", signal);
       const segments = (Array.isArray(body["segments"]) ? body["segments"] : []).map(objectOf);
       const join = (key: string): string =>
-        segments.map((s) => (typeof s[key] === "string" ? (s[key] as string).trim() : "")).filter(Boolean).join(" ");
+        segments
+          .map((s) => (typeof s[key] === "string" ? (s[key] as string).trim() : ""))
+          .filter(Boolean)
+          .join(" ");
       return { transcript: join("source_text"), translatedText: join("translation") };
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;

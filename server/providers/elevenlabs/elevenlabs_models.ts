@@ -42,7 +42,13 @@ export class ElevenLabsModels {
   }
 
   async #load(): Promise<SpeechModelInfo[]> {
-    const body = await this.#http.json({ operation: "models", method: "GET", path: "/v1/models", repeat: "read", timeoutMs: this.#timeoutMs });
+    const body = await this.#http.json({
+      operation: "models",
+      method: "GET",
+      path: "/v1/models",
+      repeat: "read",
+      timeoutMs: this.#timeoutMs,
+    });
     if (!Array.isArray(body)) throw this.#http.malformed({ operation: "models" }, "the model list is not a list");
     return body
       .filter((m): m is Record<string, unknown> => typeof m === "object" && m !== null && typeof m["model_id"] === "string")

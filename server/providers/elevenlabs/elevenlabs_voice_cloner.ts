@@ -34,7 +34,16 @@ export class ElevenLabsVoiceCloner implements VoiceCloner {
         form.append("files", upload.blob, upload.fileName);
         // Once sent, the answer is waited for even if the voice is deleted meanwhile: it names the
         // voice made, which is then deleted at the provider below.
-        body = await http.json({ operation: "voice cloning", method: "POST", path: "/v1/voices/add", form, repeat: "create", timeoutMs, signal, keepAnswer: true });
+        body = await http.json({
+          operation: "voice cloning",
+          method: "POST",
+          path: "/v1/voices/add",
+          form,
+          repeat: "create",
+          timeoutMs,
+          signal,
+          keepAnswer: true,
+        });
       } finally {
         await upload.release();
       }

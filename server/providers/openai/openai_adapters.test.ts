@@ -29,7 +29,10 @@ class DecodedCopyUnreadable extends FfmpegConverter {
 const unavailable = /indisponível no momento\. Avise o administrador/;
 
 function formOf(call: RecordedRequest | undefined): Record<string, string[]> {
-  const fields = [...(call?.form?.entries() ?? [])].map(([name, values]) => [name, values.map((v) => (typeof v === "string" ? v : "<file>"))]);
+  const fields = [...(call?.form?.entries() ?? [])].map(([name, values]) => [
+    name,
+    values.map((v) => (typeof v === "string" ? v : "<file>")),
+  ]);
   return Object.fromEntries(fields) as Record<string, string[]>;
 }
 
@@ -65,7 +68,15 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
   });
 
   function engines(
-    options: { apiKey?: string; concurrency?: number; timeoutMs?: number; model?: string; translationModel?: string; reasoningEffort?: string; converter?: FfmpegConverter } = {},
+    options: {
+      apiKey?: string;
+      concurrency?: number;
+      timeoutMs?: number;
+      model?: string;
+      translationModel?: string;
+      reasoningEffort?: string;
+      converter?: FfmpegConverter;
+    } = {},
   ) {
     log = new CollectingLog();
     const http = openAiHttp({
@@ -78,7 +89,12 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
     const ledger = new TranslationLedger();
     const timeoutMs = options.timeoutMs ?? 10_000;
     return {
-      transcriber: new OpenAiTranscriber({ http, model: options.model ?? "gpt-transcribe", converter: options.converter ?? converter, timeoutMs }),
+      transcriber: new OpenAiTranscriber({
+        http,
+        model: options.model ?? "gpt-transcribe",
+        converter: options.converter ?? converter,
+        timeoutMs,
+      }),
       translator: new OpenAiTranslator({
         http,
         model: options.translationModel ?? "gpt-6-luna",
@@ -103,7 +119,13 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
     expect(result.text).toBe(fakeTranscript);
     expect(result.durationSeconds).toBeCloseTo(6.38, 1);
     // The note has one clear pause (0.4 s, after "tudo bem?") and shorter gaps between words.
-    expect(result.delivery).toMatchObject({ analyzed: true, source: "audio", word_count: 13, pause_count: 1, loudness: expect.any(String) });
+    expect(result.delivery).toMatchObject({
+      analyzed: true,
+      source: "audio",
+      word_count: 13,
+      pause_count: 1,
+      loudness: expect.any(String),
+    });
     const delivery = result.delivery as Record<string, number>;
     expect(delivery["longest_pause_seconds"]).toBeGreaterThanOrEqual(0.3);
     expect(delivery["speech_seconds"]).toBeGreaterThan(4.5);
@@ -133,11 +155,27 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
 
   it.each([
     ["the provider answers", undefined, converter, { analyzed: true }],
-    ["the decoded copy cannot be read for the analysis", undefined, new DecodedCopyUnreadable(), { analyzed: false, reason: expect.stringMatching(/^Não foi possível decodificar o áudio/) }],
-    ["the provider refuses the audio", { kind: "answer", status: 400, body: { error: { message: "Audio file might be corrupted", type: "invalid_request_error", code: "invalid_value" } } }, converter, undefined],
+    [
+      "the decoded copy cannot be read for the analysis",
+      undefined,
+      new DecodedCopyUnreadable(),
+      { analyzed: false, reason: expect.stringMatching(/^Não foi possível decodificar o áudio/) },
+    ],
+    [
+      "the provider refuses the audio",
+      {
+        kind: "answer",
+        status: 400,
+        body: { error: { message: "Audio file might be corrupted", type: "invalid_request_error", code: "invalid_value" } },
+      },
+      converter,
+      undefined,
+    ],
   ] as const)("leaves no decoded copy behind when %s", async (_case, fault, used, delivery) => {
     if (fault) fake.script("POST", /transcriptions/, fault);
-    const outcome = await engines({ converter: used }).transcriber.transcribe(voiceNote, { analyzeDelivery: true }).catch((e: unknown) => e);
+    const outcome = await engines({ converter: used })
+      .transcriber.transcribe(voiceNote, { analyzeDelivery: true })
+      .catch((e: unknown) => e);
     if (delivery) {
       expect(outcome).toMatchObject({ text: fakeTranscript, delivery });
     } else {
@@ -153,9 +191,8 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
     ["gpt-4o-mini", "translation"],
   ] as const)("is refused %s after its shutdown date, with a message for the administrator", async (model, road) => {
     const { transcriber, translator } = engines({ model, translationModel: model, reasoningEffort: "" });
-    const failure = await (road === "transcription"
-      ? transcriber.transcribe(voiceNote, { analyzeDelivery: true })
-      : translator.translate("Oi", "en", undefined)
+    const failure = await (
+      road === "transcription" ? transcriber.transcribe(voiceNote, { analyzeDelivery: true }) : translator.translate("Oi", "en", undefined)
     ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(EngineFailure);
     expect((failure as EngineFailure).detail).toMatch(road === "transcription" ? /^O serviço de transcrição/ : /^O serviço de tradução/);
@@ -182,14 +219,21 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
       // The fake's words have one 0.6 s pause after the question: the timings, not the loudness.
       expect(result.delivery).toMatchObject({ analyzed: true, source: "word_timings", pause_count: 1, word_count: 13, confidence: 0.82 });
       expect(result.delivery?.["longest_pause_seconds"]).toBeGreaterThan(0.5);
-      expect(result.delivery?.["articulation_rate_words_per_minute"]).toBeGreaterThan(result.delivery?.["speech_rate_words_per_minute"] as number);
+      expect(result.delivery?.["articulation_rate_words_per_minute"]).toBeGreaterThan(
+        result.delivery?.["speech_rate_words_per_minute"] as number,
+      );
       expect(result.delivery?.["pitch_median_hz"]).toBeGreaterThan(70);
       expect(result.delivery?.["loudness"]).toEqual(expect.any(String));
     });
 
     it("asks gpt-4o-transcribe for log probabilities, as its reference documents, and still analyses the audio", async () => {
       const result = await engines({ model: "gpt-4o-transcribe" }).transcriber.transcribe(voiceNote, { analyzeDelivery: true });
-      expect(formOf(fake.requests[0])).toEqual({ file: ["<file>"], model: ["gpt-4o-transcribe"], response_format: ["json"], "include[]": ["logprobs"] });
+      expect(formOf(fake.requests[0])).toEqual({
+        file: ["<file>"],
+        model: ["gpt-4o-transcribe"],
+        response_format: ["json"],
+        "include[]": ["logprobs"],
+      });
       expect(result.delivery).toMatchObject({ analyzed: true, source: "audio", pause_count: 1, confidence: 0.95 });
     });
   });
@@ -229,7 +273,9 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
     ["another effort the model takes is sent as it is", "low", "low", "(English) Oi"],
     ["an effort the model does not know is refused", "extreme", "extreme", /não aceitou este texto/],
   ] as const)("reasoning effort: %s", async (_case, setting, sent, outcome) => {
-    const result = await engines({ reasoningEffort: setting }).translator.translate("Oi", "en", undefined).catch((e: unknown) => (e as EngineFailure).detail);
+    const result = await engines({ reasoningEffort: setting })
+      .translator.translate("Oi", "en", undefined)
+      .catch((e: unknown) => (e as EngineFailure).detail);
     expect((fake.requests[0]?.json as Record<string, unknown>)["reasoning_effort"]).toBe(sent);
     expect(result).toMatch(outcome);
   });
@@ -240,16 +286,70 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
   });
 
   it.each([
-    ["a wrong key", { kind: "answer", status: 401, body: { error: { message: "Incorrect API key provided", type: "invalid_request_error", code: "invalid_api_key" } } }, 1, /indisponível no momento\. Avise o administrador/],
-    ["an exhausted quota", { kind: "answer", status: 429, body: { error: { message: "You exceeded your current quota", type: "insufficient_quota", code: "insufficient_quota" } } }, 1, /indisponível no momento\. Avise o administrador/],
-    ["a refused audio", { kind: "answer", status: 400, body: { error: { message: "Audio file might be corrupted", type: "invalid_request_error", code: "invalid_value" } } }, 1, /não aceitou este áudio/],
-    ["a 429 marked not to be retried", { kind: "answer", status: 429, headers: { "x-should-retry": "false" }, body: { error: { message: "Rate limit", type: "requests", code: "rate_limit_exceeded" } } }, 1, /ocupado/],
-    ["a Retry-After longer than is worth waiting", { kind: "answer", status: 429, headers: { "retry-after": "120" }, body: { error: { message: "Rate limit", type: "requests", code: "rate_limit_exceeded" } } }, 1, /ocupado/],
-    ["three server errors in a row", { kind: "answer", status: 503, body: { error: { message: "The server is overloaded", type: "server_error", code: null } } }, 3, /falhou\. Tente novamente em instantes/],
+    [
+      "a wrong key",
+      {
+        kind: "answer",
+        status: 401,
+        body: { error: { message: "Incorrect API key provided", type: "invalid_request_error", code: "invalid_api_key" } },
+      },
+      1,
+      /indisponível no momento\. Avise o administrador/,
+    ],
+    [
+      "an exhausted quota",
+      {
+        kind: "answer",
+        status: 429,
+        body: { error: { message: "You exceeded your current quota", type: "insufficient_quota", code: "insufficient_quota" } },
+      },
+      1,
+      /indisponível no momento\. Avise o administrador/,
+    ],
+    [
+      "a refused audio",
+      {
+        kind: "answer",
+        status: 400,
+        body: { error: { message: "Audio file might be corrupted", type: "invalid_request_error", code: "invalid_value" } },
+      },
+      1,
+      /não aceitou este áudio/,
+    ],
+    [
+      "a 429 marked not to be retried",
+      {
+        kind: "answer",
+        status: 429,
+        headers: { "x-should-retry": "false" },
+        body: { error: { message: "Rate limit", type: "requests", code: "rate_limit_exceeded" } },
+      },
+      1,
+      /ocupado/,
+    ],
+    [
+      "a Retry-After longer than is worth waiting",
+      {
+        kind: "answer",
+        status: 429,
+        headers: { "retry-after": "120" },
+        body: { error: { message: "Rate limit", type: "requests", code: "rate_limit_exceeded" } },
+      },
+      1,
+      /ocupado/,
+    ],
+    [
+      "three server errors in a row",
+      { kind: "answer", status: 503, body: { error: { message: "The server is overloaded", type: "server_error", code: null } } },
+      3,
+      /falhou\. Tente novamente em instantes/,
+    ],
     ["a malformed answer", { kind: "malformed" }, 1, /falhou\. Tente novamente em instantes/],
   ] as const)("maps %s to a Portuguese message", async (_case, fault, calls, detail) => {
     fake.script("POST", /transcriptions/, fault, 3);
-    const failure = await engines().transcriber.transcribe(voiceNote, { analyzeDelivery: true }).catch((e: unknown) => e);
+    const failure = await engines()
+      .transcriber.transcribe(voiceNote, { analyzeDelivery: true })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(EngineFailure);
     expect((failure as EngineFailure).detail).toMatch(detail);
     expect(fake.requests).toHaveLength(calls);
@@ -259,7 +359,12 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
 
   it("repeats a 5xx and a 429 (waiting as long as Retry-After says) and then succeeds", async () => {
     fake.script("POST", /chat/, { kind: "answer", status: 500, body: { error: { message: "boom", type: "server_error", code: null } } });
-    fake.script("POST", /chat/, { kind: "answer", status: 429, headers: { "retry-after": "1" }, body: { error: { message: "slow down", type: "requests", code: "rate_limit_exceeded" } } });
+    fake.script("POST", /chat/, {
+      kind: "answer",
+      status: 429,
+      headers: { "retry-after": "1" },
+      body: { error: { message: "slow down", type: "requests", code: "rate_limit_exceeded" } },
+    });
     const started = Date.now();
     expect(await engines().translator.translate("Oi", "en", undefined)).toBe("(English) Oi");
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
@@ -268,7 +373,9 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
 
   it("gives up on a provider that stalls past the timeout, without sending the work again", async () => {
     fake.script("POST", /chat/, { kind: "stall" });
-    const failure = await engines({ timeoutMs: 300 }).translator.translate("Hi", "pt-BR", undefined).catch((e: unknown) => e);
+    const failure = await engines({ timeoutMs: 300 })
+      .translator.translate("Hi", "pt-BR", undefined)
+      .catch((e: unknown) => e);
     expect((failure as EngineFailure).detail).toBe("O serviço de tradução demorou demais para responder. Tente novamente.");
     expect(fake.requests).toHaveLength(1);
   });
@@ -283,7 +390,9 @@ describe("the OpenAI adapters against a local fake of the API", { timeout: 30_00
 
   it("keeps the key out of the log and out of the user's message, even when the provider quotes it", async () => {
     const wrongKey = "sk-wrong-key-quoted-back-9876543210";
-    const failure = await engines({ apiKey: wrongKey }).translator.translate("Oi", "en", undefined).catch((e: unknown) => e);
+    const failure = await engines({ apiKey: wrongKey })
+      .translator.translate("Oi", "en", undefined)
+      .catch((e: unknown) => e);
     expect((failure as EngineFailure).detail).not.toContain(wrongKey);
     expect(log.text).toContain("Incorrect API key provided: [redacted]");
     expect(log.text).not.toContain(wrongKey);

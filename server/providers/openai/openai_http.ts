@@ -13,8 +13,7 @@ export function classifyOpenAiError(status: number, body: unknown, headers: Head
   const message = String(field(error, "message") ?? (typeof body === "string" ? body.slice(0, 500) : ""));
   // The SDKs obey this header; so does this client.
   const shouldRetry = headers.get("x-should-retry");
-  const retryable = (canRepeat: boolean): boolean =>
-    shouldRetry === "true" ? true : shouldRetry === "false" ? false : canRepeat;
+  const retryable = (canRepeat: boolean): boolean => (shouldRetry === "true" ? true : shouldRetry === "false" ? false : canRepeat);
   if (status === 401 || status === 403) return { kind: "unavailable", code, message, retryable: false };
   if (status === 429 && code === "insufficient_quota") return { kind: "quota", code, message, retryable: false };
   if (status === 429) return { kind: "busy", code, message, retryable: retryable(true) };

@@ -92,7 +92,8 @@ function text(value: unknown): string {
 
 /** Sorts an error object of an error event (or a failed response) into a kind. */
 function kindOfEventError(type: string, code: string): { kind: ProviderErrorKind; retryable: boolean } {
-  if (code === "invalid_api_key" || type === "authentication_error" || type === "permission_error") return { kind: "unavailable", retryable: false };
+  if (code === "invalid_api_key" || type === "authentication_error" || type === "permission_error")
+    return { kind: "unavailable", retryable: false };
   if (code === "insufficient_quota") return { kind: "quota", retryable: false };
   if (code === "rate_limit_exceeded" || type === "rate_limit_error" || type === "tokens") return { kind: "busy", retryable: true };
   if (code === "model_not_found") return { kind: "unavailable", retryable: false };
@@ -119,7 +120,10 @@ export function speakOnce(call: RealtimeSpeechCall, handlers: RealtimeSpeechHand
     rejectDone = reject;
   });
   let phaseTimer: NodeJS.Timeout | undefined;
-  const totalTimer = setTimeout(() => fail("timeout", "timeout", `no whole answer within ${call.timeouts.totalMs} ms`, true), call.timeouts.totalMs);
+  const totalTimer = setTimeout(
+    () => fail("timeout", "timeout", `no whole answer within ${call.timeouts.totalMs} ms`, true),
+    call.timeouts.totalMs,
+  );
   let phase: "connecting" | "configuring" | "waiting" | "speaking" = "connecting";
   let audioSeen = false;
 
@@ -139,7 +143,17 @@ export function speakOnce(call: RealtimeSpeechCall, handlers: RealtimeSpeechHand
     }
   };
   const fail = (kind: ProviderErrorKind, code: string, message: string, retryable: boolean, status = 0, retryAfterMs?: number) =>
-    finish(new ProviderError({ provider: "openai", kind, status, code, message: redact(`${operation}: ${message}`).slice(0, 2000), retryable, retryAfterMs }));
+    finish(
+      new ProviderError({
+        provider: "openai",
+        kind,
+        status,
+        code,
+        message: redact(`${operation}: ${message}`).slice(0, 2000),
+        retryable,
+        retryAfterMs,
+      }),
+    );
   const arm = (ms: number, what: string) => {
     clearTimeout(phaseTimer);
     phaseTimer = setTimeout(() => fail("timeout", "timeout", `${what} within ${ms} ms`, true), ms);
@@ -168,7 +182,12 @@ export function speakOnce(call: RealtimeSpeechCall, handlers: RealtimeSpeechHand
   });
   socket.on("error", (error: Error & { code?: string }) => fail("network", error.code ?? "network", error.message, true));
   socket.on("close", (code, reason) =>
-    fail("network", "connection_closed", `the connection closed before the answer ended (${code}${reason.length ? ` ${reason.toString("utf8")}` : ""})`, true),
+    fail(
+      "network",
+      "connection_closed",
+      `the connection closed before the answer ended (${code}${reason.length ? ` ${reason.toString("utf8")}` : ""})`,
+      true,
+    ),
   );
   socket.on("message", (data, isBinary) => {
     if (settled) return;
@@ -232,7 +251,12 @@ export function speakOnce(call: RealtimeSpeechCall, handlers: RealtimeSpeechHand
         const errorType = text(field(error, "type"));
         const errorCode = text(field(error, "code")) || text(field(details, "reason")) || status;
         const { kind, retryable } = error ? kindOfEventError(errorType, errorCode) : { kind: "refused" as const, retryable: false };
-        fail(kind, errorCode || "response_failed", `the response ended ${status || "unfinished"} (${errorCode}): ${text(field(error, "message"))}`, retryable);
+        fail(
+          kind,
+          errorCode || "response_failed",
+          `the response ended ${status || "unfinished"} (${errorCode}): ${text(field(error, "message"))}`,
+          retryable,
+        );
         return;
       }
       case "error": {

@@ -28,7 +28,11 @@ const request = (overrides: Partial<SpeechRequest> = {}): SpeechRequest => ({
 
 /** The MP3 decoded by ffmpeg: its samples at 24 kHz, and how loud they are. */
 function decoded(mp3: Buffer): { seconds: number; rms: number } {
-  const pcm = execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", "pipe:0", "-f", "s16le", "-ac", "1", "-ar", "24000", "pipe:1"], { input: mp3, maxBuffer: 64 * 1024 * 1024 });
+  const pcm = execFileSync(
+    "ffmpeg",
+    ["-hide_banner", "-loglevel", "error", "-i", "pipe:0", "-f", "s16le", "-ac", "1", "-ar", "24000", "pipe:1"],
+    { input: mp3, maxBuffer: 64 * 1024 * 1024 },
+  );
   let sum = 0;
   for (let i = 0; i + 1 < pcm.length; i += 2) sum += pcm.readInt16LE(i) ** 2;
   return { seconds: pcm.length / 2 / 24_000, rms: Math.sqrt(sum / (pcm.length / 2)) };
@@ -62,7 +66,16 @@ describe("the stock voice through a Realtime session (local fake)", { timeout: 3
     fake.requests.length = 0;
   });
 
-  function synthesiser(options: { apiKey?: string; model?: string; timeouts?: Partial<RealtimeTimeouts>; ledger?: TranslationLedger; concurrency?: number; slotWaitMs?: number } = {}) {
+  function synthesiser(
+    options: {
+      apiKey?: string;
+      model?: string;
+      timeouts?: Partial<RealtimeTimeouts>;
+      ledger?: TranslationLedger;
+      concurrency?: number;
+      slotWaitMs?: number;
+    } = {},
+  ) {
     // Every model shut down by then is refused: only the Realtime models speak.
     fake.now = () => afterTheShutdowns;
     log = new CollectingLog();
@@ -138,7 +151,9 @@ describe("the stock voice through a Realtime session (local fake)", { timeout: 3
     expect(instructions[0]).not.toContain("verbatim this time");
     expect(instructions[1]).toContain("verbatim this time");
     // The administrator reads how far it was, never the text.
-    expect(log.entries).toMatchObject([{ code: "not_verbatim", message: expect.stringMatching(/sha256 [0-9a-f]{12}.*word edit distance \d+.*try 1/) }]);
+    expect(log.entries).toMatchObject([
+      { code: "not_verbatim", message: expect.stringMatching(/sha256 [0-9a-f]{12}.*word edit distance \d+.*try 1/) },
+    ]);
     expect(log.text).not.toMatch(/Morgen|Reise|Hotel/);
   });
 
@@ -146,7 +161,9 @@ describe("the stock voice through a Realtime session (local fake)", { timeout: 3
     fake.realtime.script({ kind: "reword", where: "start" }, 2);
     fake.realtime.transcriptLeadWords = -8;
     fake.realtime.deltaIntervalMs = 5;
-    const failure = await synthesiser().synthesise(request()).catch((e: unknown) => e);
+    const failure = await synthesiser()
+      .synthesise(request())
+      .catch((e: unknown) => e);
     expect(detailOf(failure)).toBe(notVerbatimDetail);
     expect(fake.realtime.sessions).toHaveLength(2);
     expect(log.entries.map((e) => e.code)).toEqual(["not_verbatim", "not_verbatim"]);
@@ -167,12 +184,32 @@ describe("the stock voice through a Realtime session (local fake)", { timeout: 3
   it.each<[string, { fault?: RealtimeFault; request?: Partial<SpeechRequest>; model?: string; apiKey?: string }, string]>([
     ["an error event", { fault: { kind: "error", error: server } }, "O serviço de voz falhou. Tente novamente em instantes."],
     ["a rate limit", { fault: { kind: "error", error: busy } }, "O serviço de voz está ocupado. Tente novamente em alguns minutos."],
-    ["a dropped connection before any audio", { fault: { kind: "drop", afterAudioDeltas: 0 } }, "O serviço de voz falhou. Tente novamente em instantes."],
-    ["a stall before any audio", { fault: { kind: "stall", afterAudioDeltas: 0 } }, "O serviço de voz demorou demais para responder. Tente novamente."],
-    ["a voice the Realtime API lacks", { request: { voice: "fable" } }, "O serviço de voz não aceitou este texto. Revise a tradução e tente novamente."],
-    ["a shut-down model", { model: "gpt-4o-mini-realtime-preview" }, "O serviço de voz está indisponível no momento. Avise o administrador do Talvo."],
+    [
+      "a dropped connection before any audio",
+      { fault: { kind: "drop", afterAudioDeltas: 0 } },
+      "O serviço de voz falhou. Tente novamente em instantes.",
+    ],
+    [
+      "a stall before any audio",
+      { fault: { kind: "stall", afterAudioDeltas: 0 } },
+      "O serviço de voz demorou demais para responder. Tente novamente.",
+    ],
+    [
+      "a voice the Realtime API lacks",
+      { request: { voice: "fable" } },
+      "O serviço de voz não aceitou este texto. Revise a tradução e tente novamente.",
+    ],
+    [
+      "a shut-down model",
+      { model: "gpt-4o-mini-realtime-preview" },
+      "O serviço de voz está indisponível no momento. Avise o administrador do Talvo.",
+    ],
     ["an unknown model", { model: "gpt-realtime-0" }, "O serviço de voz está indisponível no momento. Avise o administrador do Talvo."],
-    ["a wrong key", { apiKey: "sk-wrong-key-quoted-back-9876543210" }, "O serviço de voz está indisponível no momento. Avise o administrador do Talvo."],
+    [
+      "a wrong key",
+      { apiKey: "sk-wrong-key-quoted-back-9876543210" },
+      "O serviço de voz está indisponível no momento. Avise o administrador do Talvo.",
+    ],
   ])("answers %s before the first byte with a Portuguese refusal, logged without the key", async (_case, setup, detail) => {
     if (setup.fault) fake.realtime.script(setup.fault);
     const voice = synthesiser({ model: setup.model, apiKey: setup.apiKey, timeouts: { firstAudioMs: 300 } });
@@ -220,16 +257,29 @@ describe("the stock voice through /audio/speech, kept as a setting (local fake)"
   ])("TALVO_OPENAI_SPEECH_API=%s speaks the translation with %s, with the accent of its language", async (api, model) => {
     fake.requests.length = 0;
     fake.realtime.clear();
-    const settings = providerSettingsOf({ OPENAI_API_KEY: fake.apiKey, OPENAI_BASE_URL: fake.baseUrl, ELEVENLABS_API_KEY: "xi-unused", TALVO_OPENAI_SPEECH_API: api });
+    const settings = providerSettingsOf({
+      OPENAI_API_KEY: fake.apiKey,
+      OPENAI_BASE_URL: fake.baseUrl,
+      ELEVENLABS_API_KEY: "xi-unused",
+      TALVO_OPENAI_SPEECH_API: api,
+    });
     const engines = providerEngines({ settings, log: new CollectingLog(), retry: { backoffBaseMs: 5 } });
     const delivery = { analyzed: true, words_per_minute: 190, pace: "rapida", pause_count: 1, duration_seconds: 6.4 };
     const translated = await engines.translator.translate("Oi, tudo bem?", "de", delivery);
-    const mp3 = await collectSpeech(await engines.synthesiser.synthesise({ text: translated, voice: "coral", voiceSource: "openai", clonedVoice: undefined, delivery }));
+    const mp3 = await collectSpeech(
+      await engines.synthesiser.synthesise({ text: translated, voice: "coral", voiceSource: "openai", clonedVoice: undefined, delivery }),
+    );
     expect(mp3Duration(mp3)?.seconds).toBeGreaterThan(0.5);
     const speech = fake.calls("POST", /audio\/speech/);
     if (api === "speech") {
       expect(speech.map((r) => r.json)).toEqual([
-        { model, voice: "coral", input: translated, instructions: expect.stringMatching(/natural German.*briskly/s), response_format: "mp3" },
+        {
+          model,
+          voice: "coral",
+          input: translated,
+          instructions: expect.stringMatching(/natural German.*briskly/s),
+          response_format: "mp3",
+        },
       ]);
       expect(fake.realtime.sessions).toEqual([]);
     } else {

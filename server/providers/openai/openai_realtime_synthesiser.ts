@@ -44,12 +44,16 @@ export function realtimeInstructions(request: Pick<SpeechRequest, "delivery">, l
     speechInstructions(request.delivery, languageName),
   ];
   if (firm) {
-    parts.push("Your last reading changed the wording. Read the message verbatim this time: every word as written, nothing before or after it.");
+    parts.push(
+      "Your last reading changed the wording. Read the message verbatim this time: every word as written, nothing before or after it.",
+    );
   }
   return parts.join(" ");
 }
 
-type Outcome = { readonly kind: "streaming"; readonly audio: SpeechAudio } | { readonly kind: "diverged"; readonly verdict: VerbatimVerdict | undefined };
+type Outcome =
+  | { readonly kind: "streaming"; readonly audio: SpeechAudio }
+  | { readonly kind: "diverged"; readonly verdict: VerbatimVerdict | undefined };
 
 export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
   readonly #options: OpenAiRealtimeSynthesiserOptions;
@@ -97,7 +101,16 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
       let gaveUp = false;
       const timer = setTimeout(() => {
         gaveUp = true;
-        reject(new ProviderError({ provider: "openai", kind: "busy", status: 0, code: "queue_full", message: `speech: no free session within ${waitMs} ms`, retryable: false }));
+        reject(
+          new ProviderError({
+            provider: "openai",
+            kind: "busy",
+            status: 0,
+            code: "queue_full",
+            message: `speech: no free session within ${waitMs} ms`,
+            retryable: false,
+          }),
+        );
       }, waitMs);
       void this.#limit(
         () =>
@@ -116,7 +129,13 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
   }
 
   /** One session: resolves with the stream at its first released byte, or with the divergence. */
-  #attempt(request: SpeechRequest, instructions: string, timeouts: RealtimeTimeouts, signal: AbortSignal | undefined, release: () => void): Promise<Outcome> {
+  #attempt(
+    request: SpeechRequest,
+    instructions: string,
+    timeouts: RealtimeTimeouts,
+    signal: AbortSignal | undefined,
+    release: () => void,
+  ): Promise<Outcome> {
     const { apiKey, baseUrl, model, log } = this.#options;
     return new Promise<Outcome>((resolve, reject) => {
       const out = new PassThrough();
@@ -216,7 +235,16 @@ export class OpenAiRealtimeSynthesiser implements SpeechSynthesiser {
           }
           if (over) return;
           if (!streaming) {
-            fail(new ProviderError({ provider: "openai", kind: "malformed", status: 0, code: "malformed_answer", message: "realtime speech: audio that made no MP3", retryable: false }));
+            fail(
+              new ProviderError({
+                provider: "openai",
+                kind: "malformed",
+                status: 0,
+                code: "malformed_answer",
+                message: "realtime speech: audio that made no MP3",
+                retryable: false,
+              }),
+            );
             return;
           }
           over = true;

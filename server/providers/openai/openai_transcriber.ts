@@ -41,7 +41,12 @@ export function transcriptionFields(model: string): [string, string][] {
     ];
   }
   // gpt-transcribe takes json only, and nothing that asks for timings.
-  return givesLogprobs(model) ? [["response_format", "json"], ["include[]", "logprobs"]] : [["response_format", "json"]];
+  return givesLogprobs(model)
+    ? [
+        ["response_format", "json"],
+        ["include[]", "logprobs"],
+      ]
+    : [["response_format", "json"]];
 }
 
 function arrayOf<T>(value: unknown, valid: (item: Record<string, unknown>) => boolean): T[] | undefined {
@@ -99,7 +104,9 @@ export class OpenAiTranscriber implements Transcriber {
           ? transcriptionDelivery({
               words: arrayOf<TimedWord>(reply["words"], (w) => typeof w["start"] === "number" && typeof w["end"] === "number"),
               segments: arrayOf<TimedSegment>(reply["segments"], (s) => typeof s["start"] === "number"),
-              tokenLogprobs: arrayOf<{ logprob: number }>(reply["logprobs"], (l) => typeof l["logprob"] === "number")?.map((l) => l.logprob),
+              tokenLogprobs: arrayOf<{ logprob: number }>(reply["logprobs"], (l) => typeof l["logprob"] === "number")?.map(
+                (l) => l.logprob,
+              ),
               durationSeconds,
               wordCount: countWords(text),
               audio: profile,
@@ -117,7 +124,14 @@ export class OpenAiTranscriber implements Transcriber {
     // No language is named: the message may be in any language (a Portuguese speaker often
     // translates what others sent), and the model recognises it.
     for (const [name, value] of transcriptionFields(model)) form.append(name, value);
-    const body = await http.json({ operation: "transcription", method: "POST", path: "/audio/transcriptions", form, repeat: "work", timeoutMs });
+    const body = await http.json({
+      operation: "transcription",
+      method: "POST",
+      path: "/audio/transcriptions",
+      form,
+      repeat: "work",
+      timeoutMs,
+    });
     const reply = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
     if (typeof reply["text"] !== "string") throw http.malformed({ operation: "transcription" }, "no text in the answer");
     return reply;

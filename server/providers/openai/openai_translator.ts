@@ -77,8 +77,7 @@ export class OpenAiTranslator implements Translator {
           ...(reasoningEffort ? { reasoning_effort: reasoningEffort } : {}),
         },
       });
-      const choice = (body as { choices?: { finish_reason?: string; message?: { content?: unknown; refusal?: unknown } }[] })
-        .choices?.[0];
+      const choice = (body as { choices?: { finish_reason?: string; message?: { content?: unknown; refusal?: unknown } }[] }).choices?.[0];
       if (choice?.finish_reason === "length") throw new EngineFailure(tooLongDetail);
       if (typeof choice?.message?.refusal === "string" && choice.message.refusal) {
         throw new EngineFailure("O serviço de tradução recusou este texto.");

@@ -17,8 +17,7 @@ export interface TimedSegment {
   readonly no_speech_prob?: number;
 }
 
-export const undecodedReason =
-  "Não foi possível decodificar o áudio para analisar a entonação; a transcrição não foi afetada.";
+export const undecodedReason = "Não foi possível decodificar o áudio para analisar a entonação; a transcrição não foi afetada.";
 
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
@@ -58,16 +57,16 @@ export function transcriptionDelivery(input: TranscribedDelivery): Record<string
   const confidence = confidenceOf(input.segments, input.tokenLogprobs);
   const { words, audio } = input;
   if (words && words.length > 0) {
-    return { ...deliveryMap({ timeline: wordTimeline(words, input.durationSeconds), voice: audio, source: "word_timings" }, words.length), ...confidence };
+    return {
+      ...deliveryMap({ timeline: wordTimeline(words, input.durationSeconds), voice: audio, source: "word_timings" }, words.length),
+      ...confidence,
+    };
   }
   if (audio) return { ...deliveryMap({ timeline: audio, voice: audio, source: "audio" }, input.wordCount), ...confidence };
   return { analyzed: false, reason: undecodedReason, duration_seconds: round2(input.durationSeconds), ...confidence };
 }
 
-function confidenceOf(
-  segments: readonly TimedSegment[] | undefined,
-  tokenLogprobs: readonly number[] | undefined,
-): Record<string, number> {
+function confidenceOf(segments: readonly TimedSegment[] | undefined, tokenLogprobs: readonly number[] | undefined): Record<string, number> {
   const logprobs = (segments ?? []).map((s) => s.avg_logprob).filter((v): v is number => typeof v === "number");
   const source = logprobs.length > 0 ? logprobs : (tokenLogprobs ?? []);
   if (source.length === 0) return {};

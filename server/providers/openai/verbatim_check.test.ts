@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { prefixVerdict, verbatimVerdict, VerbatimWatch, wordsOf } from "./verbatim_check.ts";
 
-const long = "Amanhã eu chego por volta das oito da manhã e depois a gente conversa com calma sobre a viagem, a reserva do hotel e o carro. ".repeat(2).trim();
+const long =
+  "Amanhã eu chego por volta das oito da manhã e depois a gente conversa com calma sobre a viagem, a reserva do hotel e o carro. "
+    .repeat(2)
+    .trim();
 
 describe("whether the voice said the text", () => {
   it.each([
@@ -58,7 +61,13 @@ describe("whether the voice said the text", () => {
     expect(states).toEqual(["pending", "pending", "pending", "pending", "agrees", "agrees"]);
 
     const wrong = new VerbatimWatch(text);
-    expect(["Claro, ", "aqui ", "vai: ", "Amanhã ", "eu "].map((delta) => wrong.add(delta))).toEqual(["pending", "diverged", "diverged", "diverged", "diverged"]);
+    expect(["Claro, ", "aqui ", "vai: ", "Amanhã ", "eu "].map((delta) => wrong.add(delta))).toEqual([
+      "pending",
+      "diverged",
+      "diverged",
+      "diverged",
+      "diverged",
+    ]);
     expect(wrong.finish(text)).toBe("diverged");
 
     // A text shorter than the words asked for agrees once it was all said.

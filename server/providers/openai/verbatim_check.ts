@@ -35,17 +35,29 @@ const numberWords: Readonly<Record<string, number>> = (() => {
   const add = (values: number[], names: string) => names.split(" ").forEach((name, index) => (table[name] = values[index] ?? 0));
   const units = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19];
   const tens = [20, 30, 40, 50, 60, 70, 80, 90];
-  add(units, "zero one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen");
+  add(
+    units,
+    "zero one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen",
+  );
   add(tens, "twenty thirty forty fifty sixty seventy eighty ninety");
   add(units, "zero um dois três quatro cinco seis sete oito nove dez onze doze treze catorze quinze dezesseis dezessete dezoito dezenove");
   add(tens, "vinte trinta quarenta cinquenta sessenta setenta oitenta noventa");
-  add(units, "cero uno dos tres cuatro cinco seis siete ocho nueve diez once doce trece catorce quince dieciséis diecisiete dieciocho diecinueve");
+  add(
+    units,
+    "cero uno dos tres cuatro cinco seis siete ocho nueve diez once doce trece catorce quince dieciséis diecisiete dieciocho diecinueve",
+  );
   add(tens, "veinte treinta cuarenta cincuenta sesenta setenta ochenta noventa");
   add(units, "zéro un deux trois quatre cinq six sept huit neuf dix onze douze treize quatorze quinze seize");
   add(tens, "vingt trente quarante cinquante soixante");
-  add(units, "null eins zwei drei vier fünf sechs sieben acht neun zehn elf zwölf dreizehn vierzehn fünfzehn sechzehn siebzehn achtzehn neunzehn");
+  add(
+    units,
+    "null eins zwei drei vier fünf sechs sieben acht neun zehn elf zwölf dreizehn vierzehn fünfzehn sechzehn siebzehn achtzehn neunzehn",
+  );
   add(tens, "zwanzig dreißig vierzig fünfzig sechzig siebzig achtzig neunzig");
-  add(units, "zero uno due tre quattro cinque sei sette otto nove dieci undici dodici tredici quattordici quindici sedici diciassette diciotto diciannove");
+  add(
+    units,
+    "zero uno due tre quattro cinque sei sette otto nove dieci undici dodici tredici quattordici quindici sedici diciassette diciotto diciannove",
+  );
   add(tens, "venti trenta quaranta cinquanta sessanta settanta ottanta novanta");
   Object.assign(table, { uma: 1, duas: 2, quatorze: 14, una: 1, une: 1, ein: 1, eine: 1 });
   Object.assign(table, { hundred: 100, cem: 100, cento: 100, cien: 100, ciento: 100, cent: 100, hundert: 100 });
@@ -117,9 +129,14 @@ class Distances {
       const s = spoken[i - 1] ?? "";
       for (let j = 1; j <= text.length; j += 1) {
         const t = text[j - 1] ?? "";
-        let best = Math.min((above[j] ?? Infinity) + 1, (row[j - 1] ?? Infinity) + 1, (above[j - 1] ?? Infinity) + (sameWord(t, s) ? 0 : 1));
+        let best = Math.min(
+          (above[j] ?? Infinity) + 1,
+          (row[j - 1] ?? Infinity) + 1,
+          (above[j - 1] ?? Infinity) + (sameWord(t, s) ? 0 : 1),
+        );
         for (let m = 2; m <= longestSpokenNumber; m += 1) {
-          if (isDigits(t) && i >= m && numberOf(spoken.slice(i - m, i)) === Number(t)) best = Math.min(best, rows[i - m]?.[j - 1] ?? Infinity);
+          if (isDigits(t) && i >= m && numberOf(spoken.slice(i - m, i)) === Number(t))
+            best = Math.min(best, rows[i - m]?.[j - 1] ?? Infinity);
           if (isDigits(s) && j >= m && numberOf(text.slice(j - m, j)) === Number(s)) best = Math.min(best, above[j - m] ?? Infinity);
         }
         row.push(best);

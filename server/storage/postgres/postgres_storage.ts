@@ -1,5 +1,12 @@
 import pg from "pg";
-import { AccountRuleError, checkEmail, normalizeEmail, removePostgresAccount, type Account, type AccountSummary } from "../../accounts/account_store.ts";
+import {
+  AccountRuleError,
+  checkEmail,
+  normalizeEmail,
+  removePostgresAccount,
+  type Account,
+  type AccountSummary,
+} from "../../accounts/account_store.ts";
 import { postgresAccountWork } from "../../accounts/account_work_gate.ts";
 import { postgresUsage } from "../../accounts/usage_storage.ts";
 import { postgresReservations } from "../../jobs/account_storage.ts";
@@ -29,7 +36,9 @@ export interface PostgresStorageOptions {
 // BIGINT (times in ms, ids) comes back as a JavaScript number: every value stored fits.
 const numberTypes = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? "text")) as typeof pg.types.getTypeParser,
 };
 
 interface AccountRow {
@@ -141,7 +150,11 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       },
       resetPassword: (accountId, passwordHash, now) =>
         transaction(async (client) => {
-          await client.query("UPDATE accounts SET password_hash = $1, password_changed_at = $2 WHERE id = $3", [passwordHash, now, accountId]);
+          await client.query("UPDATE accounts SET password_hash = $1, password_changed_at = $2 WHERE id = $3", [
+            passwordHash,
+            now,
+            accountId,
+          ]);
           const revoked = await client.query(
             "UPDATE sessions SET revoked_at = $1 WHERE account_id = $2 AND revoked_at IS NULL AND expires_at > $1",
             [now, accountId],
@@ -206,7 +219,13 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         }),
       find: async (token, tokenPrefix, now): Promise<Session | undefined> => {
         if (!token.startsWith(tokenPrefix) || token.length > 512) return undefined;
-        const { rows } = await query<{ token_hash: string; account_id: number; expires_at: number; email: string; own_voice_enabled: boolean }>(
+        const { rows } = await query<{
+          token_hash: string;
+          account_id: number;
+          expires_at: number;
+          email: string;
+          own_voice_enabled: boolean;
+        }>(
           `SELECT s.token_hash, s.account_id, s.expires_at, a.email, a.own_voice_enabled
            FROM sessions s JOIN accounts a ON a.id = s.account_id
            WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`,
@@ -214,15 +233,25 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         );
         const row = rows[0];
         return row
-          ? { tokenHash: row.token_hash, accountId: row.account_id, email: row.email, ownVoiceEnabled: row.own_voice_enabled, expiresAt: row.expires_at }
+          ? {
+              tokenHash: row.token_hash,
+              accountId: row.account_id,
+              email: row.email,
+              ownVoiceEnabled: row.own_voice_enabled,
+              expiresAt: row.expires_at,
+            }
           : undefined;
       },
       revoke: async (tokenHash, now) => {
         await query("UPDATE sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL", [now, tokenHash]);
       },
       revokeAccount: async (accountId, now) =>
-        (await query("UPDATE sessions SET revoked_at = $1 WHERE account_id = $2 AND revoked_at IS NULL AND expires_at > $1", [now, accountId]))
-          .rowCount ?? 0,
+        (
+          await query("UPDATE sessions SET revoked_at = $1 WHERE account_id = $2 AND revoked_at IS NULL AND expires_at > $1", [
+            now,
+            accountId,
+          ])
+        ).rowCount ?? 0,
       revokeAll: async (now) =>
         (await query("UPDATE sessions SET revoked_at = $1 WHERE revoked_at IS NULL AND expires_at > $1", [now])).rowCount ?? 0,
     },
@@ -298,13 +327,15 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         return rows[0] ? dubbingFromRow(rows[0]) : undefined;
       },
       list: async (accountId) =>
-        (await query<DubbingRow>("SELECT * FROM dubbings WHERE account_id = $1 ORDER BY seq DESC LIMIT $2", [accountId, dubbingListLength])).rows.map(
-          dubbingFromRow,
-        ),
+        (
+          await query<DubbingRow>("SELECT * FROM dubbings WHERE account_id = $1 ORDER BY seq DESC LIMIT $2", [accountId, dubbingListLength])
+        ).rows.map(dubbingFromRow),
       withStatus: async (statuses) =>
         (await query<DubbingRow>("SELECT * FROM dubbings WHERE status = ANY($1) ORDER BY seq", [[...statuses]])).rows.map(dubbingFromRow),
       dueForExpiry: async (statuses, now) =>
-        (await query<DubbingRow>("SELECT * FROM dubbings WHERE status = ANY($1) AND expires_at <= $2", [[...statuses], now])).rows.map(dubbingFromRow),
+        (await query<DubbingRow>("SELECT * FROM dubbings WHERE status = ANY($1) AND expires_at <= $2", [[...statuses], now])).rows.map(
+          dubbingFromRow,
+        ),
       change: dubbingChange,
       remove: async (id) => {
         await query("DELETE FROM dubbings WHERE id = $1", [id]);
@@ -316,9 +347,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         await query("UPDATE dubbings SET provider_job = $1 WHERE id = $2", [providerJob, id]);
       },
       liveIds: async (accountId) =>
-        (await query<{ id: string }>("SELECT id FROM dubbings WHERE account_id = $1 AND status = ANY($2)", [accountId, [...liveStatuses]])).rows.map(
-          (row) => row.id,
-        ),
+        (
+          await query<{ id: string }>("SELECT id FROM dubbings WHERE account_id = $1 AND status = ANY($2)", [accountId, [...liveStatuses]])
+        ).rows.map((row) => row.id),
       claim: async (owner, leaseMs, now) => {
         // SKIP LOCKED: servers claiming at once each get another job, none waits on another.
         const { rows } = await query<DubbingRow>(
@@ -360,7 +391,8 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         return (dubbingFiles.rowCount ?? 0) + (samples.rowCount ?? 0);
       },
       removeEnded: async (expiredBefore) =>
-        (await query("DELETE FROM dubbings WHERE NOT (status = ANY($1)) AND expires_at < $2", [[...liveStatuses], expiredBefore])).rowCount ?? 0,
+        (await query("DELETE FROM dubbings WHERE NOT (status = ANY($1)) AND expires_at < $2", [[...liveStatuses], expiredBefore]))
+          .rowCount ?? 0,
       countByStatus: async () => {
         const { rows } = await query<{ status: DubbingStatus; n: number }>("SELECT status, COUNT(*) AS n FROM dubbings GROUP BY status");
         return Object.fromEntries(rows.map((row) => [row.status, row.n]));
@@ -389,7 +421,14 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
           await query(
             `UPDATE voices SET status = $1, message = $2, provider_voice_id = $3, profile = $4, updated_at = $5
              WHERE account_id = $6 AND status = 'creating'`,
-            [outcome.status, outcome.message, outcome.providerVoiceId, outcome.profile ? JSON.stringify(outcome.profile) : null, now, accountId],
+            [
+              outcome.status,
+              outcome.message,
+              outcome.providerVoiceId,
+              outcome.profile ? JSON.stringify(outcome.profile) : null,
+              now,
+              accountId,
+            ],
           )
         ).rowCount === 1,
       remove: async (accountId) => {

@@ -1,4 +1,11 @@
-import { accountSummaries, countAccountRows, findAccountByEmail, insertAccount, removeAccountRows, updatePasswordHash } from "../../accounts/account_store.ts";
+import {
+  accountSummaries,
+  countAccountRows,
+  findAccountByEmail,
+  insertAccount,
+  removeAccountRows,
+  updatePasswordHash,
+} from "../../accounts/account_store.ts";
 import { sqliteAccountWork } from "../../accounts/account_work_gate.ts";
 import { sqliteUsage } from "../../accounts/usage_storage.ts";
 import { LoginThrottle } from "../../accounts/login_throttle.ts";

@@ -9,11 +9,7 @@ import { TranslationController } from "../../controllers/translation_controller.
 import { BroadcastStream } from "../../models/event_stream.ts";
 import type { FirstScreen } from "../takeover/first_screen_context.ts";
 import { firstScreenTree } from "../takeover/mount_app.tsx";
-import {
-  firstScreenAttribute,
-  loginContainerId,
-  startupContainerId,
-} from "../before_paint/page_marks.ts";
+import { firstScreenAttribute, loginContainerId, startupContainerId } from "../before_paint/page_marks.ts";
 import { DubbingJob } from "../../models/pipeline_models.ts";
 import { initialAppState, type AppState } from "../../controllers/core/app_state.ts";
 import { loginPage, mainPage } from "../../ui/page_chunks.tsx";
@@ -118,7 +114,11 @@ export function renderFirstScreen(firstScreen: FirstScreen): RenderedScreen {
 /** The emotion class of each element of rendered HTML, in document order ("" where it has none). */
 function emotionClassOfEachElement(html: string): string[] {
   return [...html.matchAll(/<[a-zA-Z][^>]*>/g)].map(
-    ([tag]) => /\sclass="([^"]*)"/.exec(tag)?.[1]?.split(/\s+/).find((name) => name.startsWith("css-")) ?? "",
+    ([tag]) =>
+      /\sclass="([^"]*)"/
+        .exec(tag)?.[1]
+        ?.split(/\s+/)
+        .find((name) => name.startsWith("css-")) ?? "",
   );
 }
 
@@ -141,7 +141,8 @@ export function darkSchemeRules(firstScreen: FirstScreen, light: RenderedScreen)
     if (lightClass === "" || darkClass === "" || lightClass === darkClass) return;
     // One light class can stand for one dark look only.
     const known = twins.get(lightClass);
-    if (known !== undefined && known !== darkClass) throw new Error(`${lightClass} turns into ${known} and ${darkClass} in the dark ${firstScreen} screen`);
+    if (known !== undefined && known !== darkClass)
+      throw new Error(`${lightClass} turns into ${known} and ${darkClass} in the dark ${firstScreen} screen`);
     twins.set(lightClass, darkClass);
   });
   const classRules = [...twins].map(([lightClass, darkClass]) => {

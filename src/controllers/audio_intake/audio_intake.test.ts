@@ -202,7 +202,11 @@ describe("importAudio", () => {
 
   it.each<[string, (environment: TestEnvironment) => Promise<void> | void, string | null]>([
     ["the picker is closed", () => {}, null],
-    ["the copy fails", ({ externalAudio }) => void externalAudio.picks.push(new AppFailure("Nao foi possivel copiar o audio.")), "Nao foi possivel copiar o audio."],
+    [
+      "the copy fails",
+      ({ externalAudio }) => void externalAudio.picks.push(new AppFailure("Nao foi possivel copiar o audio.")),
+      "Nao foi possivel copiar o audio.",
+    ],
   ])("keeps the selection when %s", async (_case, arrange, error) => {
     const environment = await startedController();
     const earlier = await selectSharedAudio(environment);
@@ -272,8 +276,18 @@ describe("checks before the upload", () => {
 
   it.each<[string, string, (environment: TestEnvironment, audio: string) => Promise<void> | void, string | null]>([
     ["over 20 MB", "voz.ogg", async ({ fileSystem }, audio) => fileSystem.writeBytes(audio, new Uint8Array(20_971_521)), tooLarge],
-    ["longer than three minutes by its player", "voz.ogg", ({ sourcePlayer }) => sourcePlayer.emitPosition({ positionSeconds: 0, durationSeconds: 181.5 }), tooLarge],
-    ["at three minutes, left to the server", "voz.ogg", ({ sourcePlayer }) => sourcePlayer.emitPosition({ positionSeconds: 0, durationSeconds: 180.4 }), null],
+    [
+      "longer than three minutes by its player",
+      "voz.ogg",
+      ({ sourcePlayer }) => sourcePlayer.emitPosition({ positionSeconds: 0, durationSeconds: 181.5 }),
+      tooLarge,
+    ],
+    [
+      "at three minutes, left to the server",
+      "voz.ogg",
+      ({ sourcePlayer }) => sourcePlayer.emitPosition({ positionSeconds: 0, durationSeconds: 180.4 }),
+      null,
+    ],
     ["one the browser cannot read as audio", "foto.jpg", () => undefined, notAudio],
     ["a voice note the browser does not play, left to the server", "nota.amr", () => undefined, null],
   ])("a file %s is refused with the server's text before any request", async (_case, name, arrange, refusal) => {

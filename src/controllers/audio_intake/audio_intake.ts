@@ -70,13 +70,7 @@ export class AudioIntake {
     this.#slice = slice;
     this.#services = services;
     this.#lifetime = lifetime;
-    ({
-      players: this.#players,
-      speech: this.#speech,
-      dubbing: this.#dubbing,
-      runner: this.#runner,
-      session: this.#session,
-    } = concerns);
+    ({ players: this.#players, speech: this.#speech, dubbing: this.#dubbing, runner: this.#runner, session: this.#session } = concerns);
     this.#subscriptions = [
       services.recorder.inputLevelStream.listen((level) => {
         if (level !== this.#slice.state().inputLevel) this.#slice.show({ inputLevel: level });
@@ -138,9 +132,7 @@ export class AudioIntake {
     await this.#players.stop("source");
     await this.#players.stop("sample");
     const profile =
-      voiceSample || this.#slice.state().voiceSource === "original"
-        ? RecordingProfile.voiceReference
-        : RecordingProfile.speechInput;
+      voiceSample || this.#slice.state().voiceSource === "original" ? RecordingProfile.voiceReference : RecordingProfile.speechInput;
     await recorder.startRecording(profile);
     this.#slice.update({
       recordingVoiceSample: voiceSample,

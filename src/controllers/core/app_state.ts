@@ -11,7 +11,12 @@ import type { SpeechState } from "../translation_speech/speech_state.ts";
 // Each concern's slice lives with the concern; they are named here too, for whoever reads the whole.
 export type { IntakeState, DubbingState, OwnVoiceState, PlayersState, SessionState, SpeechState };
 export { isVoiceSource, voiceSources, type VoiceSource } from "../translation_speech/speech_state.ts";
-export { knownOwnVoiceStatuses, type KnownOwnVoiceStatus, type OtherServerStatus, type OwnVoiceStatus } from "../own_voice/own_voice_state.ts";
+export {
+  knownOwnVoiceStatuses,
+  type KnownOwnVoiceStatus,
+  type OtherServerStatus,
+  type OwnVoiceStatus,
+} from "../own_voice/own_voice_state.ts";
 
 /** Messages every concern may show; the operation runner clears them when an operation starts. */
 export interface MessageState {

@@ -5,13 +5,7 @@ import { createControllerWithFakes, type ControllerChoices } from "../../test_su
 import type { AppState } from "./app_state.ts";
 import { newDubbingRun, type DubbingLifecycle } from "../dubbing/dubbing_lifecycle.ts";
 import { DubbingJob } from "../../models/pipeline_models.ts";
-import {
-  canRetryDubbing,
-  canTranslate,
-  isCancellingDubbing,
-  isConfigured,
-  isDubbingActive,
-} from "./state_selectors.ts";
+import { canRetryDubbing, canTranslate, isCancellingDubbing, isConfigured, isDubbingActive } from "./state_selectors.ts";
 import type { TranslationController } from "../translation_controller.ts";
 
 export type TestEnvironment = ReturnType<typeof createControllerWithFakes>;
@@ -50,7 +44,9 @@ export function view(controller: TranslationController): StateView {
 }
 
 /** A dubbing operation following a job, as a starting state. */
-export function followingLifecycle(job: DubbingJob = new DubbingJob({ id: "job-1", status: "processing", targetLanguage: "pt-BR" })): DubbingLifecycle {
+export function followingLifecycle(
+  job: DubbingJob = new DubbingJob({ id: "job-1", status: "processing", targetLanguage: "pt-BR" }),
+): DubbingLifecycle {
   return { phase: "following", run: newDubbingRun(), job };
 }
 

@@ -23,34 +23,25 @@ export const notAudioText =
 export const transcribingText = "Transcrevendo e analisando o ritmo da fala…";
 export const translatingText = "Traduzindo…";
 export const speakingText = "Gerando voz com pausas e entonação…";
-export const speechReadyAnalyzedText =
-  "Áudio pronto, com ritmo e entonação orientados pelo original. Voz gerada por IA.";
-export const speechReadyPlainText =
-  "Áudio pronto com ritmo natural. A análise de entonação não ficou disponível. Voz gerada por IA.";
-export const speechTooLongText =
-  "A tradução está disponível em texto. Nesta versão, o áudio aceita até 3.500 caracteres.";
+export const speechReadyAnalyzedText = "Áudio pronto, com ritmo e entonação orientados pelo original. Voz gerada por IA.";
+export const speechReadyPlainText = "Áudio pronto com ritmo natural. A análise de entonação não ficou disponível. Voz gerada por IA.";
+export const speechTooLongText = "A tradução está disponível em texto. Nesta versão, o áudio aceita até 3.500 caracteres.";
 export const playbackFailureText = "Não foi possível reproduzir o áudio.";
 export const audioSavedText = "Áudio salvo.";
 
 export const dubbingUploadText = "Enviando o áudio original para dublagem…";
 export const dubbingProgressText = "Dublando com a voz e a entonação do original…";
-export const dubbingReadyText =
-  "Dublagem pronta. Voz e interpretação recriadas por IA a partir do áudio original.";
-export const dubbingLeftOnServerText =
-  "A dublagem continua no servidor. Retome em Dublagens recentes, inclusive após reabrir o app.";
+export const dubbingReadyText = "Dublagem pronta. Voz e interpretação recriadas por IA a partir do áudio original.";
+export const dubbingLeftOnServerText = "A dublagem continua no servidor. Retome em Dublagens recentes, inclusive após reabrir o app.";
 export const dubbingCancellingText = "Cancelando a dublagem…";
-export const dubbingAwaitingUploadText =
-  "Aguardando a confirmação do envio para cancelar com segurança…";
+export const dubbingAwaitingUploadText = "Aguardando a confirmação do envio para cancelar com segurança…";
 export const dubbingCancelledRecordText = "Dublagem cancelada. Remoção dos arquivos solicitada.";
 export const dubbingCancelledText =
   "Dublagem cancelada e remoção dos arquivos solicitada. O processamento já realizado pode ter consumido créditos.";
 export const dubbingCancelSessionText = "Sua sessão expirou. Entre novamente.";
-export const dubbingCancelUnconfirmedText =
-  "Não foi possível confirmar o cancelamento. Consulte Dublagens recentes.";
-export const dubbingOfflineText =
-  "Sem conexão: a dublagem continua no servidor e o acompanhamento volta quando a conexão voltar.";
-export const dubbingListFailureText =
-  "Não foi possível recuperar as dublagens. Use Atualizar para consultar novamente.";
+export const dubbingCancelUnconfirmedText = "Não foi possível confirmar o cancelamento. Consulte Dublagens recentes.";
+export const dubbingOfflineText = "Sem conexão: a dublagem continua no servidor e o acompanhamento volta quando a conexão voltar.";
+export const dubbingListFailureText = "Não foi possível recuperar as dublagens. Use Atualizar para consultar novamente.";
 
 /** A dubbing progress text with the job's progress, as in "… 40%". */
 export function withProgressText(text: string, percent: number): string {
@@ -63,6 +54,5 @@ export function dubbingNotFinishedText(status: string): string {
 
 export const voiceUploadText = "Cadastrando sua voz na ElevenLabs…";
 export const voiceReadyText = "Sua voz está pronta para traduzir.";
-export const voiceNeedsVerificationText =
-  "Sua voz precisa de verificação na ElevenLabs. Consulte o administrador.";
+export const voiceNeedsVerificationText = "Sua voz precisa de verificação na ElevenLabs. Consulte o administrador.";
 export const voiceDeletedText = "Voz própria excluída da sua conta e da ElevenLabs.";

@@ -61,9 +61,7 @@ export function canControlResult(state: AppState): boolean {
 
 /** The person could resume a live dubbing job with a tap now. */
 export function canResumeDubbing(state: AppState): boolean {
-  return (
-    isConfigured(state) && state.processingConsent && !state.busy && !state.recording && !isCancellingDubbing(state)
-  );
+  return isConfigured(state) && state.processingConsent && !state.busy && !state.recording && !isCancellingDubbing(state);
 }
 
 /** The followed dubbing goes on on the server while the connection is down; its cancel stays. */

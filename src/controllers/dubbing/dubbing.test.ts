@@ -94,10 +94,7 @@ describe("translating with the original voice", () => {
     const { controller, backend, player, audio } = environment;
     backend.script("createDubbing", job("j1", "creating"));
     backend.script("dubbingStatus", job("j1", "processing", { message: "Dublando 40%" }));
-    backend.script(
-      "dubbingStatus",
-      job("j1", "ready", { transcript: "Olá", translatedText: "Hello", message: "" }),
-    );
+    backend.script("dubbingStatus", job("j1", "ready", { transcript: "Olá", translatedText: "Hello", message: "" }));
     const running = controller.translate();
     await settle();
     expect(view(controller)).toMatchObject({ dubbingActive: true, busy: true, notice: dubbingProgressText });
@@ -313,9 +310,7 @@ describe("cancelling", () => {
       busy: false,
       outputAudio: null,
     });
-    expect(view(controller).recentDubbings[0]).toEqual(
-      job("job-1", "cancelled", { message: dubbingCancelledRecordText }),
-    );
+    expect(view(controller).recentDubbings[0]).toEqual(job("job-1", "cancelled", { message: dubbingCancelledRecordText }));
     expect(view(controller).dubbingsByLanguage.get("pt-BR")?.status).toBe("cancelled");
     expect(view(controller).canRetryDubbing).toBe(true);
     expect([...fileSystem.files.keys()].some((path) => path.endsWith(".mp3"))).toBe(false);
@@ -416,7 +411,11 @@ describe("cancelling", () => {
   });
 
   it.each([
-    ["an AppFailure shows its text", new AppFailure("Não foi possível concluir o pedido (500)."), "Não foi possível concluir o pedido (500)."],
+    [
+      "an AppFailure shows its text",
+      new AppFailure("Não foi possível concluir o pedido (500)."),
+      "Não foi possível concluir o pedido (500).",
+    ],
     ["another failure shows the unconfirmed text", new TypeError("network"), dubbingCancelUnconfirmedText],
   ])("a failed deletion: %s and accepts operations again", async (_case, failure, shown) => {
     const environment = await dubbingEnvironment();
@@ -630,7 +629,14 @@ describe("following while the connection is down", () => {
     expect(view(controller)).toMatchObject({ busy: true, dubbingOffline: false, error: null });
     await elapse(4_000);
     await running;
-    expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "dubbingStatus", "dubbingStatus", "dubbingStatus", "dubbingAudio"]);
+    expect(requestMethods(environment)).toEqual([
+      "createDubbing",
+      "dubbingStatus",
+      "dubbingStatus",
+      "dubbingStatus",
+      "dubbingStatus",
+      "dubbingAudio",
+    ]);
     expect(view(controller)).toMatchObject({ busy: false, dubbingOffline: false, error: null, notice: dubbingReadyText });
     expect(player.loadedPath).not.toBeNull();
   });
@@ -699,7 +705,9 @@ describe("following while the connection is down", () => {
     const { backend, network } = environment;
     backend.script("createDubbing", job("j1", "processing"));
     backend.script("dubbingStatus", failure);
-    await (await translateUntilFirstStatus(environment)).running;
+    await (
+      await translateUntilFirstStatus(environment)
+    ).running;
     network.goOnline();
     await elapse(120_000);
     expect(backend.callsTo("dubbingStatus")).toHaveLength(1);

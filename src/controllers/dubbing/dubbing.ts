@@ -172,9 +172,7 @@ export class Dubbing {
       if (facts.sourceSeconds !== null) sourceSeconds.set(id, facts.sourceSeconds);
     });
     return {
-      recentDubbings: jobs.map((job) =>
-        this.#cancelledIds.has(job.id) && isLiveDubbingStatus(job.status) ? cancelledRecord(job) : job,
-      ),
+      recentDubbings: jobs.map((job) => (this.#cancelledIds.has(job.id) && isLiveDubbingStatus(job.status) ? cancelledRecord(job) : job)),
       dubbingCreatedAt: createdAt,
       dubbingSourceSeconds: sourceSeconds,
     };
@@ -296,12 +294,7 @@ export class Dubbing {
   }
 
   /** The create request; null when the operation was overtaken meanwhile. */
-  async #create(
-    run: DubbingRun,
-    audio: string,
-    language: string,
-    onProgress: (percent: number) => void,
-  ): Promise<DubbingJob | null> {
+  async #create(run: DubbingRun, audio: string, language: string, onProgress: (percent: number) => void): Promise<DubbingJob | null> {
     let requestId = this.#slice.state().dubbingRequestIds.get(language);
     if (requestId === undefined) {
       // Kept after a failed create, so a repeated create for this audio and language is the

@@ -112,19 +112,34 @@ describe("createVoice", () => {
 
   it.each<[string, Error | JsonObject, JsonObject | Error, string, string]>([
     ["a reply without status", { voice_id: "v" }, { status: "ready", available: true }, genericFailureText, "ready"],
-    ["an oversize sample", new AppFailure("A amostra excede 20 MB."), { status: "none", available: true }, "A amostra excede 20 MB.", "none"],
+    [
+      "an oversize sample",
+      new AppFailure("A amostra excede 20 MB."),
+      { status: "none", available: true },
+      "A amostra excede 20 MB.",
+      "none",
+    ],
     ["a refusal by the backend", new AppFailure("Amostra recusada."), { status: "none", available: true }, "Amostra recusada.", "none"],
-    ["no network, the re-read failing too", new AppFailure("Não foi possível conectar ao Talvo. Confira sua internet."), new AppFailure("offline"), "Não foi possível conectar ao Talvo. Confira sua internet.", "none"],
-  ])("after %s shows the upload's failure, drops the sample and consent, and re-reads the status", async (_case, reply, reread, error, status) => {
-    const environment = await withSample();
-    const { controller, backend, fileSystem, sample } = environment;
-    backend.script("createVoice", reply as JsonObject);
-    backend.script("voiceStatus", reread as JsonObject);
-    await controller.createVoice();
-    expect(backend.requests.map((call) => call.method)).toEqual(["createVoice", "voiceStatus"]);
-    expect(view(controller)).toMatchObject({ error, voiceStatus: status, voiceSample: null, voiceConsent: false });
-    expect(fileSystem.files.has(sample)).toBe(false);
-  });
+    [
+      "no network, the re-read failing too",
+      new AppFailure("Não foi possível conectar ao Talvo. Confira sua internet."),
+      new AppFailure("offline"),
+      "Não foi possível conectar ao Talvo. Confira sua internet.",
+      "none",
+    ],
+  ])(
+    "after %s shows the upload's failure, drops the sample and consent, and re-reads the status",
+    async (_case, reply, reread, error, status) => {
+      const environment = await withSample();
+      const { controller, backend, fileSystem, sample } = environment;
+      backend.script("createVoice", reply as JsonObject);
+      backend.script("voiceStatus", reread as JsonObject);
+      await controller.createVoice();
+      expect(backend.requests.map((call) => call.method)).toEqual(["createVoice", "voiceStatus"]);
+      expect(view(controller)).toMatchObject({ error, voiceStatus: status, voiceSample: null, voiceConsent: false });
+      expect(fileSystem.files.has(sample)).toBe(false);
+    },
+  );
 
   it("a session refused during the upload signs out with the session text, re-reading the status without the refused token", async () => {
     const environment = await withSample();
@@ -184,23 +199,43 @@ describe("deleteVoice", () => {
 
 describe("where the messages of an operation show", () => {
   it.each<[string, (environment: TestEnvironment) => Promise<void>, string, "page" | "ownVoice"]>([
-    ["a refused microphone for a voice sample", async ({ controller, recorder }) => {
-      recorder.permission = false;
-      await controller.startVoiceRecording();
-    }, "Autorize o microfone para gravar.", "ownVoice"],
-    ["a refused microphone for a message", async ({ controller, recorder }) => {
-      recorder.permission = false;
-      await controller.startRecording();
-    }, "Autorize o microfone para gravar.", "page"],
-    ["a too short voice sample", async ({ controller }) => {
-      await controller.startVoiceRecording();
-      await vi.advanceTimersByTimeAsync(3_000);
-      await controller.stopRecording();
-    }, "Grave sua voz por pelo menos 30 segundos.", "ownVoice"],
-    ["a failed voice refresh", async ({ controller, backend }) => {
-      backend.script("voiceStatus", new AppFailure("Sem conexão."));
-      await controller.refreshVoice();
-    }, "Sem conexão.", "ownVoice"],
+    [
+      "a refused microphone for a voice sample",
+      async ({ controller, recorder }) => {
+        recorder.permission = false;
+        await controller.startVoiceRecording();
+      },
+      "Autorize o microfone para gravar.",
+      "ownVoice",
+    ],
+    [
+      "a refused microphone for a message",
+      async ({ controller, recorder }) => {
+        recorder.permission = false;
+        await controller.startRecording();
+      },
+      "Autorize o microfone para gravar.",
+      "page",
+    ],
+    [
+      "a too short voice sample",
+      async ({ controller }) => {
+        await controller.startVoiceRecording();
+        await vi.advanceTimersByTimeAsync(3_000);
+        await controller.stopRecording();
+      },
+      "Grave sua voz por pelo menos 30 segundos.",
+      "ownVoice",
+    ],
+    [
+      "a failed voice refresh",
+      async ({ controller, backend }) => {
+        backend.script("voiceStatus", new AppFailure("Sem conexão."));
+        await controller.refreshVoice();
+      },
+      "Sem conexão.",
+      "ownVoice",
+    ],
   ])("%s: in the panel or the page", async (_, act, error, place) => {
     const environment = await startedController({ voice: { status: "none", available: true } });
     await act(environment);

@@ -186,7 +186,6 @@ export class Players {
     void deleteIfExists(fileSystem, this.#slice.state().outputAudio).catch(() => undefined);
   }
 
-
   async #toggleResult(): Promise<void> {
     const { outputAudio, busy, outputArriving, playing } = this.#slice.state();
     // Only one audio plays at a time.

@@ -50,4 +50,3 @@ export const initialPlayersState: PlayersState = Object.freeze({
 });
 
 export type PlayerName = "result" | "source" | "sample";
-

@@ -166,30 +166,39 @@ describe("initialize", () => {
     // case, what breaks, player states still arrive, shared audio still arrives
     [
       "the player's state stream",
-      ({ player }) => void vi.spyOn(player.stateStream, "listen").mockImplementation(() => { throw new Error("gone"); }),
+      ({ player }) =>
+        void vi.spyOn(player.stateStream, "listen").mockImplementation(() => {
+          throw new Error("gone");
+        }),
       false,
       true,
     ],
     [
       "the shared-audio channel",
-      ({ externalAudio }) => void vi.spyOn(externalAudio, "sharedAudioStream").mockImplementation(() => { throw new Error("gone"); }),
+      ({ externalAudio }) =>
+        void vi.spyOn(externalAudio, "sharedAudioStream").mockImplementation(() => {
+          throw new Error("gone");
+        }),
       true,
       false,
     ],
-  ])("a failing subscription to %s ends in the start-up text and the other pieces are still set up", async (_case, breakIt, playerHeard, sharedHeard) => {
-    // The players subscribe as they are built, the shared audio at start-up.
-    const { controller, player, externalAudio } = createControllerWithFakes({ prepare: breakIt });
-    externalAudio.initial = new ExternalAudioPayload("/tmp/aberto.ogg", "aberto.ogg");
-    await controller.initialize();
-    await settle();
-    expect(view(controller)).toMatchObject({ error: startupFailureText, initialized: true, selectedName: "aberto.ogg" });
-    player.emit({ playing: true, completed: false });
-    expect(view(controller).playing).toBe(playerHeard);
-    player.emit({ playing: false, completed: false });
-    const shared = await externalAudio.share("depois.ogg");
-    await settle();
-    expect(view(controller).selectedAudio === shared.path).toBe(sharedHeard);
-  });
+  ])(
+    "a failing subscription to %s ends in the start-up text and the other pieces are still set up",
+    async (_case, breakIt, playerHeard, sharedHeard) => {
+      // The players subscribe as they are built, the shared audio at start-up.
+      const { controller, player, externalAudio } = createControllerWithFakes({ prepare: breakIt });
+      externalAudio.initial = new ExternalAudioPayload("/tmp/aberto.ogg", "aberto.ogg");
+      await controller.initialize();
+      await settle();
+      expect(view(controller)).toMatchObject({ error: startupFailureText, initialized: true, selectedName: "aberto.ogg" });
+      player.emit({ playing: true, completed: false });
+      expect(view(controller).playing).toBe(playerHeard);
+      player.emit({ playing: false, completed: false });
+      const shared = await externalAudio.share("depois.ogg");
+      await settle();
+      expect(view(controller).selectedAudio === shared.path).toBe(sharedHeard);
+    },
+  );
 
   it("does not subscribe when the controller was disposed during start-up", async () => {
     const { controller, backend, storage, player, externalAudio } = createControllerWithFakes();

@@ -142,5 +142,4 @@ export class Session {
       this.#arrivalsDuringReset.delete(arrivals);
     }
   }
-
 }

@@ -304,7 +304,13 @@ describe("speech that plays while it downloads", () => {
     expect(player.arriving?.received).toEqual(pieces);
     expect(player.arriving?.completedWith).toBe(path);
     expect(fileSystem.files.get(path!)).toEqual(new Uint8Array([0xff, 0xfb, 1, 2, 3, 4]));
-    expect(view(controller)).toMatchObject({ busy: false, outputArriving: false, outputAudio: path, error: null, notice: speechReadyPlainText });
+    expect(view(controller)).toMatchObject({
+      busy: false,
+      outputArriving: false,
+      outputAudio: path,
+      error: null,
+      notice: speechReadyPlainText,
+    });
     expect(view(controller).resultWaveform?.path).toBe(path);
     // The player moved over to the file itself; it was not loaded a second time.
     expect(player.loadedPath).toBeNull();
@@ -327,7 +333,13 @@ describe("speech that plays while it downloads", () => {
     expect(view(controller).outputArriving).toBe(played);
     third.resolve();
     await running;
-    expect(view(controller)).toMatchObject({ busy: false, error: lostConnection, outputAudio: null, outputArriving: false, playing: false });
+    expect(view(controller)).toMatchObject({
+      busy: false,
+      error: lostConnection,
+      outputAudio: null,
+      outputArriving: false,
+      playing: false,
+    });
     expect(player.arriving?.abandoned).toBe(true);
     expect([...fileSystem.files.keys()].filter((path) => path.includes("talvo-translation-"))).toEqual([]);
   });
