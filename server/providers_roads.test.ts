@@ -1,7 +1,6 @@
 // Every road of the app with TALVO_ENGINES=providers, against local fakes of OpenAI and
 // ElevenLabs, carrying a real messenger voice note (Ogg Opus).
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseBuffer } from "music-metadata";
@@ -10,7 +9,7 @@ import { dataPaths } from "./data_paths.ts";
 import { openDatabase } from "./database.ts";
 import { enginesFromEnvironment } from "./engines/engines_from_environment.ts";
 import type { ApiClient } from "./test_support/api_client.ts";
-import { voiceNoteOpus, voiceNoteOpusPath } from "./test_support/audio_fixtures.ts";
+import { longVoiceNote, voiceNoteOpus } from "./test_support/audio_fixtures.ts";
 import { CollectingLog } from "./test_support/collecting_log.ts";
 import { fakeDubbedTranslation } from "./test_support/fake_elevenlabs.ts";
 import { fakeTranscript } from "./test_support/fake_openai.ts";
@@ -71,23 +70,7 @@ describe("the roads with the real providers (local fakes)", { timeout: 30_000 },
     token = await t.signedIn("ana@example.com");
     folder = mkdtempSync(join(tmpdir(), "talvo-roads-"));
     // A 38-second voice note for the own voice, made of the same real speech.
-    const long = join(folder, "long.opus");
-    execFileSync("ffmpeg", [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-y",
-      "-stream_loop",
-      "5",
-      "-i",
-      voiceNoteOpusPath,
-      "-c:a",
-      "libopus",
-      "-b:a",
-      "16k",
-      long,
-    ]);
-    longSample = readFileSync(long);
+    longSample = longVoiceNote(folder);
   }, 60_000);
   afterAll(async () => {
     await t?.stop();

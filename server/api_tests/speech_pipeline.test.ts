@@ -1,8 +1,7 @@
-import { request as httpsRequest } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineFailure, type SpeechAudio, type SpeechSynthesiser } from "../engines/engine_types.ts";
 import { mp3Duration, toneWav, voiceNoteOpus } from "../test_support/audio_fixtures.ts";
-import { eventually, type TestServer } from "../test_support/test_server.ts";
+import { eventually, postJsonRaw, type TestServer } from "../test_support/test_server.ts";
 import { signedInServer } from "./signed_in_server.ts";
 
 interface TranscriptionReply {
@@ -168,32 +167,14 @@ describe("speech sent as it is made", () => {
 
   it("stops the speech when the caller goes away", async () => {
     synthesiser.signals.length = 0;
-    const url = new URL(t.server.url);
-    const body = JSON.stringify({ text: "hold" });
     await new Promise<void>((resolve, reject) => {
-      const request = httpsRequest(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: "/v1/speech",
-          method: "POST",
-          ca: t.server.caCertPem,
-          agent: false,
-          headers: {
-            authorization: `Bearer ${token}`,
-            "content-type": "application/json",
-            "content-length": String(Buffer.byteLength(body)),
-          },
-        },
-        (response) => {
-          response.once("data", () => {
-            request.destroy();
-            resolve();
-          });
-        },
-      );
+      const request = postJsonRaw(t, "/v1/speech", token, { text: "hold" }, (response) => {
+        response.once("data", () => {
+          request.destroy();
+          resolve();
+        });
+      });
       request.on("error", (error) => (request.destroyed ? undefined : reject(error)));
-      request.end(body);
     });
     await eventually(async () => (synthesiser.signals[0]?.aborted ? true : undefined));
   });

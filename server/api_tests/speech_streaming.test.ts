@@ -1,19 +1,17 @@
 // POST /v1/speech hands the audio on as the engine makes it: byte for byte what the provider (or
 // the simulated engine) gave, without holding it whole, and a speech that breaks midway ends the
 // reply incomplete rather than short.
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { request as httpsRequest } from "node:https";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { heavyTasks } from "../engines/heavy_work.ts";
 import { defaultWordsPerMinute, pitchOf } from "../engines/simulated_synthesiser.ts";
-import { toneMp3, voiceNoteOpusPath } from "../test_support/audio_fixtures.ts";
+import { longVoiceNote, toneMp3 } from "../test_support/audio_fixtures.ts";
 import { CollectingLog } from "../test_support/collecting_log.ts";
 import { startFakeProviders, type FakeProviders } from "../test_support/fake_providers.ts";
-import { startTestServer, type TestServer } from "../test_support/test_server.ts";
+import { postJsonRaw, startTestServer, type TestServer } from "../test_support/test_server.ts";
 
 interface Heard {
   readonly status: number;
@@ -29,50 +27,32 @@ interface Heard {
  * (it stops after each chunk), `keep` keeps the body.
  */
 function speak(t: TestServer, token: string, json: unknown, options: { pauseMs?: number; keep?: boolean } = {}): Promise<Heard> {
-  const url = new URL(t.server.url);
-  const payload = JSON.stringify(json);
   return new Promise((resolve, reject) => {
-    const request = httpsRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: "/v1/speech",
-        method: "POST",
-        ca: t.server.caCertPem,
-        agent: false,
-        headers: {
-          authorization: `Bearer ${token}`,
-          "content-type": "application/json",
-          "content-length": String(Buffer.byteLength(payload)),
-        },
-      },
-      (response) => {
-        const hash = createHash("sha256");
-        const kept: Buffer[] = [];
-        let length = 0;
-        response.on("data", (chunk: Buffer) => {
-          hash.update(chunk);
-          length += chunk.length;
-          if (options.keep !== false) kept.push(chunk);
-          if (options.pauseMs) {
-            response.pause();
-            setTimeout(() => response.resume(), options.pauseMs);
-          }
-        });
-        response.on("error", () => undefined);
-        response.on("close", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            complete: response.complete,
-            length,
-            sha256: hash.digest("hex"),
-            body: Buffer.concat(kept),
-          }),
-        );
-      },
-    );
+    const request = postJsonRaw(t, "/v1/speech", token, json, (response) => {
+      const hash = createHash("sha256");
+      const kept: Buffer[] = [];
+      let length = 0;
+      response.on("data", (chunk: Buffer) => {
+        hash.update(chunk);
+        length += chunk.length;
+        if (options.keep !== false) kept.push(chunk);
+        if (options.pauseMs) {
+          response.pause();
+          setTimeout(() => response.resume(), options.pauseMs);
+        }
+      });
+      response.on("error", () => undefined);
+      response.on("close", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          complete: response.complete,
+          length,
+          sha256: hash.digest("hex"),
+          body: Buffer.concat(kept),
+        }),
+      );
+    });
     request.on("error", reject);
-    request.end(payload);
   });
 }
 
@@ -97,27 +77,11 @@ describe("speech streamed to the reply", { timeout: 60_000 }, () => {
     providersToken = await providers.signedIn("ana@example.com");
     simulatedToken = await simulated.signedIn("bia@example.com");
     folder = mkdtempSync(join(tmpdir(), "talvo-speech-stream-"));
-    const sample = join(folder, "sample.opus");
-    execFileSync("ffmpeg", [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-y",
-      "-stream_loop",
-      "5",
-      "-i",
-      voiceNoteOpusPath,
-      "-c:a",
-      "libopus",
-      "-b:a",
-      "16k",
-      sample,
-    ]);
     const created = await providers.api.request("/v1/voice", {
       token: providersToken,
       form: [
         { name: "consent", value: "own_voice_v1" },
-        { name: "file", fileName: "amostra.opus", data: readFileSync(sample), contentType: "audio/ogg" },
+        { name: "file", fileName: "amostra.opus", data: longVoiceNote(folder), contentType: "audio/ogg" },
       ],
     });
     expect(created.json()).toMatchObject({ status: "ready" });

@@ -1,6 +1,8 @@
 // Real audio files for the tests: WAV files written sample by sample, and a reader of MP3 frame
 // headers that measures how long an MP3 file plays.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { encodeMp3 } from "../audio/mp3_encoder.ts";
 
@@ -84,6 +86,27 @@ export const voiceNoteOpusPath = fileURLToPath(new URL("./fixtures/voice_note_pt
 
 export function voiceNoteOpus(): Buffer {
   return readFileSync(voiceNoteOpusPath);
+}
+
+/** A 38-second voice note made of the same real speech (long enough for an own-voice sample), written by ffmpeg in `folder`. */
+export function longVoiceNote(folder: string): Buffer {
+  const path = join(folder, "long-voice-note.opus");
+  execFileSync("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-stream_loop",
+    "5",
+    "-i",
+    voiceNoteOpusPath,
+    "-c:a",
+    "libopus",
+    "-b:a",
+    "16k",
+    path,
+  ]);
+  return readFileSync(path);
 }
 
 /** An MP3 file of a tone (a format other than WAV whose length is only known from its frames). */

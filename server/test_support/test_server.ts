@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { ClientRequest, IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccount, startServer, type RunningServer, type ServerOptions } from "../app.ts";
@@ -46,4 +48,37 @@ export async function eventually<T>(check: () => Promise<T | undefined>, timeout
     if (Date.now() > deadline) throw new Error("condition not reached in time");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * One POST of `json` to `path` over its own HTTPS connection, for tests that read the reply as it
+ * streams (or walk away from it); `onResponse` gets the reply as soon as its head has arrived.
+ */
+export function postJsonRaw(
+  t: TestServer,
+  path: string,
+  token: string,
+  json: unknown,
+  onResponse: (response: IncomingMessage) => void,
+): ClientRequest {
+  const url = new URL(t.server.url);
+  const payload = JSON.stringify(json);
+  const request = httpsRequest(
+    {
+      host: url.hostname,
+      port: url.port,
+      path,
+      method: "POST",
+      ca: t.server.caCertPem,
+      agent: false,
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+        "content-length": String(Buffer.byteLength(payload)),
+      },
+    },
+    onResponse,
+  );
+  request.end(payload);
+  return request;
 }

@@ -356,15 +356,21 @@ describe("cancelling", () => {
     expect(backend.callsTo("deleteDubbing")).toEqual([]);
   });
 
-  it("during the status request for a held job deletes it at once and drops the late answer", async () => {
+  /** A held job is followed again, and cancelled while its status request is still unanswered. */
+  async function cancelWhileStatusAsked(held: DubbingJob) {
     const environment = await dubbingEnvironment();
     const { controller, backend } = environment;
-    givenEntry(controller, "dubbingsByLanguage", "pt-BR", job("held", "processing"));
+    givenEntry(controller, "dubbingsByLanguage", "pt-BR", held);
     const status = deferred<DubbingJob>();
     backend.script("dubbingStatus", () => status.promise);
     const running = controller.translate();
     await settle();
     await controller.cancelDubbing();
+    return { environment, controller, backend, status, running };
+  }
+
+  it("during the status request for a held job deletes it at once and drops the late answer", async () => {
+    const { environment, controller, status, running } = await cancelWhileStatusAsked(job("held", "processing"));
     await running;
     expect(requestMethods(environment)).toEqual(["dubbingStatus", "deleteDubbing"]);
     expect(view(controller)).toMatchObject({ notice: dubbingCancelledText, busy: false, cancellingDubbing: false });
@@ -376,14 +382,7 @@ describe("cancelling", () => {
   });
 
   it("a status request for a held job that fails after the cancellation changes nothing", async () => {
-    const environment = await dubbingEnvironment();
-    const { controller, backend } = environment;
-    givenEntry(controller, "dubbingsByLanguage", "pt-BR", job("held", "processing"));
-    const status = deferred<DubbingJob>();
-    backend.script("dubbingStatus", () => status.promise);
-    const running = controller.translate();
-    await settle();
-    await controller.cancelDubbing();
+    const { controller, status, running } = await cancelWhileStatusAsked(job("held", "processing"));
     status.reject(new AppFailure("Não foi possível concluir o pedido (404)."));
     await running;
     await settle();
@@ -393,15 +392,7 @@ describe("cancelling", () => {
   // A held job that is also the remembered one is deleted by the cancel itself; the answer to
   // the status request sent before must not restore it nor cause a second deletion.
   it("of a remembered job while its status is asked deletes it once and keeps it cancelled", async () => {
-    const environment = await dubbingEnvironment();
-    const { controller, backend } = environment;
-    const held = job("held", "ready");
-    givenEntry(controller, "dubbingsByLanguage", "pt-BR", held);
-    const status = deferred<DubbingJob>();
-    backend.script("dubbingStatus", () => status.promise);
-    const running = controller.translate();
-    await settle();
-    await controller.cancelDubbing();
+    const { controller, backend, status, running } = await cancelWhileStatusAsked(job("held", "ready"));
     status.resolve(job("held", "ready"));
     await running;
     expect(backend.callsTo("deleteDubbing")).toEqual([["held"]]);
