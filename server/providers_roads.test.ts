@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "./data_paths.ts";
 import { openDatabase } from "./database.ts";
 import { enginesFromEnvironment } from "./engines/engines_from_environment.ts";
-import type { ApiClient } from "./test_support/api_client.ts";
+import { createDubbingRequest, type ApiClient } from "./test_support/api_client.ts";
 import { longVoiceNote, voiceNoteOpus } from "./test_support/audio_fixtures.ts";
 import { CollectingLog } from "./test_support/collecting_log.ts";
 import { fakeDubbedTranslation } from "./test_support/fake_elevenlabs.ts";
@@ -31,15 +31,7 @@ interface Job {
 const jobPath = (id: string): string => `/v1/dubbings/${encodeURIComponent(id)}`;
 
 function createDubbing(api: ApiClient, token: string, requestId: string, language = "en") {
-  return api.request("/v1/dubbings", {
-    token,
-    form: [
-      { name: "target_language", value: language },
-      { name: "request_id", value: requestId },
-      { name: "consent", value: "source_voice_v1" },
-      { name: "file", fileName: "PTT-20261220-WA0003.opus", data: voiceNoteOpus() },
-    ],
-  });
+  return createDubbingRequest(api, token, { fileName: "PTT-20261220-WA0003.opus", data: voiceNoteOpus() }, requestId, language);
 }
 
 function until(api: ApiClient, token: string, id: string, wanted: (job: Job) => boolean): Promise<Job> {

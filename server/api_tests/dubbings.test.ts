@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../app.ts";
 import { dataPaths } from "../data_paths.ts";
-import type { ApiClient } from "../test_support/api_client.ts";
+import { createDubbingRequest, type ApiClient } from "../test_support/api_client.ts";
 import { mp3Duration, toneWav } from "../test_support/audio_fixtures.ts";
 import { eventually, startTestServer, testPassword, type TestServer } from "../test_support/test_server.ts";
 import { signedInServer } from "./signed_in_server.ts";
@@ -22,15 +22,7 @@ interface Job {
 const source = toneWav(3);
 
 function createDubbing(api: ApiClient, token: string, fileName: string, requestId: string, language = "en") {
-  return api.request("/v1/dubbings", {
-    token,
-    form: [
-      { name: "target_language", value: language },
-      { name: "request_id", value: requestId },
-      { name: "consent", value: "source_voice_v1" },
-      { name: "file", fileName, data: source },
-    ],
-  });
+  return createDubbingRequest(api, token, { fileName, data: source }, requestId, language);
 }
 
 const jobPath = (id: string) => `/v1/dubbings/${encodeURIComponent(id)}`;

@@ -122,3 +122,22 @@ export class ApiClient {
     return reply.json<{ access_token: string }>().access_token;
   }
 }
+
+/** A dubbing's create request as the app sends it: language, request id, consent and the file. */
+export function createDubbingRequest(
+  api: ApiClient,
+  token: string,
+  file: { readonly fileName: string; readonly data: Buffer },
+  requestId: string,
+  language = "en",
+): Promise<ApiReply> {
+  return api.request("/v1/dubbings", {
+    token,
+    form: [
+      { name: "target_language", value: language },
+      { name: "request_id", value: requestId },
+      { name: "consent", value: "source_voice_v1" },
+      { name: "file", fileName: file.fileName, data: file.data },
+    ],
+  });
+}

@@ -186,15 +186,7 @@ export class FakeProviderServer {
       for await (const chunk of chunks) {
         if (closed) return;
         if (!res.write(chunk)) {
-          await new Promise<void>((resolve) => {
-            const done = (): void => {
-              res.off("drain", done);
-              res.off("close", done);
-              resolve();
-            };
-            res.on("drain", done);
-            res.on("close", done);
-          });
+          await drained(res);
         }
       }
       if (!closed) res.end();
@@ -212,15 +204,7 @@ export class FakeProviderServer {
     for (let sent = 0; sent < total && !closed; sent += chunk.length) {
       const piece = total - sent < chunk.length ? chunk.subarray(0, total - sent) : chunk;
       if (!res.write(piece)) {
-        await new Promise<void>((resolve) => {
-          const done = (): void => {
-            res.off("drain", done);
-            res.off("close", done);
-            resolve();
-          };
-          res.on("drain", done);
-          res.on("close", done);
-        });
+        await drained(res);
       }
     }
     if (!closed) res.end();
@@ -239,6 +223,19 @@ export class FakeProviderServer {
     const text = answer.body === undefined ? "" : JSON.stringify(answer.body);
     res.writeHead(answer.status, { ...(text ? { "content-type": "application/json" } : {}), ...answer.headers }).end(text);
   }
+}
+
+/** Resolves once the client has taken what was written (or has gone). */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 export function textField(request: RecordedRequest, name: string): string | undefined {
