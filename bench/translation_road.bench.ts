@@ -107,7 +107,9 @@ const watchRoad = `
     check("listen", () => [...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "Ouvir" && !b.disabled));
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ["disabled"] });
-  document.addEventListener("pointerdown", (event) => {
+  // The tap counts from its end, the click that activates the button: the finger's press before
+  // it is no app's time.
+  document.addEventListener("click", (event) => {
     const button = event.target instanceof Element ? event.target.closest("button") : null;
     if (button && button.textContent.includes("Traduzir e gerar áudio")) {
       seen = {};
@@ -286,13 +288,13 @@ function report(build: string, results: ReadonlyMap<string, { message: Message; 
     `\n${build}: budget profile (${budgetProfile.downloadBytesPerSecond * 8e-6} Mbps down, ${budgetProfile.uploadBytesPerSecond * 8e-6} Mbps up, ` +
       `${budgetProfile.roundTripMs} ms round trip, CPU slowed ${budgetProfile.cpuSlowdown}×), from the tap on "Traduzir e gerar áudio", median of ${runs} runs`,
   );
-  const header = ["road".padEnd(24), ...marks.map((mark) => markLabels[mark].padStart(24)), '"Ouvir" tap to sound'.padStart(22)];
+  const header = ["road".padEnd(24), ...marks.map((mark) => markLabels[mark].padStart(25)), '"Ouvir" tap to sound'.padStart(22)];
   console.log(header.join(""));
   for (const [name, { message, voice, figures }] of results) {
     const floor = floorOf(message, voice);
     const cells = marks.map((mark) => {
       const value = median(figures.map((one) => one[mark]));
-      return `${seconds(value)} (${seconds(floor[mark])}, ×${(value / floor[mark]).toFixed(1)})`.padStart(24);
+      return `${seconds(value)} (${seconds(floor[mark])}, ×${(value / floor[mark]).toFixed(2)})`.padStart(25);
     });
     console.log(`${name.padEnd(24)}${cells.join("")}${seconds(median(figures.map((one) => one.listenToSound))).padStart(22)}`);
   }

@@ -5,13 +5,14 @@
 // Every run is bounded: ffmpeg is told the demuxer (never left to guess one that opens other
 // files), writes at most a little more than the audio allowed, in length and in bytes, runs in
 // the process-wide conversion pool, and leaves no output behind when it fails or is stopped.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
+import type { Writable } from "node:stream";
 import { promisify } from "node:util";
 import { maxAudioSeconds } from "../limits.ts";
 import { audioFactsOfFile } from "./audio_facts.ts";
 import { inConversionSlot, prepareConversionPool } from "./conversion_pool.ts";
-import { inputArguments, type InputFormat } from "./input_formats.ts";
+import { inputArguments, pipedInputArguments, type InputFormat } from "./input_formats.ts";
 import { probeAudio } from "./upload_probe.ts";
 
 const run = promisify(execFile);
@@ -76,17 +77,65 @@ export class FfmpegConverter {
    */
   async toWav(input: string, output: string, signal?: AbortSignal, options: ConversionOptions = {}): Promise<Conversion> {
     const maxSeconds = options.maxSeconds ?? maxAudioSeconds;
-    const capSeconds = maxSeconds + overrunSeconds;
-    const encode = ["-vn", "-sn", "-dn", "-map", "0:a:0", "-map_metadata", "-1", "-ac", "1", "-ar", "24000", "-c:a", "pcm_s16le"];
-    await this.#convert(input, output, options, signal, [...encode, ...bounds(capSeconds, wavBytesPerSecond), "-f", "wav"]);
-    try {
-      const seconds = (await audioFactsOfFile(output)).wav?.durationSeconds;
-      if (seconds === undefined) throw new ConversionFailure("failed", "ffmpeg wrote no readable WAV");
-      return { seconds, cut: seconds > maxSeconds };
-    } catch (error) {
-      await rm(output, { force: true });
-      throw error;
-    }
+    await this.#convert(input, output, options, signal, wavOutputArguments(maxSeconds));
+    return wavWritten(output, maxSeconds);
+  }
+
+  /**
+   * The same WAV, decoded from bytes written to `input` as they arrive (an upload still being
+   * received), so that it is done moments after the last byte. Runs outside the conversion
+   * pool: it waits on the network far more than it works. `stop` kills it and removes the output.
+   */
+  wavFromStream(
+    format: InputFormat,
+    output: string,
+    options: { readonly maxSeconds?: number; readonly timeoutMs?: number } = {},
+  ): { readonly input: Writable; readonly done: Promise<Conversion>; stop(): void } {
+    const maxSeconds = options.maxSeconds ?? maxAudioSeconds;
+    const args = [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-threads",
+      "1",
+      ...pipedInputArguments(format),
+      ...wavOutputArguments(maxSeconds),
+      `file:${output}`,
+    ];
+    const child = spawn(this.#program, args, { stdio: ["pipe", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      if (stderr.length < 2000) stderr += text;
+    });
+    // Past the length cap ffmpeg stops reading: the rest of the upload is not its to hear.
+    child.stdin.on("error", () => undefined);
+    let stopped = false;
+    const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs ?? 120_000);
+    const exited = new Promise<number | null>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("close", (code) => resolve(code));
+    });
+    const done = exited
+      .finally(() => clearTimeout(timer))
+      .then(async (code) => {
+        if (stopped) throw new ConversionFailure("failed", "the decoding was stopped");
+        if (code !== 0) throw new ConversionFailure("failed", `ffmpeg could not decode the arriving audio: ${stderr.trim().slice(0, 500)}`);
+        return wavWritten(output, maxSeconds);
+      })
+      .catch(async (error: unknown) => {
+        await rm(output, { force: true });
+        throw error instanceof ConversionFailure ? error : new ConversionFailure("failed", "ffmpeg could not be run", { cause: error });
+      });
+    return {
+      input: child.stdin,
+      done,
+      stop: () => {
+        stopped = true;
+        child.kill("SIGKILL");
+      },
+    };
   }
 
   /** MP3 at 128 kbit/s, what the app plays and stores; by default at most twice the upload limit. */
@@ -149,6 +198,24 @@ export class FfmpegConverter {
         cause: error,
       });
     }
+  }
+}
+
+/** Mono 16-bit WAV at 24 kHz, cut a second past `maxSeconds`. */
+function wavOutputArguments(maxSeconds: number): string[] {
+  const encode = ["-vn", "-sn", "-dn", "-map", "0:a:0", "-map_metadata", "-1", "-ac", "1", "-ar", "24000", "-c:a", "pcm_s16le"];
+  return [...encode, ...bounds(maxSeconds + overrunSeconds, wavBytesPerSecond), "-f", "wav"];
+}
+
+/** The length of the WAV ffmpeg wrote; no readable WAV is a failure, and leaves nothing behind. */
+async function wavWritten(output: string, maxSeconds: number): Promise<Conversion> {
+  try {
+    const seconds = (await audioFactsOfFile(output)).wav?.durationSeconds;
+    if (seconds === undefined) throw new ConversionFailure("failed", "ffmpeg wrote no readable WAV");
+    return { seconds, cut: seconds > maxSeconds };
+  } catch (error) {
+    await rm(output, { force: true });
+    throw error;
   }
 }
 

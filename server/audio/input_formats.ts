@@ -38,3 +38,26 @@ export function inputArguments(format: InputFormat, path: string): string[] {
     `file:${path}`,
   ];
 }
+
+/** The same, for bytes piped to ffmpeg's standard input: no file is opened, none named. */
+export function pipedInputArguments(format: InputFormat): string[] {
+  return ["-protocol_whitelist", "pipe", "-f", format, ...(format === "mov" ? ["-enable_drefs", "0"] : []), "-i", "pipe:0"];
+}
+
+/** The bytes `streamableFormatOf` looks at. */
+export const streamableHeadBytes = 12;
+
+/**
+ * The demuxer for a file's first bytes, for the containers that can be decoded as they arrive:
+ * those read front to back, with no index at their end to seek to (MPEG-4 has one).
+ */
+export function streamableFormatOf(head: Buffer): InputFormat | undefined {
+  if (head.length < streamableHeadBytes) return undefined;
+  const text = (start: number, end: number) => head.subarray(start, end).toString("latin1");
+  if (text(0, 4) === "OggS") return "ogg";
+  if (text(0, 4) === "RIFF" && text(8, 12) === "WAVE") return "wav";
+  if (text(0, 4) === "fLaC") return "flac";
+  if (head.readUInt32BE(0) === 0x1a45dfa3) return "matroska";
+  if (text(0, 3) === "ID3") return "mp3";
+  return undefined;
+}

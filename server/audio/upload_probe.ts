@@ -84,8 +84,26 @@ function positive(seconds: number | undefined): number | undefined {
   return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }
 
+// An upload is probed by its route and again by the engine that sends it on: the second asks
+// the first's answer, as long as the file is the same size and age.
+const recentProbes = new Map<string, { readonly key: string; readonly probed: Promise<ProbedAudio | undefined> }>();
+const recentProbesKept = 64;
+
 /** The audio facts of a file, or undefined when it is not an audio file we may decode. */
 export async function probeAudio(path: string): Promise<ProbedAudio | undefined> {
+  const facts = await stat(path).catch(() => undefined);
+  if (!facts) return undefined;
+  const key = `${facts.size}:${facts.mtimeMs}:${facts.ino}`;
+  const known = recentProbes.get(path);
+  if (known?.key === key) return known.probed;
+  const probed = probeFile(path);
+  recentProbes.delete(path);
+  recentProbes.set(path, { key, probed });
+  if (recentProbes.size > recentProbesKept) recentProbes.delete(recentProbes.keys().next().value as string);
+  return probed;
+}
+
+async function probeFile(path: string): Promise<ProbedAudio | undefined> {
   const amr = await amrOf(path).catch(() => undefined);
   if (amr) return amr;
   try {

@@ -1,3 +1,5 @@
+import type { ArrivingDecode } from "../audio/decode_while_arriving.ts";
+import type { FfmpegConverter } from "../audio/ffmpeg_converter.ts";
 // The engines behind the API. The simulated ones (this folder) run offline; a real provider
 // (a speech-to-text service, a translator, a text-to-speech voice, a dubbing service, a voice
 // cloning service) implements the same interface and is handed to `startServer` in `engines`.
@@ -7,6 +9,8 @@ export interface SourceAudio {
   readonly path: string;
   readonly fileName: string;
   readonly byteLength: number;
+  /** The upload decoded while it arrived, where it was (see `Engines.uploadDecoder`). */
+  readonly arriving?: ArrivingDecode;
 }
 
 /** The delivery analysis: an open JSON map; the app reads only "analyzed" and sends it back. */
@@ -98,6 +102,8 @@ export interface Engines {
   readonly synthesiser: SpeechSynthesiser;
   readonly dubber: Dubber;
   readonly voiceCloner: VoiceCloner;
+  /** Engines that decode every upload before sending it: the converter that decodes it as it arrives. */
+  readonly uploadDecoder?: FfmpegConverter;
 }
 
 /** An engine's refusal, with the Portuguese message the user gets to read. */

@@ -119,5 +119,6 @@ export function providerEngines(options: ProviderEngineOptions): Engines {
       timeouts: { upload: timeouts.dubbingUpload, poll: timeouts.poll, download: timeouts.download },
     }),
     voiceCloner: new ElevenLabsVoiceCloner({ http: elevenlabs, converter, timeoutMs: timeouts.cloning }),
+    uploadDecoder: converter,
   };
 }

@@ -4,6 +4,8 @@ import { createWriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { DecodingTee, type ArrivingDecode } from "../audio/decode_while_arriving.ts";
+import type { FfmpegConverter } from "../audio/ffmpeg_converter.ts";
 import { maxUploadBytes, multipartOverheadBytes } from "../limits.ts";
 import { isStorageFull, storageFullDetail } from "../storage/storage_faults.ts";
 import { ApiError, multipartRequiredDetail } from "./api_error.ts";
@@ -16,6 +18,8 @@ export interface UploadedFile {
   readonly fileName: string;
   readonly mimeType: string;
   readonly byteLength: number;
+  /** The file decoded as it arrived, when the rules asked for it and its container allows. */
+  readonly arriving?: ArrivingDecode;
 }
 
 export interface MultipartUpload {
@@ -30,6 +34,8 @@ export interface UploadRules {
   /** The refusal for a file over the limit; each endpoint words it for its own kind of file. */
   readonly tooLargeDetail: string;
   readonly fileField?: string;
+  /** Decode the file with this converter while it arrives (it is gone with the upload). */
+  readonly decodeWith?: FfmpegConverter;
 }
 
 const fieldValueLimit = 1024;
@@ -74,7 +80,9 @@ export async function readMultipartUpload(request: FastifyRequest, rules: Upload
   const fields = new Map<string, string>();
   let file: UploadedFile | undefined;
   let savedPath: string | undefined;
+  let tee: DecodingTee | undefined;
   const discard = async (): Promise<void> => {
+    await tee?.decode?.discard();
     if (savedPath) await rm(savedPath, { force: true });
   };
 
@@ -95,13 +103,17 @@ export async function readMultipartUpload(request: FastifyRequest, rules: Upload
         throw new ApiError(422, `Envie o arquivo no campo "${fileField}".`);
       }
       savedPath = join(rules.incomingDir, `${Date.now()}-${randomBytes(8).toString("hex")}.upload`);
-      await pipeline(part.file, createWriteStream(savedPath, { mode: 0o600 }));
+      const saved = createWriteStream(savedPath, { mode: 0o600 });
+      tee = rules.decodeWith ? new DecodingTee(rules.decodeWith, `${savedPath}.arriving.wav`) : undefined;
+      await (tee ? pipeline(part.file, tee, saved) : pipeline(part.file, saved));
       if (part.file.truncated) throw new ApiError(413, rules.tooLargeDetail);
+      const arriving = tee?.decode;
       file = {
         path: savedPath,
         fileName: (part.filename ?? "").slice(0, 200),
         mimeType: part.mimetype,
         byteLength: (await stat(savedPath)).size,
+        ...(arriving ? { arriving } : {}),
       };
     }
   } catch (error) {

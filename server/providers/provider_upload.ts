@@ -6,7 +6,8 @@
 // header may state any length, or none, and what ffmpeg decodes is what the provider would hear.
 import { openAsBlob } from "node:fs";
 import { rm } from "node:fs/promises";
-import { ConversionFailure, type FfmpegConverter } from "../audio/ffmpeg_converter.ts";
+import { ConversionFailure, type Conversion, type FfmpegConverter } from "../audio/ffmpeg_converter.ts";
+import type { InputFormat } from "../audio/input_formats.ts";
 import { notAudioDetail, probeAudio } from "../audio/upload_probe.ts";
 import type { SourceAudio } from "../engines/engine_types.ts";
 import { ApiError } from "../http/api_error.ts";
@@ -35,6 +36,22 @@ const readable: readonly { prefix: string; extension: string; type: string }[] =
   { prefix: "EBML/webm", extension: "webm", type: "audio/webm" },
 ];
 
+/**
+ * The copy decoded while the upload arrived, when it was decoded as the container the probe
+ * found and ended well; otherwise the upload is decoded from its file (which also words the
+ * refusal of one that cannot be).
+ */
+async function arrivingCopy(audio: SourceAudio, format: InputFormat): Promise<{ path: string; conversion: Conversion } | undefined> {
+  const { arriving } = audio;
+  if (!arriving) return undefined;
+  if (arriving.format !== format) {
+    await arriving.discard();
+    return undefined;
+  }
+  const conversion = await arriving.done.catch(() => undefined);
+  return conversion ? { path: arriving.output, conversion } : undefined;
+}
+
 /** A refusal the user can act on: not audio (415), or too long (422). */
 function refusalOf(error: unknown): unknown {
   if (!(error instanceof ConversionFailure)) return error;
@@ -44,12 +61,15 @@ function refusalOf(error: unknown): unknown {
 export async function prepareUpload(audio: SourceAudio, converter: FfmpegConverter, signal?: AbortSignal): Promise<PreparedUpload> {
   const probed = await probeAudio(audio.path);
   if (!probed) throw new ApiError(415, notAudioDetail);
-  const converted = `${audio.path}.converted.wav`;
+  const arrived = await arrivingCopy(audio, probed.inputFormat);
+  const converted = arrived?.path ?? `${audio.path}.converted.wav`;
   let keep = false;
   try {
-    const conversion = await converter.toWav(audio.path, converted, signal, { inputFormat: probed.inputFormat }).catch((error: unknown) => {
-      throw refusalOf(error);
-    });
+    const conversion =
+      arrived?.conversion ??
+      (await converter.toWav(audio.path, converted, signal, { inputFormat: probed.inputFormat }).catch((error: unknown) => {
+        throw refusalOf(error);
+      }));
     if (conversion.cut) throw new ApiError(422, uploadTooLargeDetail);
     // "MPEG" alone is MP3; "MPEG-4" is a family of containers some of which (3GP) are refused.
     const known = readable.find((entry) => probed.container === entry.prefix || probed.container.startsWith(`${entry.prefix}/`));

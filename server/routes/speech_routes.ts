@@ -95,6 +95,8 @@ export function registerSpeechRoutes(app: FastifyInstance, context: ServerContex
     const upload = await readMultipartUpload(request, {
       incomingDir: context.paths.incoming,
       tooLargeDetail: uploadTooLargeDetail,
+      // The transcript is waited for: its decoding runs while the audio arrives.
+      ...(engines.uploadDecoder ? { decodeWith: engines.uploadDecoder } : {}),
     });
     try {
       const analyze = upload.fields.get(analyzeDeliveryField) ?? "true";

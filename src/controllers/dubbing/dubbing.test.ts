@@ -120,6 +120,30 @@ describe("translating with the original voice", () => {
     expect(view(controller).recentDubbings.map((entry) => [entry.id, entry.status])).toEqual([["j1", "ready"]]);
   });
 
+  it("asks the server to hold each status 4 s, and asks again at once after a held reply", async () => {
+    const environment = await dubbingEnvironment();
+    const { controller, backend } = environment;
+    backend.script("createDubbing", job("j1", "creating"));
+    const held = (status: string, milliseconds: number) => async () => {
+      await new Promise((resolve) => setTimeout(resolve, milliseconds));
+      return job("j1", status);
+    };
+    // A server that held the first for the whole 4 s, then answered the second after 1 s.
+    backend.script("dubbingStatus", held("processing", 4_000), held("processing", 1_000), job("j1", "ready"));
+    const running = controller.translate();
+    await elapse(4_000);
+    expect(backend.callsTo("dubbingStatus")).toEqual([["j1", 4]]);
+    await elapse(4_000);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
+    // The prompt answer (at 9 s) is followed by the rest of the 4 s counted from its request, not 4 s more.
+    await elapse(3_999);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
+    await elapse(1);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(3);
+    await running;
+    expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "dubbingStatus", "dubbingStatus", "dubbingAudio"]);
+  });
+
   it("shows the upload notice while the create request is outstanding", async () => {
     const { controller, backend } = await dubbingEnvironment();
     const created = deferred<DubbingJob>();

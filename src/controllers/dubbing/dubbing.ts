@@ -34,7 +34,10 @@ import type { Slice } from "../core/state_store.ts";
 import { storageKeys } from "../core/storage_keys.ts";
 import type { TranslationSpeech } from "../translation_speech/translation_speech.ts";
 
-/** Milliseconds between two status polls of a dubbing job. */
+/**
+ * Milliseconds between the starts of two status polls of a dubbing job; the server may hold each
+ * poll that long, answering as soon as the job ends.
+ */
 export const dubbingPollInterval = 4_000;
 /** Milliseconds that one operation follows a dubbing job before leaving it to the server. */
 export const dubbingFollowLimit = 600_000;
@@ -336,6 +339,7 @@ export class Dubbing {
   ): Promise<void> {
     let job = initialJob;
     let progress = initialProgress;
+    let askedAt = this.#services.clock.monotonicMilliseconds();
     for (;;) {
       if (!this.#valid(run)) return;
       const text = job.message !== "" ? job.message : dubbingProgressText;
@@ -361,10 +365,16 @@ export class Dubbing {
         this.#slice.update({ notice: dubbingLeftOnServerText });
         return;
       }
-      await pause(dubbingPollInterval, run.signal);
+      // Counted from when the last answer was asked for: a server that held that request until
+      // now is asked again at once, so one request is always waiting for the job to end.
+      const rest = dubbingPollInterval - (this.#services.clock.monotonicMilliseconds() - askedAt);
+      if (rest > 0) await pause(rest, run.signal);
       if (!this.#valid(run)) return;
       let heard: number | null = null;
-      const next = await this.#statusThroughOutages(job, run, startedAt, (percent) => (heard = percent));
+      const next = await this.#statusThroughOutages(job, run, startedAt, (percent) => (heard = percent), {
+        holdSeconds: dubbingPollInterval / 1000,
+        onAsked: (at) => (askedAt = at),
+      });
       if (next === aborted) return;
       if (next === leftOnServer) {
         this.#slice.update({ notice: dubbingLeftOnServerText });
@@ -378,17 +388,20 @@ export class Dubbing {
   /**
    * The job's next status. While the connection is down, the last progress and the cancel stay,
    * one line says the job goes on on the server, and the request is sent again as soon as the
-   * browser is online or after 5, 10, 20… s (at most a minute), within the follow limit.
+   * browser is online or after 5, 10, 20… s (at most a minute), within the follow limit. A
+   * `held` request asks the server to hold it until the job ends, and says when it was sent.
    */
   async #statusThroughOutages(
     job: DubbingJob,
     run: DubbingRun,
     startedAt: number,
     onProgress: (percent: number) => void,
+    held: { readonly holdSeconds: number; readonly onAsked: (at: number) => void } | null = null,
   ): Promise<DubbingJob | typeof aborted | typeof leftOnServer> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        const next = await unlessAborted(this.#services.backend.dubbingStatus(job.id, onProgress), run.signal);
+        held?.onAsked(this.#services.clock.monotonicMilliseconds());
+        const next = await unlessAborted(this.#services.backend.dubbingStatus(job.id, onProgress, held?.holdSeconds), run.signal);
         if (next !== aborted && this.#slice.state().dubbingOffline) this.#slice.update({ dubbingOffline: false });
         return next;
       } catch (failure) {
