@@ -364,6 +364,8 @@ function setLatencies(fakes: FakeProviders, phrase: Buffer): void {
   fakes.elevenlabs.speechFirstChunkMs = latency.speechFirstChunkMs;
   fakes.elevenlabs.speechMsPerCharacter = latency.speechMsPerCharacter;
   fakes.elevenlabs.dubbingReadyAfterMs = latency.dubbingReadyMs;
+  // A dub plays as long as its source: a 175 s message comes back as 2.8 MB of MP3.
+  fakes.elevenlabs.dubbedSeconds = "source";
   // The own voice speaks as long as the text takes to say (15 characters a second), from one
   // phrase made beforehand: the fake's answer costs it nothing at request time.
   const phraseSeconds = mp3Duration(phrase)?.seconds ?? 1;

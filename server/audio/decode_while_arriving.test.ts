@@ -7,8 +7,8 @@ import { pipeline } from "node:stream/promises";
 import { afterAll, describe, expect, it } from "vitest";
 import { probeAudio } from "./upload_probe.ts";
 import { prepareUpload } from "../providers/provider_upload.ts";
-import { toneWav, voiceNoteOpus } from "../test_support/audio_fixtures.ts";
-import { DecodingTee } from "./decode_while_arriving.ts";
+import { mp3Duration, toneWav, voiceNoteOpus } from "../test_support/audio_fixtures.ts";
+import { ArrivingFeed, DecodingTee } from "./decode_while_arriving.ts";
 import { FfmpegConverter } from "./ffmpeg_converter.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "talvo-arriving-"));
@@ -74,6 +74,24 @@ describe("decoding an upload while it arrives", () => {
     const upload = await prepareUpload({ path: saved, fileName: "nota.m4a", byteLength: 0 }, converter);
     expect(upload.decodedWav).toBe(`${saved}.converted.wav`);
     await upload.release();
+  });
+
+  it("encodes a download to MP3 as it arrives, as long as the whole file, and leaves nothing of one dropped", async () => {
+    const lossless = toneWav(4, { sampleRate: 44_100 });
+    const feed = new ArrivingFeed((format, output) => converter.mp3FromStream(format, output), join(folder, "arriving.mp3"));
+    for (let at = 0; at < lossless.length; at += 16_384) await feed.write(lossless.subarray(at, at + 16_384));
+    feed.end();
+    await feed.decode!.done;
+    // The same as encoding the whole file afterwards, frame for frame.
+    const whole = join(folder, "whole.wav");
+    writeFileSync(whole, lossless);
+    await converter.toMp3(whole, join(folder, "whole.mp3"));
+    expect(mp3Duration(readFileSync(feed.decode!.output))?.frames).toBe(mp3Duration(readFileSync(join(folder, "whole.mp3")))?.frames);
+
+    const dropped = new ArrivingFeed((format, output) => converter.mp3FromStream(format, output), join(folder, "dropped.mp3"));
+    await dropped.write(lossless.subarray(0, 65_536));
+    await dropped.drop();
+    expect(existsSync(dropped.decode!.output)).toBe(false);
   });
 
   it("throws away a copy decoded as another container than the whole file turns out to be", async () => {

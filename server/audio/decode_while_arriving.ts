@@ -1,22 +1,23 @@
-// Decoding an upload while it is still arriving: the bytes pass through to the saved file
-// unchanged and are fed to ffmpeg at the same time, so the decoded copy every provider upload
-// waits for is ready moments after the last byte, not a decode later. Only containers read front
-// to back are decoded so; others, and uploads past the bound below, are decoded from the saved
-// file as before. The copy is used only when the probe of the whole file names the same demuxer.
+// Converting audio while it is still arriving: the bytes go on to where they were going (the
+// saved upload, the downloaded file) unchanged and are fed to ffmpeg at the same time, so the
+// converted copy is ready moments after the last byte instead of a conversion later. Only
+// containers read front to back are converted so; others, and those past the bound below, are
+// converted from the whole file as before. Callers use the copy only when the probe of the whole
+// file names the same demuxer the first bytes did.
 import { rm } from "node:fs/promises";
 import { Transform, type TransformCallback } from "node:stream";
 import { conversionSlots } from "./conversion_pool.ts";
-import type { Conversion, FfmpegConverter } from "./ffmpeg_converter.ts";
+import type { Conversion, FfmpegConverter, StreamConversion } from "./ffmpeg_converter.ts";
 import { streamableFormatOf, streamableHeadBytes, type InputFormat } from "./input_formats.ts";
 
-/** A decoding that ran beside an upload. */
-export interface ArrivingDecode {
-  /** The demuxer it was decoded with. */
+/** A conversion that ran beside the arriving bytes. */
+export interface ArrivingDecode<T = Conversion> {
+  /** The demuxer it read the bytes with. */
   readonly format: InputFormat;
-  /** Where the WAV is written. */
+  /** Where its output is written. */
   readonly output: string;
-  /** Settles once the last byte was decoded; a failure removes the output. */
-  readonly done: Promise<Conversion>;
+  /** Settles once the last byte was converted; a failure removes the output. */
+  readonly done: Promise<T>;
   /** Stops it (if it runs) and removes its output. */
   discard(): Promise<void>;
 }
@@ -26,86 +27,114 @@ export interface ArrivingDecode {
 let running = 0;
 const mostRunning = (): number => 2 * conversionSlots();
 
-/** The transform the upload is piped through; `decode` is known once the first bytes were seen. */
-export class DecodingTee extends Transform {
-  readonly #converter: FfmpegConverter;
+/**
+ * Feeds arriving bytes to a conversion started once the first bytes name a container; `start`
+ * makes it (ffmpeg reading its input as that demuxer, writing `output`).
+ */
+export class ArrivingFeed<T> {
+  readonly #start: (format: InputFormat, output: string) => StreamConversion<T>;
   readonly #output: string;
   #head: Buffer | undefined = Buffer.alloc(0);
-  #decoder: ReturnType<FfmpegConverter["wavFromStream"]> | undefined;
-  #decode: ArrivingDecode | undefined;
-  #finished = false;
+  #conversion: StreamConversion<T> | undefined;
+  #decode: ArrivingDecode<T> | undefined;
 
-  constructor(converter: FfmpegConverter, output: string) {
-    super();
-    this.#converter = converter;
+  constructor(start: (format: InputFormat, output: string) => StreamConversion<T>, output: string) {
+    this.#start = start;
     this.#output = output;
   }
 
-  /** The decoding, when one was started. */
-  get decode(): ArrivingDecode | undefined {
+  /** The conversion, when one was started. */
+  get decode(): ArrivingDecode<T> | undefined {
     return this.#decode;
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.push(chunk);
+  /** The next bytes; resolves once ffmpeg has taken them (one that stopped reading is left behind). */
+  async write(chunk: Uint8Array): Promise<void> {
+    let bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     if (this.#head !== undefined) {
-      this.#head = Buffer.concat([this.#head, chunk]);
-      if (this.#head.length < streamableHeadBytes) return callback();
-      const head = this.#head;
+      this.#head = Buffer.concat([this.#head, bytes]);
+      if (this.#head.length < streamableHeadBytes) return;
+      bytes = this.#head;
       this.#head = undefined;
-      this.#start(head);
-      this.#feed(head, callback);
-      return;
+      this.#begin(bytes);
     }
-    this.#feed(chunk, callback);
+    const input = this.#conversion?.input;
+    if (!input || input.destroyed || input.writableEnded || input.write(bytes)) return;
+    await new Promise<void>((resolve) => {
+      const go = (): void => {
+        input.off("drain", go);
+        input.off("close", go);
+        input.off("error", go);
+        resolve();
+      };
+      input.on("drain", go);
+      input.on("close", go);
+      input.on("error", go);
+    });
   }
 
-  override _flush(callback: TransformCallback): void {
-    this.#finished = true;
-    this.#decoder?.input.end();
-    callback();
+  /** All bytes are in. */
+  end(): void {
+    this.#conversion?.input.end();
   }
 
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    // An upload that broke off is not decoded to the end.
-    if (!this.#finished) void this.#decode?.discard();
-    callback(error);
+  /** The bytes did not arrive whole: the conversion stops and leaves nothing. */
+  async drop(): Promise<void> {
+    await this.#decode?.discard();
   }
 
-  #start(head: Buffer): void {
+  #begin(head: Buffer): void {
     const format = streamableFormatOf(head);
     if (!format || running >= mostRunning()) return;
-    const decoder = this.#converter.wavFromStream(format, this.#output);
+    const conversion = this.#start(format, this.#output);
     running += 1;
-    const done = decoder.done.finally(() => (running -= 1));
+    const done = conversion.done.finally(() => (running -= 1));
     done.catch(() => undefined);
-    this.#decoder = decoder;
+    this.#conversion = conversion;
     const output = this.#output;
     this.#decode = {
       format,
       output,
       done,
       discard: async () => {
-        decoder.stop();
-        decoder.input.destroy();
+        conversion.stop();
+        conversion.input.destroy();
         await done.catch(() => undefined);
         await rm(output, { force: true });
       },
     };
   }
+}
 
-  /** Feeds ffmpeg, waiting while its pipe is full; one that stopped reading is left behind. */
-  #feed(bytes: Buffer, callback: TransformCallback): void {
-    const input = this.#decoder?.input;
-    if (!input || input.destroyed || input.writableEnded || input.write(bytes)) return callback();
-    const go = (): void => {
-      input.off("drain", go);
-      input.off("close", go);
-      input.off("error", go);
-      callback();
-    };
-    input.on("drain", go);
-    input.on("close", go);
-    input.on("error", go);
+/** An upload's bytes on their way to its file, decoded to WAV beside it. */
+export class DecodingTee extends Transform {
+  readonly #feed: ArrivingFeed<Conversion>;
+  #finished = false;
+
+  constructor(converter: FfmpegConverter, output: string) {
+    super();
+    this.#feed = new ArrivingFeed((format, to) => converter.wavFromStream(format, to), output);
+  }
+
+  /** The decoding, when one was started. */
+  get decode(): ArrivingDecode | undefined {
+    return this.#feed.decode;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.push(chunk);
+    this.#feed.write(chunk).then(() => callback(), callback);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    this.#finished = true;
+    this.#feed.end();
+    callback();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // An upload that broke off is not decoded to the end.
+    if (!this.#finished) void this.#feed.drop();
+    callback(error);
   }
 }

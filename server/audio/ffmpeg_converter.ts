@@ -32,6 +32,15 @@ export interface Conversion {
   readonly cut: boolean;
 }
 
+/** A conversion fed through `input`; `done` settles once ffmpeg has ended. */
+export interface StreamConversion<T = Conversion> {
+  readonly input: Writable;
+  readonly done: Promise<T>;
+  stop(): void;
+}
+
+const streamConversionTimeoutMs = 120_000;
+
 /** Why a conversion did not happen: no audio ffmpeg may read, a decoding error, or the time ran out. */
 export class ConversionFailure extends Error {
   override name = "ConversionFailure";
@@ -83,15 +92,25 @@ export class FfmpegConverter {
 
   /**
    * The same WAV, decoded from bytes written to `input` as they arrive (an upload still being
-   * received), so that it is done moments after the last byte. Runs outside the conversion
-   * pool: it waits on the network far more than it works. `stop` kills it and removes the output.
+   * received), so that it is done moments after the last byte.
    */
-  wavFromStream(
-    format: InputFormat,
-    output: string,
-    options: { readonly maxSeconds?: number; readonly timeoutMs?: number } = {},
-  ): { readonly input: Writable; readonly done: Promise<Conversion>; stop(): void } {
+  wavFromStream(format: InputFormat, output: string, options: { readonly maxSeconds?: number } = {}): StreamConversion {
     const maxSeconds = options.maxSeconds ?? maxAudioSeconds;
+    return this.#fromStream(format, output, wavOutputArguments(maxSeconds), () => wavWritten(output, maxSeconds));
+  }
+
+  /** The same MP3, encoded from bytes written to `input` as they arrive (a download). */
+  mp3FromStream(format: InputFormat, output: string, options: { readonly maxSeconds?: number } = {}): StreamConversion<void> {
+    const args = mp3OutputArguments((options.maxSeconds ?? 2 * maxAudioSeconds) + overrunSeconds);
+    return this.#fromStream(format, output, args, async () => undefined);
+  }
+
+  /**
+   * ffmpeg reading its standard input. Runs outside the conversion pool: it waits on the network
+   * far more than it works (its callers bound how many run). `stop` kills it; any failure removes
+   * the output.
+   */
+  #fromStream<T>(format: InputFormat, output: string, outputArgs: string[], finish: () => Promise<T>): StreamConversion<T> {
     const args = [
       "-hide_banner",
       "-loglevel",
@@ -100,7 +119,7 @@ export class FfmpegConverter {
       "-threads",
       "1",
       ...pipedInputArguments(format),
-      ...wavOutputArguments(maxSeconds),
+      ...outputArgs,
       `file:${output}`,
     ];
     const child = spawn(this.#program, args, { stdio: ["pipe", "ignore", "pipe"] });
@@ -109,10 +128,10 @@ export class FfmpegConverter {
     child.stderr.on("data", (text: string) => {
       if (stderr.length < 2000) stderr += text;
     });
-    // Past the length cap ffmpeg stops reading: the rest of the upload is not its to hear.
+    // Past the length cap ffmpeg stops reading: the rest of the input is not its to hear.
     child.stdin.on("error", () => undefined);
     let stopped = false;
-    const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs ?? 120_000);
+    const timer = setTimeout(() => child.kill("SIGKILL"), streamConversionTimeoutMs);
     const exited = new Promise<number | null>((resolve, reject) => {
       child.once("error", reject);
       child.once("close", (code) => resolve(code));
@@ -120,9 +139,10 @@ export class FfmpegConverter {
     const done = exited
       .finally(() => clearTimeout(timer))
       .then(async (code) => {
-        if (stopped) throw new ConversionFailure("failed", "the decoding was stopped");
-        if (code !== 0) throw new ConversionFailure("failed", `ffmpeg could not decode the arriving audio: ${stderr.trim().slice(0, 500)}`);
-        return wavWritten(output, maxSeconds);
+        if (stopped) throw new ConversionFailure("failed", "the conversion was stopped");
+        if (code !== 0)
+          throw new ConversionFailure("failed", `ffmpeg could not convert the arriving audio: ${stderr.trim().slice(0, 500)}`);
+        return finish();
       })
       .catch(async (error: unknown) => {
         await rm(output, { force: true });
@@ -141,24 +161,7 @@ export class FfmpegConverter {
   /** MP3 at 128 kbit/s, what the app plays and stores; by default at most twice the upload limit. */
   async toMp3(input: string, output: string, signal?: AbortSignal, options: ConversionOptions = {}): Promise<void> {
     const capSeconds = (options.maxSeconds ?? 2 * maxAudioSeconds) + overrunSeconds;
-    const encode = [
-      "-vn",
-      "-sn",
-      "-dn",
-      "-map",
-      "0:a:0",
-      "-map_metadata",
-      "-1",
-      "-id3v2_version",
-      "0",
-      "-write_id3v1",
-      "0",
-      "-c:a",
-      "libmp3lame",
-      "-b:a",
-      "128k",
-    ];
-    await this.#convert(input, output, options, signal, [...encode, ...bounds(capSeconds, mp3BytesPerSecond), "-f", "mp3"]);
+    await this.#convert(input, output, options, signal, mp3OutputArguments(capSeconds));
   }
 
   async #convert(
@@ -199,6 +202,12 @@ export class FfmpegConverter {
       });
     }
   }
+}
+
+/** MP3 at 128 kbit/s with no tags, at most `capSeconds` long. */
+function mp3OutputArguments(capSeconds: number): string[] {
+  const encode = ["-vn", "-sn", "-dn", "-map", "0:a:0", "-map_metadata", "-1", "-id3v2_version", "0", "-write_id3v1", "0"];
+  return [...encode, "-c:a", "libmp3lame", "-b:a", "128k", ...bounds(capSeconds, mp3BytesPerSecond), "-f", "mp3"];
 }
 
 /** Mono 16-bit WAV at 24 kHz, cut a second past `maxSeconds`. */

@@ -171,6 +171,31 @@ function fileSink(path: string): BodySink<number> {
   };
 }
 
+/** Something else the body's bytes go to as they arrive (a conversion), a fresh one per attempt. */
+export interface BodyFeed {
+  write(chunk: Uint8Array): Promise<void>;
+  /** The body arrived whole. */
+  end(): void;
+  /** It did not: whatever was made of it goes. */
+  drop(): Promise<void>;
+}
+
+function feedingSink<T>(sink: BodySink<T>, feed: BodyFeed): BodySink<T> {
+  return {
+    async write(chunk) {
+      await Promise.all([sink.write(chunk), feed.write(chunk)]);
+    },
+    async done() {
+      const value = await sink.done();
+      feed.end();
+      return value;
+    },
+    async drop() {
+      await Promise.all([sink.drop(), feed.drop()]);
+    },
+  };
+}
+
 export interface StreamOptions {
   /** The largest body taken, in bytes; past it the stream errors. Default: the audio cap. */
   readonly maxBytes?: number;
@@ -303,8 +328,9 @@ export class ProviderHttp {
    * An audio answer streamed to `path` (created 0600, replaced on a repeat, removed when the
    * call fails); gives its size in bytes and its content type.
    */
-  async toFile(call: ProviderCall, path: string): Promise<{ bytes: number; contentType: string }> {
-    const { value, headers } = await this.#call(call, "audio", () => fileSink(path));
+  async toFile(call: ProviderCall, path: string, alongside?: () => BodyFeed): Promise<{ bytes: number; contentType: string }> {
+    const sink = () => (alongside ? feedingSink(fileSink(path), alongside()) : fileSink(path));
+    const { value, headers } = await this.#call(call, "audio", sink);
     return { bytes: value, contentType: headers.get("content-type") ?? "" };
   }
 

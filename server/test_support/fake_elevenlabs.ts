@@ -62,6 +62,8 @@ interface FakeProject {
   readonly outcome: DubbingOutcome;
   readonly createdAt: string;
   readonly createdMs: number;
+  /** The uploaded audio's length, as the fake read it. */
+  readonly sourceSeconds: number;
   polls: number;
 }
 
@@ -106,6 +108,9 @@ export class FakeElevenLabs extends FakeProviderServer {
   speechCutAfterBytes: number | undefined = undefined;
   /** Dubbing projects are dubbed this long after their creation, whatever the polls (undefined: by polls). */
   dubbingReadyAfterMs: number | undefined = undefined;
+  /** The dubbed output's length: three seconds, or as long as the uploaded audio, as a real dub is. */
+  dubbedSeconds: number | "source" = 3;
+  readonly #outputs = new Map<number, Buffer>();
 
   constructor(apiKey = "xi-test-elevenlabs-fedcba9876543210") {
     super((request) => this.#answer(request));
@@ -162,11 +167,16 @@ export class FakeElevenLabs extends FakeProviderServer {
   }
 
   async #isAudio(bytes: Buffer, type: string): Promise<boolean> {
+    return (await this.#audioSeconds(bytes, type)) !== undefined;
+  }
+
+  /** The audio's length (0 when its container does not say); undefined when it is no audio. */
+  async #audioSeconds(bytes: Buffer, type: string): Promise<number | undefined> {
     try {
-      const { format } = await parseBuffer(bytes, { mimeType: type || undefined });
-      return Boolean(format.container);
+      const { format } = await parseBuffer(bytes, { mimeType: type || undefined }, { duration: true });
+      return format.container ? (format.duration ?? 0) : undefined;
     } catch {
-      return false;
+      return undefined;
     }
   }
 
@@ -231,7 +241,8 @@ export class FakeElevenLabs extends FakeProviderServer {
     const file = fileField(request, "file");
     if (!file)
       return { status: 422, body: { detail: [{ loc: ["body", "file"], msg: "Provide file or source_url", type: "value_error" }] } };
-    if (!(await this.#isAudio(file.bytes, file.type))) return detail(400, "invalid_file", "The uploaded media could not be read.");
+    const sourceSeconds = await this.#audioSeconds(file.bytes, file.type);
+    if (sourceSeconds === undefined) return detail(400, "invalid_file", "The uploaded media could not be read.");
     const modelId = textField(request, "model_id") ?? "dubbing_v2";
     if (!["dubbing_v1", "dubbing_v2"].includes(modelId))
       return {
@@ -248,10 +259,13 @@ export class FakeElevenLabs extends FakeProviderServer {
       outcome: this.nextDubbing,
       createdAt: new Date().toISOString(),
       createdMs: Date.now(),
+      sourceSeconds,
       polls: 0,
     };
     this.nextDubbing = "dub";
     this.projects.set(project.projectId, project);
+    // The output is made while the project works, not when it is downloaded.
+    setImmediate(() => this.#dubbedOutput(sourceSeconds));
     return { status: 200, body: this.#projectJson(project, false) };
   }
 
@@ -366,6 +380,18 @@ export class FakeElevenLabs extends FakeProviderServer {
         bytes: Buffer.from("<Error><Code>ExpiredToken</Code></Error>"),
       };
     }
-    return { status: 200, headers: { "content-type": "audio/wav" }, bytes: toneWav(3, { sampleRate: 44_100 }) };
+    const project = [...this.projects.values()].find((one) => one.languageId === languageId);
+    return { status: 200, headers: { "content-type": "audio/wav" }, bytes: this.#dubbedOutput(project?.sourceSeconds) };
+  }
+
+  /** A project's lossless output, made once per length: a stored file, as a provider serves it. */
+  #dubbedOutput(sourceSeconds: number | undefined): Buffer {
+    const seconds = this.dubbedSeconds === "source" ? Math.max(1, Math.round(sourceSeconds ?? 3)) : this.dubbedSeconds;
+    let output = this.#outputs.get(seconds);
+    if (!output) {
+      output = toneWav(seconds, { sampleRate: 44_100 });
+      this.#outputs.set(seconds, output);
+    }
+    return output;
   }
 }

@@ -76,8 +76,8 @@ export interface TranslationBackend {
    * the moment it does.
    */
   dubbingStatus(jobId: string, onProgress?: (percent: number) => void, holdSeconds?: number): Promise<DubbingJob>;
-  /** Downloads the dubbed audio; yields the path of the saved MP3 file. */
-  dubbingAudio(jobId: string): Promise<string>;
+  /** Downloads the dubbed audio as `speech` does its reply; yields the path of the saved MP3 file. */
+  dubbingAudio(jobId: string, receiver?: SpeechReceiver): Promise<string>;
   /** `onCreatedAt` hears when each job was created (epoch milliseconds), where its entry says. */
   listDubbings(onFacts?: (jobId: string, facts: DubbingFacts) => void): Promise<DubbingJob[]>;
   deleteDubbing(jobId: string): Promise<void>;
@@ -286,7 +286,15 @@ export class TranslationBackendService implements TranslationBackend {
     const body: JsonObject & BodyOf<SpeechRequest> = { text, voice: "coral" satisfies SpeechRequest["voice"], voice_source: voiceSource };
     if (delivery !== undefined) body.delivery = delivery;
     const request = this.#request("POST", speechPath, JSON.stringify(body));
-    const reply = await this.#sendStreamed({ ...request, headers: { "Content-Type": "application/json" } });
+    return this.#receiveAudio({ ...request, headers: { "Content-Type": "application/json" } }, receiver);
+  }
+
+  /**
+   * Writes an audio reply to a new MP3 file as it arrives, handing each piece to the receiver
+   * too; a reply that breaks or ends short leaves no file.
+   */
+  async #receiveAudio(request: BackendRequest, receiver: SpeechReceiver | undefined): Promise<string> {
+    const reply = await this.#sendStreamed(request);
     let writer: FileWriter | null = null;
     try {
       const path = await this.#newAudioPath();
@@ -304,13 +312,6 @@ export class TranslationBackendService implements TranslationBackend {
       await writer?.abort();
       throw userFailure(error);
     }
-  }
-
-  /** Writes the reply's bytes, as received, to a new MP3 file in the temporary directory. */
-  async saveAudio(reply: HttpReply): Promise<string> {
-    const path = await this.#newAudioPath();
-    await this.#fileSystem.writeBytes(path, reply.body);
-    return path;
   }
 
   /** A path for a new MP3 file in the temporary directory, unlike any given before. */
@@ -356,8 +357,8 @@ export class TranslationBackendService implements TranslationBackend {
     return job;
   }
 
-  async dubbingAudio(jobId: string): Promise<string> {
-    return this.saveAudio(await this.send(this.#request("GET", `${this.dubbingPath(jobId)}/audio`)));
+  async dubbingAudio(jobId: string, receiver?: SpeechReceiver): Promise<string> {
+    return this.#receiveAudio(this.#request("GET", `${this.dubbingPath(jobId)}/audio`), receiver);
   }
 
   async listDubbings(onFacts?: (jobId: string, facts: DubbingFacts) => void): Promise<DubbingJob[]> {

@@ -148,16 +148,16 @@ export class ScriptedBackend implements TranslationBackend {
   }
 
   /**
-   * A speech reply that arrives in `pieces`, written to its file and handed to the receiver as
-   * the real client does; `before(index)` is awaited before each piece. With `breakAfter` the
+   * An audio reply (a speech, a dubbing's download) that arrives in `pieces`, written to its file
+   * and handed to the receiver (the call's last argument) as the real client does; `before(index)` is awaited before each piece. With `breakAfter` the
    * reply breaks after that many pieces with `failure`, and no file stays.
    */
-  speechArriving(
+  audioArriving(
     pieces: readonly Uint8Array[],
     options: { before?: (index: number) => Promise<void>; breakAfter?: number; failure?: Error } = {},
   ): Scripted<string> {
     return async (...args: unknown[]) => {
-      const receiver = args[3] as SpeechReceiver | undefined;
+      const receiver = args.at(-1) as SpeechReceiver | undefined;
       this.#savedFiles += 1;
       const path = `${this.fileSystem.directory}/talvo-translation-${this.#savedFiles}.mp3`;
       const writer = await this.fileSystem.openWriter(path);
@@ -206,8 +206,8 @@ export class ScriptedBackend implements TranslationBackend {
     });
   }
 
-  dubbingAudio(jobId: string): Promise<string> {
-    return this.#answer("dubbingAudio", [jobId], () => this.saveAudio());
+  dubbingAudio(jobId: string, receiver?: SpeechReceiver): Promise<string> {
+    return this.#answer("dubbingAudio", [jobId], () => this.saveAudio(), undefined, [receiver]);
   }
 
   /** Creation times and source lengths the list replies carry beside their jobs, by job id. */

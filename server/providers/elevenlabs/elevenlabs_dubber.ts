@@ -6,6 +6,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { ArrivingFeed } from "../../audio/decode_while_arriving.ts";
 import type { FfmpegConverter } from "../../audio/ffmpeg_converter.ts";
 import { probeAudio } from "../../audio/upload_probe.ts";
 import { EngineFailure, type Dubber, type DubbingRequest, type DubbingResult } from "../../engines/engine_types.ts";
@@ -329,6 +330,10 @@ export class ElevenLabsDubber implements Dubber {
     const folder = await mkdtemp(join(sourcePath ? dirname(sourcePath) : tmpdir(), "talvo-dubbed-"));
     const downloaded = join(folder, "dubbed");
     const mp3 = join(folder, "dubbed.mp3");
+    // The lossless output is encoded to MP3 as it downloads; a fresh encoding for each attempt.
+    let feed: ArrivingFeed<void> | undefined;
+    const alongside = () =>
+      (feed = new ArrivingFeed((format, output) => converter.mp3FromStream(format, output), join(folder, "arriving.mp3")));
     try {
       await http.toFile(
         {
@@ -342,13 +347,25 @@ export class ElevenLabsDubber implements Dubber {
           maxBytes: dubbedAudioCapBytes,
         },
         downloaded,
+        alongside,
       );
       const probed = await probeAudio(downloaded);
       if (!probed) throw http.malformed({ operation: "dubbing download" }, "the output is not audio");
       if (probed.container === "MPEG") return await readFile(downloaded);
+      const arriving = feed?.decode;
+      if (
+        arriving?.format === probed.inputFormat &&
+        (await arriving.done.then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        return await readFile(arriving.output);
+      }
       await converter.toMp3(downloaded, mp3, signal);
       return await readFile(mp3);
     } finally {
+      await feed?.drop();
       await rm(folder, { recursive: true, force: true });
     }
   }

@@ -279,6 +279,55 @@ describe("translating with the original voice", () => {
     expect(backend.callsTo("dubbingStatus")).toEqual([]);
   });
 
+  describe("a ready job's audio, played while it downloads", () => {
+    const pieces = [new Uint8Array([0xff, 0xfb, 1]), new Uint8Array([2, 3]), new Uint8Array([4])];
+
+    /** A ready job whose download is held before its third piece. */
+    async function downloading(options: { breakAfter?: number } = {}) {
+      const environment = await dubbingEnvironment();
+      const { controller, backend, player } = environment;
+      player.streaming = true;
+      backend.script("createDubbing", job("j1", "ready", { transcript: "Olá", translatedText: "Hello" }));
+      const third = deferred<void>();
+      const before = (index: number) => (index === 2 ? third.promise : Promise.resolve());
+      backend.script("dubbingAudio", backend.audioArriving(pieces, { before, failure: new AppFailure("Sem conexão."), ...options }));
+      const running = controller.translate();
+      await settle();
+      return { ...environment, running, third };
+    }
+
+    it("is playable with its texts from the first pieces, and ends holding the complete file", async () => {
+      const { controller, player, fileSystem, running, third } = await downloading();
+      const path = view(controller).outputAudio;
+      expect(path).toMatch(/\.mp3$/);
+      expect(view(controller)).toMatchObject({ outputArriving: true, transcript: "Olá", translation: "Hello", busy: true });
+      third.resolve();
+      await running;
+      await settle();
+      expect(player.arriving?.received).toEqual(pieces);
+      expect(player.arriving?.completedWith).toBe(path);
+      expect(fileSystem.files.get(path!)).toEqual(new Uint8Array([0xff, 0xfb, 1, 2, 3, 4]));
+      expect(view(controller)).toMatchObject({ outputAudio: path, outputArriving: false, busy: false, notice: dubbingReadyText });
+    });
+
+    it("that breaks off leaves no result, no texts and no file, and shows the failure", async () => {
+      const { controller, player, fileSystem, running, third } = await downloading({ breakAfter: 2 });
+      const path = view(controller).outputAudio;
+      third.resolve();
+      await running;
+      await settle();
+      expect(player.arriving?.abandoned).toBe(true);
+      expect(fileSystem.files.has(path!)).toBe(false);
+      expect(view(controller)).toMatchObject({
+        outputAudio: null,
+        outputArriving: false,
+        transcript: null,
+        translation: null,
+        error: "Sem conexão.",
+      });
+    });
+  });
+
   it("deletes audio downloaded after the operation was overtaken", async () => {
     const environment = await dubbingEnvironment();
     const { controller, backend, fileSystem } = environment;

@@ -52,7 +52,7 @@ function offlineDelay(attempt: number): number {
 /** What dubbing uses of the others. */
 export interface DubbingConcerns {
   /** The dubbed audio becomes the result. */
-  readonly players: Pick<Players, "load" | "clear">;
+  readonly players: Pick<Players, "load" | "clear" | "arrivingResult">;
   /** The texts beside a dubbed audio, and the language and voice of a resumed job. */
   readonly speech: Pick<TranslationSpeech, "forgetTexts" | "showDubbedTexts" | "followOriginalIn">;
   /** A cancellation the server refuses for the session forgets it; a reset drops every job. */
@@ -419,19 +419,44 @@ export class Dubbing {
   }
 
   async #receiveAudio(job: DubbingJob, run: DubbingRun): Promise<void> {
-    const download = this.#services.backend.dubbingAudio(job.id);
-    const file = await unlessAborted(download, run.signal);
+    // The audio goes to the result player as it arrives, where the platform can play it so; the
+    // texts show with its first bytes.
+    const arrival = this.#players.arrivingResult();
+    let textsShown = false;
+    const showTexts = () => {
+      textsShown = true;
+      this.#speech.showDubbedTexts(job.transcript ?? null, job.translatedText ?? null);
+    };
+    const receiver = {
+      started: async (path: string) => {
+        await arrival.started(path);
+        if (this.#valid(run)) showTexts();
+      },
+      received: (bytes: Uint8Array) => arrival.received(bytes),
+    };
+    const download = this.#services.backend.dubbingAudio(job.id, receiver);
+    let file: string | typeof aborted;
+    try {
+      file = await unlessAborted(download, run.signal);
+    } catch (failure) {
+      arrival.failed();
+      // A download that broke leaves no result, and no texts beside it.
+      if (textsShown && this.#valid(run)) this.#speech.forgetTexts();
+      throw failure;
+    }
     if (file === aborted) {
+      arrival.failed();
       // The file still arrives; nothing will use it.
       void download.then((late) => deleteIfExists(this.#services.fileSystem, late)).catch(() => undefined);
       return;
     }
     if (!this.#valid(run)) {
+      arrival.failed();
       await deleteIfExists(this.#services.fileSystem, file);
       return;
     }
-    this.#speech.showDubbedTexts(job.transcript ?? null, job.translatedText ?? null);
-    await this.#players.load("result", file);
+    showTexts();
+    if (!(await arrival.completed(file))) await this.#players.load("result", file);
     await this.#forgetFollowed();
     if (!this.#valid(run)) return;
     this.#slice.update({ notice: job.message !== "" ? job.message : dubbingReadyText });

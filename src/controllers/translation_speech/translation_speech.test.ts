@@ -278,7 +278,7 @@ describe("speech that plays while it downloads", () => {
     const third = deferred<void>();
     backend.script(
       "speech",
-      backend.speechArriving(pieces, {
+      backend.audioArriving(pieces, {
         before: (index) => (index === 2 ? third.promise : Promise.resolve()),
         failure: new AppFailure(lostConnection),
         ...options,
