@@ -139,9 +139,6 @@ export async function startFromEnvironment(profile: StartProfile): Promise<void>
       "",
     );
   } else if (server.caCertPath) lines.push(trustInstructions(server.caCertPath), "");
-  lines.push(profile.production ? "Stop with SIGTERM (or Ctrl+C)." : "Stop with Ctrl+C.");
-  console.log(lines.join("\n"));
-
   const { drainMs, graceMs } = settings;
   let stopping = false;
   // Ctrl+C reaches npm and every process of the terminal's group, and npm passes it on too: the
@@ -165,6 +162,9 @@ export async function startFromEnvironment(profile: StartProfile): Promise<void>
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // Said only once the signals are heard: whoever reads it may stop the server at once.
+  lines.push(profile.production ? "Stop with SIGTERM (or Ctrl+C)." : "Stop with Ctrl+C.");
+  console.log(lines.join("\n"));
 }
 
 /** Whether this module is the program node was started with (not imported by server/serve.ts). */
