@@ -313,11 +313,16 @@ describe.runIf(chromiumPath)("audio from outside the app, in Chromium", () => {
     });
 
     it("turns a message that is not a map into the stream's failure, and later messages still arrive", async () => {
-      const page = await openApp(await freshContext(), server.url);
+      const context = await freshContext();
+      // The first start installs the worker and its inbox; once it is closed no page takes shares
+      // (a take it still had on its way could otherwise carry them off before the next start).
+      await (await openApp(context, server.url)).close();
+      const writer = await context.newPage();
+      await writer.goto(`${server.url}/no-app-here`);
       // A broken message ahead of a good one; the next start takes both.
-      await putInInbox(page, [42, { path: "/tmp/depois.ogg" }]);
-      await page.reload();
-      await startedApp(page);
+      await putInInbox(writer, [42, { path: "/tmp/depois.ogg" }]);
+      await writer.close();
+      const page = await openApp(context, server.url);
       expect(await waitForReceived(page, 2)).toEqual([
         { failure: invalidSharedAudio },
         { path: "/tmp/depois.ogg", displayName: "audio-importado" },
