@@ -129,13 +129,7 @@ describe.skipIf(typeof cluster === "string")("two servers on one database", { ti
   it("stops the work on the first server when the second is told to cancel, and keeps nothing of the job", async () => {
     const job = (await createDubbing(first.api, token, "cancelled", "stall-note.wav")).json<{ id: string }>();
     await eventually(async () => ((await statusOf(first.api, token, job.id)).status === "processing" ? true : undefined));
-    // A status request held on the first server hears of the end the second made.
-    const held = first.api.request(`/v1/dubbings/${job.id}`, { token, headers: { prefer: "wait=10" } });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const cancelledAt = Date.now();
     expect((await second.api.request(`/v1/dubbings/${job.id}`, { method: "DELETE", token })).status).toBe(204);
-    expect((await held).json<{ status: string }>().status).toBe("cancelled");
-    expect(Date.now() - cancelledAt).toBeLessThan(5_000);
     const stoppedHere = (line: string): boolean => line.includes(job.id) && line.includes("dubbing work stopped here");
     await eventually(async () => (first.output().split("\n").some(stoppedHere) ? true : undefined));
     expect((await statusOf(first.api, token, job.id)).status).toBe("cancelled");

@@ -145,46 +145,6 @@ describe("dubbing jobs", () => {
     expect((await statusOf(t.api, token, job.id)).status).toBe("cancelled");
   });
 
-  describe("a status request held with Prefer: wait", () => {
-    const held = (id: string, wait: string) => t.api.request(jobPath(id), { token, headers: { prefer: wait } });
-
-    it("answers the moment the job is ready, with the ready job", async () => {
-      const job = (await createDubbing(t.api, token, "held.wav", "held-ready")).json<Job>();
-      // The simulated dubbing ends within the wait: the first held answer is already the end.
-      const reply = await held(job.id, "wait=10");
-      expect(reply.json<Job>()).toMatchObject({ status: "ready", progress: 100 });
-      expect(reply.headers["preference-applied"]).toBe("wait=10");
-    });
-
-    it("answers when the wait is over for a job still working, and at once when it is cancelled meanwhile", async () => {
-      const job = (await createDubbing(t.api, token, "held-stall.wav", "held-stall")).json<Job>();
-      await until(t.api, token, job.id, "processing");
-      const startedAt = Date.now();
-      const waited = await held(job.id, "wait=1");
-      expect(Date.now() - startedAt).toBeGreaterThanOrEqual(950);
-      expect(waited.json<Job>().status).toBe("processing");
-
-      const longHold = held(job.id, "respond-async, wait=10");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const cancelledAt = Date.now();
-      expect((await t.api.request(jobPath(job.id), { method: "DELETE", token })).status).toBe(204);
-      const reply = await longHold;
-      expect(reply.json<Job>().status).toBe("cancelled");
-      // Woken by the cancellation, not by the end of its 10 s.
-      expect(Date.now() - cancelledAt).toBeLessThan(5_000);
-    });
-
-    it("answers an ended job and one asked with no usable wait at once", async () => {
-      const job = (await createDubbing(t.api, token, "should-fail.wav", "held-failed")).json<Job>();
-      await until(t.api, token, job.id, "failed");
-      for (const prefer of ["wait=10", "wait=abc", "return=minimal"]) {
-        const startedAt = Date.now();
-        expect((await held(job.id, prefer)).json<Job>().status, prefer).toBe("failed");
-        expect(Date.now() - startedAt, prefer).toBeLessThan(500);
-      }
-    });
-  });
-
   it("finds a job by its percent-encoded id and nothing by an encoded slash", async () => {
     const job = (await createDubbing(t.api, token, "a.wav", "encoded")).json<Job>();
     // Every character percent-encoded still names the same single path segment.

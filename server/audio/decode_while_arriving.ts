@@ -6,6 +6,7 @@
 // file names the same demuxer the first bytes did.
 import { rm } from "node:fs/promises";
 import { Transform, type TransformCallback } from "node:stream";
+import { drained } from "../stream_drained.ts";
 import { conversionSlots } from "./conversion_pool.ts";
 import type { Conversion, FfmpegConverter, StreamConversion } from "./ffmpeg_converter.ts";
 import { streamableFormatOf, streamableHeadBytes, type InputFormat } from "./input_formats.ts";
@@ -60,17 +61,7 @@ export class ArrivingFeed<T> {
     }
     const input = this.#conversion?.input;
     if (!input || input.destroyed || input.writableEnded || input.write(bytes)) return;
-    await new Promise<void>((resolve) => {
-      const go = (): void => {
-        input.off("drain", go);
-        input.off("close", go);
-        input.off("error", go);
-        resolve();
-      };
-      input.on("drain", go);
-      input.on("close", go);
-      input.on("error", go);
-    });
+    await drained(input);
   }
 
   /** All bytes are in. */

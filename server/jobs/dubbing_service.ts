@@ -12,7 +12,6 @@ import { dubbedAudioKey, dubbingPrefix, dubbingSourceKey, type Storage } from ".
 import { isStorageFault, isStorageFull } from "../storage/storage_faults.ts";
 import { dubbingMessages, liveStatuses, workingStatuses } from "./dubbing_status.ts";
 import type { DubbingRecord } from "./dubbing_store.ts";
-import { JobEndings } from "./job_endings.ts";
 
 export interface DubbingServiceOptions {
   readonly storage: Storage;
@@ -37,8 +36,6 @@ const sourceHoldMs = 10 * 60_000;
 /** Stored audio of no live job is swept once this old: an upload in progress is never taken. */
 const orphanGraceMs = sourceHoldMs;
 const longestStoreRetryMs = 5000;
-/** A held status request looks at its job this often: another server may have ended it. */
-const heldRecheckMs = 500;
 
 /**
  * The dubbing jobs of all accounts: creation (idempotent per account and request id), the work
@@ -60,7 +57,6 @@ export class DubbingService {
   readonly #writes: BackgroundWrites;
   readonly #expiry: QuietRepeat;
   readonly #claims: QuietRepeat;
-  readonly #endings = new JobEndings();
   #claiming = false;
   #closed = false;
 
@@ -158,21 +154,6 @@ export class DubbingService {
     return (await this.#expiredIfDue(job)) ?? job;
   }
 
-  /**
-   * The account's job once it has ended, or as it stands after `waitMs`: a status request held
-   * while the job works answers the moment it becomes ready (or fails), rather than at the
-   * client's next poll. Ends early when the signal fires (the client went away).
-   */
-  async follow(accountId: number, id: string, waitMs: number, signal: AbortSignal): Promise<DubbingRecord> {
-    const deadline = Date.now() + waitMs;
-    let job = await this.get(accountId, id);
-    while (workingStatuses.includes(job.status) && Date.now() < deadline && !signal.aborted && !this.#closed) {
-      await this.#endings.wait(id, Math.min(heldRecheckMs, deadline - Date.now()), signal);
-      job = await this.get(accountId, id);
-    }
-    return job;
-  }
-
   async list(accountId: number): Promise<DubbingRecord[]> {
     const jobs = await this.#storage.dubbings.list(accountId);
     return Promise.all(jobs.map(async (job) => (await this.#expiredIfDue(job)) ?? job));
@@ -193,7 +174,6 @@ export class DubbingService {
     // A server working on it elsewhere sees the end at its next lease renewal.
     this.#abort(id);
     if (!changed) return;
-    this.#endings.ended(id);
     this.#discardAtProvider(job);
     await this.#removeFiles(id);
   }
@@ -317,7 +297,6 @@ export class DubbingService {
           // here; a job that ended meanwhile loses both. Only the server that made it ready
           // records what the dubbing cost.
           if (ready) {
-            this.#endings.ended(job.id);
             this.#writes.run(`ready ${job.id}`, () => this.#afterReady(job.id, doneAt));
             // Billed by the source's length; a job stored without it is measured by its result.
             const minutes = job.sourceSeconds ? Promise.resolve(job.sourceSeconds / 60) : mp3Minutes(result.audio);
@@ -402,7 +381,6 @@ export class DubbingService {
   #fail(id: string, message: string): void {
     this.#writes.run(`job ${id}`, async () => {
       if (await this.#storage.dubbings.change(id, workingStatuses, { status: "failed", message }, Date.now())) {
-        this.#endings.ended(id);
         await this.#removeFiles(id);
       }
     });
@@ -448,7 +426,6 @@ export class DubbingService {
       Date.now(),
     );
     if (!expired) return;
-    this.#endings.ended(job.id);
     this.#discardAtProvider(job);
     await this.#removeFiles(job.id);
   }

@@ -8,6 +8,7 @@ import { rm } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ProviderError, retryAfterMsOf, type ProviderErrorKind } from "./provider_error.ts";
 import { callOutcome, redactSecrets, type ProviderLog } from "./provider_log.ts";
+import { drained } from "../stream_drained.ts";
 
 /**
  * How a call may be repeated:
@@ -131,19 +132,6 @@ function bufferSink(): BodySink<Buffer> {
     done: async () => Buffer.concat(chunks),
     drop: async () => void (chunks.length = 0),
   };
-}
-
-/** Resolves when a stream can take more, or has closed; leaves no listener behind. */
-function drained(stream: NodeJS.EventEmitter): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      stream.off("drain", done);
-      stream.off("close", done);
-      resolve();
-    };
-    stream.on("drain", done);
-    stream.on("close", done);
-  });
 }
 
 function fileSink(path: string): BodySink<number> {

@@ -19,7 +19,6 @@ import {
 } from "../../api/schemas.ts";
 import { ApiError } from "../http/api_error.ts";
 import { readMultipartUpload, requireFile } from "../http/multipart_upload.ts";
-import { preferredWaitMs } from "../http/prefer_wait.ts";
 import { requireSession, sessionOf } from "../http/request_session.ts";
 import { endReservation, exactReservation, storageReservationHook } from "../jobs/account_storage.ts";
 import type { DubbingRecord } from "../jobs/dubbing_store.ts";
@@ -30,8 +29,6 @@ import { uploadHooks } from "./upload_route_options.ts";
 
 export const dubbingConsent = dubbingConsentVersion;
 const maxRequestIdLength = 128;
-/** The longest a status request is held for a job to end (`Prefer: wait`): well inside every idle limit. */
-const longestStatusHoldMs = 10_000;
 
 /** A job as the app reads it; the extra members are for people and tools. */
 export function dubbingJson(job: DubbingRecord): DubbingJobReply {
@@ -101,22 +98,9 @@ export function registerDubbingRoutes(app: FastifyInstance, context: ServerConte
   }));
 
   const oneJob = { ...authenticated, schema: { params: dubbingParams, response: { 200: dubbingJob } } };
-  app.get<{ Params: DubbingParams }>(dubbingPath, oneJob, async (request, reply): Promise<DubbingJobReply> => {
-    const { accountId } = sessionOf(request);
-    const waitMs = preferredWaitMs(request.headers.prefer, longestStatusHoldMs);
-    if (waitMs === 0) return dubbingJson(await dubbings.get(accountId, request.params.id));
-    // Held until the job ends or the wait is over; a client that goes away ends the hold.
-    const gone = new AbortController();
-    const onClose = (): void => gone.abort();
-    reply.raw.once("close", onClose);
-    try {
-      const job = await dubbings.follow(accountId, request.params.id, waitMs, gone.signal);
-      void reply.header("Preference-Applied", `wait=${waitMs / 1000}`);
-      return dubbingJson(job);
-    } finally {
-      reply.raw.off("close", onClose);
-    }
-  });
+  app.get<{ Params: DubbingParams }>(dubbingPath, oneJob, async (request): Promise<DubbingJobReply> =>
+    dubbingJson(await dubbings.get(sessionOf(request).accountId, request.params.id)),
+  );
 
   const jobPart = { ...authenticated, schema: { params: dubbingParams } };
   app.delete<{ Params: DubbingParams }>(dubbingPath, jobPart, async (request, reply) => {

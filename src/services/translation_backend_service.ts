@@ -70,12 +70,8 @@ export interface TranslationBackend {
   speech(text: string, delivery: JsonObject | undefined, voiceSource: string, receiver?: SpeechReceiver): Promise<string>;
   /** `onFacts` hears what the reply tells beside the job (its progress, the source's length). */
   createDubbing(filePath: string, targetLanguage: string, requestId: string, onFacts?: (facts: DubbingFacts) => void): Promise<DubbingJob>;
-  /**
-   * `onProgress` hears the reply's progress in percent, where it carries one. With `holdSeconds`
-   * the server may hold the reply that long for the job to end (`Prefer: wait`), and answers
-   * the moment it does.
-   */
-  dubbingStatus(jobId: string, onProgress?: (percent: number) => void, holdSeconds?: number): Promise<DubbingJob>;
+  /** `onProgress` hears the reply's progress in percent, where it carries one. */
+  dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob>;
   /** Downloads the dubbed audio as `speech` does its reply; yields the path of the saved MP3 file. */
   dubbingAudio(jobId: string, receiver?: SpeechReceiver): Promise<string>;
   /** `onCreatedAt` hears when each job was created (epoch milliseconds), where its entry says. */
@@ -347,10 +343,8 @@ export class TranslationBackendService implements TranslationBackend {
     return job;
   }
 
-  async dubbingStatus(jobId: string, onProgress?: (percent: number) => void, holdSeconds?: number): Promise<DubbingJob> {
-    const request = this.#request("GET", this.dubbingPath(jobId));
-    const held = holdSeconds === undefined ? request : { ...request, headers: { Prefer: `wait=${Math.round(holdSeconds)}` } };
-    const reply = replyJsonObject(await this.send(held));
+  async dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob> {
+    const reply = replyJsonObject(await this.send(this.#request("GET", this.dubbingPath(jobId))));
     const job = DubbingJob.fromJson(reply);
     const progress = dubbingProgressOf(reply);
     if (progress !== null) onProgress?.(progress);

@@ -194,11 +194,11 @@ export class ScriptedBackend implements TranslationBackend {
   /** Progress values the next status replies carry beside the job, in order; none when empty. */
   readonly dubbingProgress: number[] = [];
 
-  dubbingStatus(jobId: string, onProgress?: (percent: number) => void, holdSeconds?: number): Promise<DubbingJob> {
+  dubbingStatus(jobId: string, onProgress?: (percent: number) => void): Promise<DubbingJob> {
     const progress = this.dubbingProgress.shift();
     return this.#answer(
       "dubbingStatus",
-      holdSeconds === undefined ? [jobId] : [jobId, holdSeconds],
+      [jobId],
       async () => new DubbingJob({ id: jobId, status: "processing", targetLanguage: "en" }),
     ).then((job) => {
       if (progress !== undefined) onProgress?.(progress);

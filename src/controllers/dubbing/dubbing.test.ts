@@ -120,28 +120,26 @@ describe("translating with the original voice", () => {
     expect(view(controller).recentDubbings.map((entry) => [entry.id, entry.status])).toEqual([["j1", "ready"]]);
   });
 
-  it("asks the server to hold each status 4 s, and asks again at once after a held reply", async () => {
+  it("waits the full 4 s after each status answer, however long the answer took", async () => {
     const environment = await dubbingEnvironment();
     const { controller, backend } = environment;
     backend.script("createDubbing", job("j1", "creating"));
-    const held = (status: string, milliseconds: number) => async () => {
-      await new Promise((resolve) => setTimeout(resolve, milliseconds));
-      return job("j1", status);
+    const slow = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      return job("j1", "processing");
     };
-    // A server that held the first for the whole 4 s, then answered the second after 1 s.
-    backend.script("dubbingStatus", held("processing", 4_000), held("processing", 1_000), job("j1", "ready"));
+    backend.script("dubbingStatus", slow, job("j1", "ready"));
     const running = controller.translate();
     await elapse(4_000);
-    expect(backend.callsTo("dubbingStatus")).toEqual([["j1", 4]]);
-    await elapse(4_000);
-    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
-    // The prompt answer (at 9 s) is followed by the rest of the 4 s counted from its request, not 4 s more.
-    await elapse(3_999);
-    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
+    // The status request names the job and nothing else.
+    expect(backend.callsTo("dubbingStatus")).toEqual([["j1"]]);
+    // Answered at 7 s: the next one leaves at 11 s, not at 8 s.
+    await elapse(6_999);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(1);
     await elapse(1);
-    expect(backend.callsTo("dubbingStatus")).toHaveLength(3);
+    expect(backend.callsTo("dubbingStatus")).toHaveLength(2);
     await running;
-    expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "dubbingStatus", "dubbingStatus", "dubbingAudio"]);
+    expect(requestMethods(environment)).toEqual(["createDubbing", "dubbingStatus", "dubbingStatus", "dubbingAudio"]);
   });
 
   it("shows the upload notice while the create request is outstanding", async () => {
@@ -296,18 +294,26 @@ describe("translating with the original voice", () => {
       return { ...environment, running, third };
     }
 
-    it("is playable with its texts from the first pieces, and ends holding the complete file", async () => {
+    it("is playable from the first pieces, and ends holding the complete file with its texts", async () => {
       const { controller, player, fileSystem, running, third } = await downloading();
       const path = view(controller).outputAudio;
       expect(path).toMatch(/\.mp3$/);
-      expect(view(controller)).toMatchObject({ outputArriving: true, transcript: "Olá", translation: "Hello", busy: true });
+      // The texts come with the complete file, as without streaming.
+      expect(view(controller)).toMatchObject({ outputArriving: true, transcript: null, busy: true });
       third.resolve();
       await running;
       await settle();
       expect(player.arriving?.received).toEqual(pieces);
       expect(player.arriving?.completedWith).toBe(path);
       expect(fileSystem.files.get(path!)).toEqual(new Uint8Array([0xff, 0xfb, 1, 2, 3, 4]));
-      expect(view(controller)).toMatchObject({ outputAudio: path, outputArriving: false, busy: false, notice: dubbingReadyText });
+      expect(view(controller)).toMatchObject({
+        outputAudio: path,
+        outputArriving: false,
+        transcript: "Olá",
+        translation: "Hello",
+        busy: false,
+        notice: dubbingReadyText,
+      });
     });
 
     it("that breaks off leaves no result, no texts and no file, and shows the failure", async () => {

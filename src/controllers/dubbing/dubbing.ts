@@ -34,10 +34,7 @@ import type { Slice } from "../core/state_store.ts";
 import { storageKeys } from "../core/storage_keys.ts";
 import type { TranslationSpeech } from "../translation_speech/translation_speech.ts";
 
-/**
- * Milliseconds between the starts of two status polls of a dubbing job; the server may hold each
- * poll that long, answering as soon as the job ends.
- */
+/** Milliseconds between two status polls of a dubbing job. */
 export const dubbingPollInterval = 4_000;
 /** Milliseconds that one operation follows a dubbing job before leaving it to the server. */
 export const dubbingFollowLimit = 600_000;
@@ -339,7 +336,6 @@ export class Dubbing {
   ): Promise<void> {
     let job = initialJob;
     let progress = initialProgress;
-    let askedAt = this.#services.clock.monotonicMilliseconds();
     for (;;) {
       if (!this.#valid(run)) return;
       const text = job.message !== "" ? job.message : dubbingProgressText;
@@ -365,16 +361,10 @@ export class Dubbing {
         this.#slice.update({ notice: dubbingLeftOnServerText });
         return;
       }
-      // Counted from when the last answer was asked for: a server that held that request until
-      // now is asked again at once, so one request is always waiting for the job to end.
-      const rest = dubbingPollInterval - (this.#services.clock.monotonicMilliseconds() - askedAt);
-      if (rest > 0) await pause(rest, run.signal);
+      await pause(dubbingPollInterval, run.signal);
       if (!this.#valid(run)) return;
       let heard: number | null = null;
-      const next = await this.#statusThroughOutages(job, run, startedAt, (percent) => (heard = percent), {
-        holdSeconds: dubbingPollInterval / 1000,
-        onAsked: (at) => (askedAt = at),
-      });
+      const next = await this.#statusThroughOutages(job, run, startedAt, (percent) => (heard = percent));
       if (next === aborted) return;
       if (next === leftOnServer) {
         this.#slice.update({ notice: dubbingLeftOnServerText });
@@ -388,20 +378,17 @@ export class Dubbing {
   /**
    * The job's next status. While the connection is down, the last progress and the cancel stay,
    * one line says the job goes on on the server, and the request is sent again as soon as the
-   * browser is online or after 5, 10, 20… s (at most a minute), within the follow limit. A
-   * `held` request asks the server to hold it until the job ends, and says when it was sent.
+   * browser is online or after 5, 10, 20… s (at most a minute), within the follow limit.
    */
   async #statusThroughOutages(
     job: DubbingJob,
     run: DubbingRun,
     startedAt: number,
     onProgress: (percent: number) => void,
-    held: { readonly holdSeconds: number; readonly onAsked: (at: number) => void } | null = null,
   ): Promise<DubbingJob | typeof aborted | typeof leftOnServer> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        held?.onAsked(this.#services.clock.monotonicMilliseconds());
-        const next = await unlessAborted(this.#services.backend.dubbingStatus(job.id, onProgress, held?.holdSeconds), run.signal);
+        const next = await unlessAborted(this.#services.backend.dubbingStatus(job.id, onProgress), run.signal);
         if (next !== aborted && this.#slice.state().dubbingOffline) this.#slice.update({ dubbingOffline: false });
         return next;
       } catch (failure) {
@@ -419,29 +406,14 @@ export class Dubbing {
   }
 
   async #receiveAudio(job: DubbingJob, run: DubbingRun): Promise<void> {
-    // The audio goes to the result player as it arrives, where the platform can play it so; the
-    // texts show with its first bytes.
+    // The audio goes to the result player as it arrives, where the platform can play it so.
     const arrival = this.#players.arrivingResult();
-    let textsShown = false;
-    const showTexts = () => {
-      textsShown = true;
-      this.#speech.showDubbedTexts(job.transcript ?? null, job.translatedText ?? null);
-    };
-    const receiver = {
-      started: async (path: string) => {
-        await arrival.started(path);
-        if (this.#valid(run)) showTexts();
-      },
-      received: (bytes: Uint8Array) => arrival.received(bytes),
-    };
-    const download = this.#services.backend.dubbingAudio(job.id, receiver);
+    const download = this.#services.backend.dubbingAudio(job.id, arrival);
     let file: string | typeof aborted;
     try {
       file = await unlessAborted(download, run.signal);
     } catch (failure) {
       arrival.failed();
-      // A download that broke leaves no result, and no texts beside it.
-      if (textsShown && this.#valid(run)) this.#speech.forgetTexts();
       throw failure;
     }
     if (file === aborted) {
@@ -455,7 +427,7 @@ export class Dubbing {
       await deleteIfExists(this.#services.fileSystem, file);
       return;
     }
-    showTexts();
+    this.#speech.showDubbedTexts(job.transcript ?? null, job.translatedText ?? null);
     if (!(await arrival.completed(file))) await this.#players.load("result", file);
     await this.#forgetFollowed();
     if (!this.#valid(run)) return;
